@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the page as npm start serves it', () => {
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ])('loads on a %s, shows the setup screen and the counter 1/10', async (name, viewport) => {
+    const { context, page } = await openPage(browser, server.url, viewport);
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && failures.push(m.text()));
+    await page.goto('/');
+    await expect.poll(() => page.title()).toBe('tovra');
+    expect(await page.locator('.screen.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['setup']);
+    expect(await page.locator('#qCount').textContent()).toBe('1/10');
+    expect(await page.locator('[data-step]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')))).toEqual(['welcome']);
+    // The feature detection at start-up reaches the server.
+    const health = await page.evaluate(async () => (await fetch('/api/health', { cache: 'no-store' })).json());
+    expect(health.liveavatar.configured).toBe(true);
+    await snap(page, `page-${name}`);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it('serves the media files and compressed, cacheable scripts', async () => {
+    for (const path of ['/assets/tovra.png', '/assets/avatar-idle.mp4', '/assets/avatar-idle.jpg', '/midia/login-video.mp4', '/midia/login-video.jpg', '/midia/login-foto.jpg']) {
+      const res = await fetch(server.url + path);
+      expect(res.status, path).toBe(200);
+    }
+    const html = await (await fetch(server.url + '/')).text();
+    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    expect(script).toBeTruthy();
+    const res = await fetch(server.url + script, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(res.headers.get('cache-control')).toContain('immutable');
+    const api404 = await fetch(server.url + '/api/nada');
+    expect(api404.status).toBe(404);
+    expect(await api404.json()).toEqual({ erro: 'Recurso não encontrado.' });
+  });
+});

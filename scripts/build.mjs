@@ -1,0 +1,43 @@
+// Builds the client (Vite) and the service (tsc), and precompresses the client for slow networks.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ROOT, bin, ensureDeps, newestMtime, run } from './lib.mjs';
+
+export const BUILD_INPUTS = ['web', 'server/src', 'package-lock.json', 'package.json', 'tsconfig.base.json', 'server/tsconfig.json'];
+const STAMP = join(ROOT, 'dist', '.build-stamp');
+const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
+
+function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p);
+    if (st.isDirectory()) precompress(p);
+    else if (COMPRESSIBLE.test(name) && st.size > 512) {
+      const data = readFileSync(p);
+      writeFileSync(p + '.gz', gzipSync(data, { level: 9 }));
+      writeFileSync(p + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    }
+  }
+}
+
+export function buildIsFresh() {
+  try {
+    return statSync(STAMP).mtimeMs >= newestMtime(BUILD_INPUTS);
+  } catch {
+    return false;
+  }
+}
+
+export async function build() {
+  await run(bin('vite'), ['build', '--config', 'web/vite.config.ts', '--logLevel', 'warn']);
+  await run(bin('tsc'), ['-p', 'server/tsconfig.json']);
+  precompress(join(ROOT, 'dist', 'web'));
+  writeFileSync(STAMP, new Date().toISOString() + '\n');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await ensureDeps();
+  await build();
+  console.log('Build pronto em dist/.');
+}

@@ -1,0 +1,80 @@
+// Plain-Node helpers for the bootstraps: no dependencies, so they run on a fresh clone.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+export function run(cmd, args, options = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolvePromise();
+      else reject(new Error(`${cmd} ${args.join(' ')} ended with ${signal ?? code}`));
+    });
+  });
+}
+
+export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
+
+/** Installs the dependencies when node_modules is missing or older than the lock file. */
+export async function ensureDeps() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
+  console.log('Instalando dependências…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
+}
+
+/** Newest modification time of the files under the given paths. */
+export function newestMtime(paths) {
+  let newest = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules') walk(join(p, name));
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of paths) walk(resolve(ROOT, p));
+  return newest;
+}
+
+function onPath(names) {
+  for (const dir of (process.env.PATH || '').split(delimiter)) {
+    for (const name of names) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return '';
+}
+
+const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Finds Chromium (CHROME_PATH or PATH); as root installs Debian's package when missing. */
+export async function findChromium({ install = true } = {}) {
+  if (process.env.CHROME_PATH) {
+    if (existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
+    throw new Error(`CHROME_PATH aponta para ${process.env.CHROME_PATH}, que não existe.`);
+  }
+  let found = onPath(CHROME_NAMES);
+  if (found) return found;
+  if (install && isRoot() && onPath(['apt-get'])) {
+    console.log('Chromium não encontrado; instalando o pacote chromium do Debian…');
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (r.status === 0) found = onPath(CHROME_NAMES);
+    if (found) return found;
+  }
+  throw new Error(
+    'Chromium não encontrado. Instale-o (no Debian: sudo apt-get install chromium) ou indique o executável em CHROME_PATH.',
+  );
+}

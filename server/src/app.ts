@@ -1,0 +1,73 @@
+// Builds the HTTP app: outside plugins, then our own, then the routes. No listening here.
+import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { Settings } from './settings.js';
+import { ApiError, MESSAGES } from './errors.js';
+import { healthRoutes } from './voice/health.js';
+
+export interface AppOptions {
+  settings: Settings;
+  logger?: boolean;
+}
+
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
+
+export async function buildApp({ settings, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ? { level: 'warn', redact: ['req.headers["x-candidate-account"]', 'req.headers["x-interview-access"]'] } : false,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+        // The avatar service streams over its own hosts.
+        connectSrc: ["'self'", 'https:', 'wss:'],
+        workerSrc: ["'self'", 'blob:'],
+        frameAncestors: ["'none'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send({ erro: error.message });
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status === 413) return reply.status(413).send({ erro: MESSAGES.tooLarge });
+    if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });
+    if (status >= 400 && status < 500) return reply.status(status).send({ erro: MESSAGES.badRequest });
+    request.log.error({ err: error }, 'unhandled');
+    return reply.status(500).send({ erro: MESSAGES.internal });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ erro: MESSAGES.notFound });
+  });
+
+  await app.register(healthRoutes, { settings });
+
+  if (existsSync(settings.webDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      preCompressed: true,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (/\.html(\.br|\.gz)?$/.test(path)) res.setHeader('Cache-Control', 'no-cache');
+        else if (HASHED_ASSET.test(path)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  return app;
+}

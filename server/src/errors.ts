@@ -1,0 +1,20 @@
+// Failures meant for the candidate carry a Portuguese message and a status.
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const fail = (status: number, message: string): ApiError => new ApiError(status, message);
+
+export const MESSAGES = {
+  notFound: 'Recurso não encontrado.',
+  internal: 'Algo deu errado do nosso lado. Tente novamente em instantes.',
+  badRequest: 'Requisição inválida.',
+  tooLarge: 'O conteúdo enviado é grande demais.',
+  tooMany: 'Muitas tentativas seguidas. Aguarde um pouco e tente novamente.',
+};

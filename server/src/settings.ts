@@ -1,0 +1,90 @@
+// Every setting of the service, from the environment (and an optional .env file at the root).
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  /** Address the invite links point at; defaults to the listening address. */
+  publicUrl: string;
+  trustProxy: boolean | string;
+  openai: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
+  transcribe: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
+  liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number };
+  audioRecording: boolean;
+  termsVersion: string;
+  privacyContact: string;
+  privacyController: string;
+  smtpUrl: string;
+  mailFrom: string;
+  /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
+  rateLimit: boolean;
+}
+
+export const DEFAULT_TERMS_VERSION = 'enterprise-2026-10-20';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value == null || value.trim() === '') return fallback;
+  return /^(1|true|yes|on|sim)$/i.test(value.trim());
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** Reads `.env` once, without overriding what the environment already holds. */
+export function loadEnvFile(root = process.cwd()): void {
+  const file = resolve(root, '.env');
+  if (existsSync(file)) process.loadEnvFile(file);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
+  const host = env.HOST || '127.0.0.1';
+  const port = int(env.PORT, 8080);
+  const trust = env.TRUST_PROXY?.trim();
+  return {
+    host,
+    port,
+    dataDir: resolve(root, env.DATA_DIR || 'data'),
+    webDir: resolve(root, env.WEB_DIR || 'dist/web'),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    trustProxy: !trust ? false : /^(1|true|yes|on)$/i.test(trust) ? true : trust,
+    openai: {
+      apiKey: env.OPENAI_API_KEY || '',
+      baseUrl: env.OPENAI_BASE_URL || '',
+      model: env.OPENAI_MODEL || 'gpt-4o-mini',
+      timeoutMs: int(env.OPENAI_TIMEOUT_MS, 45000),
+    },
+    transcribe: {
+      apiKey: env.TRANSCRIBE_API_KEY || '',
+      baseUrl: env.TRANSCRIBE_BASE_URL || '',
+      model: env.TRANSCRIBE_MODEL || 'whisper-1',
+      timeoutMs: int(env.TRANSCRIBE_TIMEOUT_MS, 60000),
+    },
+    liveAvatar: {
+      apiKey: env.LIVEAVATAR_API_KEY || '',
+      apiUrl: (env.LIVEAVATAR_API_URL || 'https://api.liveavatar.com').replace(/\/+$/, ''),
+      avatarId: env.LIVEAVATAR_AVATAR_ID || '',
+      voiceId: env.LIVEAVATAR_VOICE_ID || '',
+      maxSessionDuration: int(env.LIVEAVATAR_MAX_SESSION_DURATION, 0),
+    },
+    audioRecording: flag(env.AUDIO_RECORDING, false),
+    termsVersion: env.TERMS_VERSION || DEFAULT_TERMS_VERSION,
+    privacyContact: env.PRIVACY_CONTACT || '',
+    privacyController: env.PRIVACY_CONTROLLER || '',
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.local>',
+    rateLimit: flag(env.RATE_LIMIT, true),
+  };
+}
+
+/** The page address as candidates reach it. */
+export function pageUrl(settings: Settings, listening?: { host: string; port: number }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = listening?.host ?? settings.host;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${listening?.port ?? settings.port}`;
+}

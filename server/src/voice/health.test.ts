@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../test/app.js';
+
+describe('health and privacy', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ PRIVACY_CONTACT: 'dpo@tovra.com.br', TERMS_VERSION: 'enterprise-2027-01-01', AUDIO_RECORDING: 'true' });
+  });
+  afterAll(() => t.close());
+
+  it('reports the features from the settings, never cached', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toMatchObject({
+      configured: false,
+      liveavatar: { configured: true },
+      audioRecording: true,
+      termsVersion: 'enterprise-2027-01-01',
+    });
+  });
+
+  it('gives the privacy contact and an empty controller by default', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/privacy' });
+    expect(res.json()).toEqual({ contact: 'dpo@tovra.com.br', controller: '' });
+  });
+
+  it('answers unknown API paths with a JSON 404 in Portuguese', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/nao-existe', payload: {} });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.json()).toEqual({ erro: 'Recurso não encontrado.' });
+  });
+
+  it('never names a secret in the health answer', async () => {
+    const withKeys = await testApp({ TRANSCRIBE_API_KEY: 'sk-transcribe-secret', LIVEAVATAR_API_KEY: 'la-secret' });
+    const res = await withKeys.app.inject({ method: 'GET', url: '/api/health' });
+    expect(res.json().configured).toBe(true);
+    expect(res.body).not.toMatch(/secret/);
+    await withKeys.close();
+  });
+});

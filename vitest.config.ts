@@ -1,0 +1,31 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  test: {
+    // The DOM's own notes on failed requests are expected in tests of failures.
+    onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}/.test(log),
+    projects: [
+      {
+        test: {
+          name: 'web',
+          root: here('web'),
+          include: ['src/**/*.test.ts', '*.test.ts'],
+          environment: 'happy-dom',
+          restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: here('server'),
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          pool: 'forks',
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,5 @@
+// Biometric sign-in inside the phone app.
+
+export function wireBiometric(): void {
+  // not built yet
+}

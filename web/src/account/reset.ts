@@ -1,0 +1,5 @@
+// Password reset by a code sent by e-mail.
+
+export function wireReset(): void {
+  // not built yet
+}

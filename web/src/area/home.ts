@@ -1,0 +1,5 @@
+// Home: the candidate's interviews.
+
+export function wireHome(): void {
+  // not built yet
+}

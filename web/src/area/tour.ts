@@ -1,0 +1,5 @@
+// The first-access tour.
+
+export function wireTour(): void {
+  // not built yet
+}

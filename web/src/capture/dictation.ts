@@ -1,0 +1,5 @@
+// Dictation: server transcription of recorded answers, or the platform recogniser.
+
+export function createRecognizer(): void {
+  // not built yet
+}

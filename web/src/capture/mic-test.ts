@@ -1,0 +1,5 @@
+// Microphone test.
+
+export function wireMicBack(): void {
+  // not built yet
+}

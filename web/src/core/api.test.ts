@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadPage } from '../../test/page';
+import { jsonBody, startStub, type Stub } from '../../test/http-stub';
+import { S } from './state';
+import { KEYS } from './storage';
+import { setNativeLayer } from './native';
+import {
+  API_TEXT,
+  apiUrl,
+  applyPrivacyInfo,
+  candidateRequest,
+  encodeQuestionHeader,
+  enterpriseHeaders,
+  fetchServerFeatures,
+  loadPrivacyInfo,
+  openai,
+  requestAvatarSession,
+  transcribeRecording,
+} from './api';
+
+let stub: Stub;
+beforeAll(async () => {
+  stub = await startStub();
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  setNativeLayer(null);
+  stub.seen.length = 0;
+});
+
+describe('apiUrl', () => {
+  it('keeps API paths on the page origin in the browser and refuses other paths', () => {
+    expect(apiUrl('/api/health')).toBe('/api/health');
+    expect(() => apiUrl('/health')).toThrow(API_TEXT.badPath);
+    expect(() => apiUrl('api/health')).toThrow(API_TEXT.badPath);
+  });
+
+  it('uses the base address inside the phone app, and refuses without one', () => {
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'https://empresa.example' });
+    expect(apiUrl('/api/health')).toBe('https://empresa.example/api/health');
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => '' });
+    expect(() => apiUrl('/api/health')).toThrow(API_TEXT.noBackend);
+  });
+});
+
+describe('openai', () => {
+  it.each([
+    ['503 with erro gives the fixed message', 503, { erro: 'detalhe interno' }, undefined, API_TEXT.interviewerDown],
+    ['500 without body', 500, undefined, 'oops', API_TEXT.interviewerDown],
+    ['400 with erro gives erro', 400, { erro: 'Resposta longa demais.' }, undefined, 'Resposta longa demais.'],
+    ['400 not JSON', 400, undefined, '<html>bad</html>', API_TEXT.interviewerFailed],
+    ['409 with empty erro', 409, { erro: '' }, undefined, API_TEXT.interviewerFailed],
+    ['200 blank text', 200, { text: '   \n ' }, undefined, API_TEXT.interviewerEmpty],
+    ['200 without text', 200, {}, undefined, API_TEXT.interviewerEmpty],
+    ['200 not JSON', 200, undefined, 'plain', API_TEXT.interviewerEmpty],
+  ])('%s', async (_name, status, body, raw, message) => {
+    stub.on('/api/interview', { status, body, raw });
+    await expect(openai([{ role: 'user', content: 'Oi' }])).rejects.toThrow(message);
+  });
+
+  it('sends the fields in order with both tokens and gives the trimmed text', async () => {
+    localStorage.setItem(KEYS.account, 'acc-1');
+    localStorage.setItem(KEYS.access, 'x'.repeat(72));
+    S.config = { cargo: 'Vendas' };
+    stub.on('/api/interview', { body: { text: '  {"fala":"Oi"}  ' } });
+    await expect(openai([{ role: 'user', content: 'Oi' }])).resolves.toBe('{"fala":"Oi"}');
+    const req = stub.seen[0];
+    expect(req.method).toBe('POST');
+    expect(req.headers['content-type']).toBe('application/json');
+    const body = jsonBody(req);
+    expect(Object.keys(body)).toEqual(['messages', 'kind', 'config', 'accessToken', 'accountToken']);
+    expect(body).toEqual({
+      messages: [{ role: 'user', content: 'Oi' }],
+      kind: 'interview',
+      config: { cargo: 'Vendas' },
+      accessToken: 'x'.repeat(72),
+      accountToken: 'acc-1',
+    });
+  });
+
+  it('raises the demonstration notice once however many replies are marked demo', async () => {
+    stub.on('/api/interview', { body: { text: 'ok', demo: true } });
+    await openai([], 'diagnosis', {});
+    await openai([], 'diagnosis', {});
+    const toasts = document.querySelectorAll('#toasts .toast');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0].querySelector('.toast-title')?.textContent).toBe('Modo demonstração');
+    expect(toasts[0].querySelector('.toast-body')?.textContent).toBe('Perguntas e avaliações simuladas localmente.');
+    expect(S.demoNotified).toBe(true);
+    expect(jsonBody(stub.seen[0]).kind).toBe('diagnosis');
+  });
+});
+
+describe('candidateRequest', () => {
+  it('sends the action fields then a null account token when signed out', async () => {
+    stub.on('/api/candidate/login', { body: { accountToken: 'tok' } });
+    await expect(candidateRequest('login', { email: 'a@b.co', password: 'x' })).resolves.toEqual({ accountToken: 'tok' });
+    const body = jsonBody(stub.seen[0]);
+    expect(Object.keys(body)).toEqual(['email', 'password', 'accountToken']);
+    expect(body.accountToken).toBeNull();
+  });
+
+  it.each([
+    ['failure with erro', 401, { erro: 'Sua sessão expirou. Entre novamente.' }, 'Sua sessão expirou. Entre novamente.'],
+    ['failure with empty erro, also for login', 400, { erro: '' }, API_TEXT.candidateFailed],
+    ['failure without erro', 500, {}, API_TEXT.candidateFailed],
+  ])('%s', async (_name, status, body, message) => {
+    stub.on('/api/candidate/login', { status, body });
+    await expect(candidateRequest('login', {})).rejects.toThrow(message);
+  });
+
+  it('fails on a body that is not JSON, even with a success status', async () => {
+    stub.on('/api/candidate/profile', { status: 200, raw: '<html>' });
+    await expect(candidateRequest('profile')).rejects.toThrow();
+  });
+});
+
+describe('plain requests', () => {
+  it('sends empty token headers when nothing is stored', async () => {
+    expect(enterpriseHeaders()).toEqual({ 'X-Candidate-Account': '', 'X-Interview-Access': '' });
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-abc' } });
+    await expect(requestAvatarSession()).resolves.toBe('demo-abc');
+    const req = stub.seen[0];
+    expect(req.headers['x-candidate-account']).toBe('');
+    expect(req.headers['x-interview-access']).toBe('');
+    expect(req.headers.accept).toBe('application/json');
+  });
+
+  it('maps avatar session failures', async () => {
+    stub.on('/api/liveavatar/session', { status: 502, raw: 'gateway' });
+    await expect(requestAvatarSession()).rejects.toThrow(API_TEXT.avatarFailed);
+    stub.on('/api/liveavatar/session', { status: 401, body: { erro: 'Sua sessão expirou.' } });
+    await expect(requestAvatarSession()).rejects.toThrow('Sua sessão expirou.');
+  });
+
+  it('percent-encodes the question like a URI component, cut to 500 characters', () => {
+    expect(encodeQuestionHeader("Fale sobre você (e sua área)! ~*'_.-")).toBe("Fale%20sobre%20voc%C3%AA%20(e%20sua%20%C3%A1rea)!%20~*'_.-");
+    expect(decodeURIComponent(encodeQuestionHeader('á'.repeat(600)))).toBe('á'.repeat(500));
+    // An emoji at the cut never leaves half a character behind.
+    expect(() => encodeQuestionHeader('a'.repeat(499) + '😀😀')).not.toThrow();
+    expect(encodeQuestionHeader('')).toBe('');
+  });
+
+  it('transcribes with the media type and question header, keeping the audio id', async () => {
+    localStorage.setItem(KEYS.account, 'acc');
+    stub.on('/api/transcribe', { body: { text: '  minha resposta ', audioId: 'a1' } });
+    const blob = new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/ogg' });
+    await expect(transcribeRecording(blob, 'Qual é sua área?')).resolves.toBe('minha resposta');
+    const req = stub.seen[0];
+    expect(req.headers['content-type']).toBe('audio/ogg');
+    expect(req.headers['x-answer-question']).toBe('Qual%20%C3%A9%20sua%20%C3%A1rea%3F');
+    expect(req.headers['x-candidate-account']).toBe('acc');
+    expect([...req.body]).toEqual([1, 2, 3]);
+    expect(S.lastAudioId).toBe('a1');
+
+    stub.on('/api/transcribe', { body: { text: ' ' } });
+    await expect(transcribeRecording(new Blob([new Uint8Array([1])]), '')).rejects.toThrow(API_TEXT.transcribeEmpty);
+    expect(S.lastAudioId).toBeUndefined();
+    expect(stub.seen[1].headers['content-type']).toBe('audio/webm');
+
+    stub.on('/api/transcribe', { status: 503, body: {} });
+    await expect(transcribeRecording(new Blob([new Uint8Array([1])]), '')).rejects.toThrow(API_TEXT.transcribeFailed);
+  });
+
+  it('reads the server features without cache and fails on a bad status or body', async () => {
+    stub.on('/api/health', {
+      body: { configured: 1, liveavatar: { configured: true }, audioRecording: 'yes', termsVersion: 'v9' },
+    });
+    await expect(fetchServerFeatures()).resolves.toEqual({
+      configured: true,
+      liveavatarConfigured: true,
+      audioRecording: false,
+      termsVersion: 'v9',
+    });
+    expect(stub.seen[0].method).toBe('GET');
+    stub.on('/api/health', { status: 503, body: {} });
+    await expect(fetchServerFeatures()).rejects.toThrow();
+    stub.on('/api/health', { raw: 'not json' });
+    await expect(fetchServerFeatures()).rejects.toThrow();
+  });
+});
+
+describe('privacy information', () => {
+  it('fills the contact and controller slots, and keeps the defaults otherwise', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<p>tovra<span class="privacy-controller"></span>: <span class="privacy-contact">${API_TEXT.privacyContactDefault}</span></p>
+       <p class="other"><span class="privacy-contact">${API_TEXT.privacyContactDefault}</span></p>`,
+    );
+    stub.on('/api/privacy', { status: 500, body: { contact: 'x@y.z' } });
+    await loadPrivacyInfo();
+    expect(document.querySelector('.privacy-contact')?.textContent).toBe(API_TEXT.privacyContactDefault);
+    stub.on('/api/privacy', { body: { contact: 'dpo@empresa.com.br', controller: 'Empresa <b>SA</b>' } });
+    await loadPrivacyInfo();
+    const contacts = [...document.querySelectorAll('.privacy-contact')].map((e) => e.textContent);
+    expect(contacts).toEqual(['dpo@empresa.com.br', 'dpo@empresa.com.br']);
+    expect(document.querySelector('.privacy-controller')?.textContent).toBe(' (Empresa <b>SA</b>)');
+    expect(document.querySelector('.privacy-controller b')).toBeNull();
+    applyPrivacyInfo({ contact: '', controller: 42 });
+    expect(document.querySelector('.privacy-contact')?.textContent).toBe('dpo@empresa.com.br');
+  });
+
+  it('ignores a failing address rule', async () => {
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => '' });
+    await expect(loadPrivacyInfo()).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,210 @@
+// Every exchange with the backend goes through here.
+import { S, type Entry, type InterviewConfig } from './state';
+import { accessToken, accountToken } from './storage';
+import { isNativePlatform, nativeLayer } from './native';
+import { toast, TOAST_ICONS } from './shell';
+
+export const API_TEXT = {
+  badPath: 'Caminho de API inválido.',
+  noBackend: 'O servidor empresarial ainda precisa ser publicado e configurado para este aplicativo.',
+  interviewerDown:
+    'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas.',
+  interviewerFailed: 'Não foi possível continuar. Tente novamente.',
+  interviewerEmpty: 'A resposta do entrevistador não chegou corretamente. Tente enviar de novo.',
+  candidateFailed: 'Não foi possível validar o convite.',
+  transcribeFailed: 'Não foi possível transcrever o áudio.',
+  transcribeEmpty: 'Nenhuma fala foi identificada.',
+  avatarFailed: 'Não foi possível criar a sessão do avatar.',
+  demoTitle: 'Modo demonstração',
+  demoBody: 'Perguntas e avaliações simuladas localmente.',
+  privacyContactDefault: 'o canal de privacidade do tovra, que será informado em breve',
+};
+
+export const SERVER_FEATURES_TIMEOUT_MS = 60000;
+const QUESTION_HEADER_CHARS = 500;
+
+export type InterviewKind = 'interview' | 'diagnosis';
+type Json = Record<string, unknown>;
+
+/** The full address of an API path. */
+export function apiUrl(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/api/')) throw new Error(API_TEXT.badPath);
+  if (isNativePlatform()) {
+    const base = nativeLayer().backendBaseUrl();
+    if (!base) throw new Error(API_TEXT.noBackend);
+    return base + path;
+  }
+  return path;
+}
+
+/** Reads a body as a JSON object; anything else counts as an empty object. */
+async function readJsonLoose(res: Response): Promise<Json> {
+  try {
+    const data: unknown = await res.json();
+    return data && typeof data === 'object' && !Array.isArray(data) ? (data as Json) : {};
+  } catch {
+    return {};
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** One interviewer request; gives the interviewer's text, trimmed. */
+export async function openai(
+  messages: Entry[],
+  kind: InterviewKind = 'interview',
+  config: InterviewConfig = S.config,
+): Promise<string> {
+  const res = await fetch(apiUrl('/api/interview'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      messages,
+      kind,
+      config,
+      accessToken: accessToken(),
+      accountToken: accountToken(),
+    }),
+  });
+  const data = await readJsonLoose(res);
+  if (!res.ok) {
+    if (res.status >= 500) throw new Error(API_TEXT.interviewerDown);
+    throw new Error(text(data.erro) || API_TEXT.interviewerFailed);
+  }
+  if (data.demo === true && !S.demoNotified) {
+    S.demoNotified = true;
+    toast('warn', API_TEXT.demoTitle, API_TEXT.demoBody, TOAST_ICONS.testTube);
+  }
+  const reply = text(data.text).trim();
+  if (!reply) throw new Error(API_TEXT.interviewerEmpty);
+  return reply;
+}
+
+/** One candidate-area action; gives the response object. */
+export async function candidateRequest(action: string, data: Json = {}): Promise<Json> {
+  const res = await fetch(apiUrl('/api/candidate/' + action), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...data, accountToken: accountToken() }),
+  });
+  // Here a body that is not JSON fails the call with the parser's own message.
+  const body: unknown = await res.json();
+  const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
+  if (!res.ok) throw new Error(text(obj.erro) || API_TEXT.candidateFailed);
+  return obj;
+}
+
+/** The two token headers of the plain interview requests. */
+export function enterpriseHeaders(): Record<string, string> {
+  return {
+    'X-Candidate-Account': accountToken() || '',
+    'X-Interview-Access': accessToken() || '',
+  };
+}
+
+/** Header values carry no accented letters: the question goes percent-encoded as UTF-8. */
+export function encodeQuestionHeader(question: string): string {
+  // Cut by code points so a surrogate pair is never split (that would not encode).
+  const cut = Array.from(question || '').slice(0, QUESTION_HEADER_CHARS).join('');
+  return encodeURIComponent(cut);
+}
+
+/** Sends a recording for transcription; gives the text. */
+export async function transcribeRecording(audio: Blob, question: string): Promise<string> {
+  const res = await fetch(apiUrl('/api/transcribe'), {
+    method: 'POST',
+    headers: {
+      ...enterpriseHeaders(),
+      'Content-Type': audio.type || 'audio/webm',
+      'X-Answer-Question': encodeQuestionHeader(question),
+    },
+    body: audio,
+  });
+  const data = await readJsonLoose(res);
+  if (!res.ok) throw new Error(text(data.erro) || API_TEXT.transcribeFailed);
+  const audioId = text(data.audioId);
+  if (audioId) S.lastAudioId = audioId;
+  else delete S.lastAudioId;
+  const transcript = text(data.text).trim();
+  if (!transcript) throw new Error(API_TEXT.transcribeEmpty);
+  return transcript;
+}
+
+/** Asks the backend to delete a stored recording; the outcome does not matter to anyone. */
+export async function discardRecording(audioId: string): Promise<void> {
+  try {
+    await fetch(apiUrl('/api/audio/discard'), {
+      method: 'POST',
+      headers: { ...enterpriseHeaders(), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ audioId }),
+    });
+  } catch {
+    /* ignored */
+  }
+}
+
+/** A session token of the avatar service, for one utterance. */
+export async function requestAvatarSession(): Promise<string> {
+  const res = await fetch(apiUrl('/api/liveavatar/session'), {
+    method: 'POST',
+    headers: { ...enterpriseHeaders(), Accept: 'application/json' },
+  });
+  const data = await readJsonLoose(res);
+  if (!res.ok) throw new Error(text(data.erro) || API_TEXT.avatarFailed);
+  return text(data.session_token);
+}
+
+export interface ServerFeaturesReply {
+  configured: boolean;
+  liveavatarConfigured: boolean;
+  audioRecording: boolean;
+  termsVersion: string;
+}
+
+/** The health request: never cached, abandoned after 60 s. Fails on any failure. */
+export async function fetchServerFeatures(): Promise<ServerFeaturesReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SERVER_FEATURES_TIMEOUT_MS);
+  try {
+    const res = await fetch(apiUrl('/api/health'), {
+      method: 'GET',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    if (!res.ok) throw new Error('health ' + res.status);
+    const data: unknown = await res.json();
+    const obj = (data && typeof data === 'object' ? data : {}) as Json;
+    const avatar = (obj.liveavatar && typeof obj.liveavatar === 'object' ? obj.liveavatar : {}) as Json;
+    return {
+      configured: !!obj.configured,
+      liveavatarConfigured: !!avatar.configured,
+      audioRecording: obj.audioRecording === true,
+      termsVersion: text(obj.termsVersion),
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Fills the privacy contact and controller slots of the page. */
+export function applyPrivacyInfo(info: Json, root: ParentNode = document): void {
+  const contact = typeof info.contact === 'string' ? info.contact : '';
+  const controller = typeof info.controller === 'string' ? info.controller : '';
+  if (contact) root.querySelectorAll('.privacy-contact').forEach((el) => (el.textContent = contact));
+  if (controller) {
+    root.querySelectorAll('.privacy-controller').forEach((el) => (el.textContent = ` (${controller})`));
+  }
+}
+
+/** Start-up's privacy request: never waited for, never disturbs anything. */
+export async function loadPrivacyInfo(): Promise<void> {
+  try {
+    const res = await fetch(apiUrl('/api/privacy'));
+    const info = res.ok ? await readJsonLoose(res) : {};
+    applyPrivacyInfo(info);
+  } catch {
+    /* the page's default texts stay */
+  }
+}

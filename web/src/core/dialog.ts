@@ -1,0 +1,31 @@
+// Dialogs: shown with the mark `show` and aria-hidden "false", hidden by the reverse.
+import { $ } from './state';
+
+export function openDialog(id: string): boolean {
+  const el = $(id);
+  if (!el) return false;
+  el.classList.add('show');
+  el.setAttribute('aria-hidden', 'false');
+  return true;
+}
+
+export function closeDialog(id: string): void {
+  const el = $(id);
+  if (!el) return;
+  el.classList.remove('show');
+  el.setAttribute('aria-hidden', 'true');
+}
+
+export function isDialogOpen(id: string): boolean {
+  return !!$(id)?.classList.contains('show');
+}
+
+/** The dialog's backdrop and the Escape key both dismiss it through `onDismiss`. */
+export function wireDialogDismiss(id: string, onDismiss: () => void = () => closeDialog(id)): void {
+  const el = $(id);
+  if (!el) return;
+  el.querySelector('[data-dismiss]')?.addEventListener('click', onDismiss);
+  el.addEventListener('keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Escape' && isDialogOpen(id)) onDismiss();
+  });
+}

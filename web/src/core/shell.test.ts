@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage } from '../../test/page';
+import { $, S } from './state';
+import {
+  NET_TEXT,
+  autoGrow,
+  installActionDispatcher,
+  installConnectionBanner,
+  installLeaveGuard,
+  show,
+  showNetBanner,
+  toast,
+} from './shell';
+import { closeDialog, isDialogOpen, openDialog, wireDialogDismiss } from './dialog';
+
+beforeEach(() => loadPage());
+afterEach(() => vi.useRealTimers());
+
+describe('screens', () => {
+  it('shows exactly one screen and records it', () => {
+    const active = () => [...document.querySelectorAll('.screen.active')].map((e) => e.id);
+    expect(active()).toEqual(['setup']);
+    show('interview');
+    expect(active()).toEqual(['interview']);
+    expect(S.screen).toBe('interview');
+    show('diagnosis');
+    expect(active()).toEqual(['diagnosis']);
+  });
+});
+
+describe('toast', () => {
+  it('keeps each toast on its own clock: 3400 ms standing, then 400 ms leaving', () => {
+    vi.useFakeTimers();
+    const first = toast('warn', 'Faltam 30 segundos', 'Corra', '⏳')!;
+    vi.advanceTimersByTime(1000);
+    const second = toast('warn', 'Convite indisponível', '<b>x</b>')!;
+    expect([...$('toasts')!.children]).toEqual([first, second]);
+    expect(second.querySelector('.toast-body')!.textContent).toBe('<b>x</b>');
+    expect(second.querySelector('b')).toBeNull();
+    expect(second.querySelector('.toast-icon')!.textContent).toBe('');
+    expect(first.classList.contains('warn')).toBe(true);
+
+    vi.advanceTimersByTime(2399); // first at 3399 ms
+    expect(first.classList.contains('leaving')).toBe(false);
+    vi.advanceTimersByTime(1); // 3400
+    expect(first.classList.contains('leaving')).toBe(true);
+    vi.advanceTimersByTime(399);
+    expect(first.isConnected).toBe(true);
+    vi.advanceTimersByTime(1); // 3800: first gone, second still standing
+    expect(first.isConnected).toBe(false);
+    expect(second.isConnected).toBe(true);
+    vi.advanceTimersByTime(1000); // second at 3800
+    expect(second.isConnected).toBe(false);
+  });
+});
+
+describe('action dispatcher', () => {
+  it('runs the action of the nearest marked ancestor and ignores unknown names', () => {
+    const ran: string[] = [];
+    const off = installActionDispatcher({ reuse: () => ran.push('reuse'), 'go-profile': () => ran.push('go-profile') });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<button data-action="reuse"><span id="lbl"><i id="icon">↩</i> Voltar</span></button>
+       <button id="unknown" data-action="launch-rockets">?</button>
+       <button id="toString" data-action="toString">?</button>
+       <div data-action="go-profile"><button id="inner">Dados</button></div>
+       <p id="plain">texto</p>`,
+    );
+    $('icon')!.click();
+    $('lbl')!.click();
+    $('unknown')!.click();
+    $('toString')!.click();
+    $('plain')!.click();
+    $('inner')!.click();
+    expect(ran).toEqual(['reuse', 'reuse', 'go-profile']);
+    off();
+  });
+});
+
+describe('connection banner', () => {
+  it('warns only during the interview and confirms the return for 3 s', () => {
+    vi.useFakeTimers();
+    installConnectionBanner();
+    const banner = $('netBanner')!;
+    window.dispatchEvent(new Event('offline'));
+    expect(banner.hidden).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(banner.hidden).toBe(true);
+
+    S.screen = 'interview';
+    window.dispatchEvent(new Event('offline'));
+    expect(banner.hidden).toBe(false);
+    expect(banner.textContent).toBe(NET_TEXT.offline);
+    expect(banner.classList.contains('ok')).toBe(false);
+    window.dispatchEvent(new Event('online'));
+    expect(banner.textContent).toBe('Conexão restabelecida.');
+    expect(banner.classList.contains('ok')).toBe(true);
+    vi.advanceTimersByTime(2999);
+    expect(banner.hidden).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(banner.hidden).toBe(true);
+  });
+
+  it('does not hide a new warning with an earlier confirmation timer', () => {
+    vi.useFakeTimers();
+    installConnectionBanner();
+    S.screen = 'interview';
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersByTime(1000);
+    window.dispatchEvent(new Event('offline'));
+    vi.advanceTimersByTime(5000);
+    expect($('netBanner')!.hidden).toBe(false);
+    expect($('netBanner')!.textContent).toBe(NET_TEXT.offline);
+  });
+
+  it('showNetBanner hides on empty text and does nothing without the banner', () => {
+    showNetBanner('Oi', true);
+    expect($('netBanner')!.hidden).toBe(false);
+    showNetBanner('', false);
+    expect($('netBanner')!.hidden).toBe(true);
+    $('netBanner')!.remove();
+    expect(() => showNetBanner('Oi', false)).not.toThrow();
+  });
+});
+
+describe('leave-page guard', () => {
+  it('asks only during a question, never during the closing or elsewhere', () => {
+    installLeaveGuard();
+    const leave = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    S.screen = 'interview';
+    expect(leave()).toBe(true);
+    S.closing = true;
+    expect(leave()).toBe(false);
+    S.closing = false;
+    S.screen = 'diagnosis';
+    expect(leave()).toBe(false);
+  });
+});
+
+describe('dialogs and the answer box', () => {
+  it('shows and hides a dialog with its aria flag; the backdrop dismisses it', () => {
+    const modal = $('endConfirmModal')!;
+    wireDialogDismiss('endConfirmModal');
+    expect(openDialog('endConfirmModal')).toBe(true);
+    expect(modal.getAttribute('aria-hidden')).toBe('false');
+    expect(isDialogOpen('endConfirmModal')).toBe(true);
+    $('endConfirmBackdrop')!.click();
+    expect(modal.classList.contains('show')).toBe(false);
+    expect(modal.getAttribute('aria-hidden')).toBe('true');
+    expect(openDialog('missingModal')).toBe(false);
+    expect(() => closeDialog('missingModal')).not.toThrow();
+  });
+
+  it('grows the box to its content, at most 150 px', () => {
+    const box = $('answer') as HTMLTextAreaElement;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 90 });
+    autoGrow(box);
+    expect(box.style.height).toBe('90px');
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 400 });
+    autoGrow(box);
+    expect(box.style.height).toBe('150px');
+  });
+});

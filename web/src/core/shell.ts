@@ -1,0 +1,140 @@
+// The page's shell: screens, toasts, the answer box growth, the audio unlock, the action
+// dispatcher, the connection banner and the leave-page guard.
+import { $, S, type ScreenName } from './state';
+
+export const TOAST_ICONS = {
+  testTube: '🧪',
+  mic: '🎙️',
+  hourglass: '⏳',
+} as const;
+
+export const TOAST_STAND_MS = 3400;
+export const TOAST_LEAVE_MS = 400;
+export const NET_OK_HIDE_MS = 3000;
+
+export const NET_TEXT = {
+  offline:
+    'Sem conexão com a internet. As respostas já enviadas estão salvas. Aguarde a conexão voltar para enviar a próxima.',
+  online: 'Conexão restabelecida.',
+};
+
+const SCREENS: ScreenName[] = ['setup', 'interview', 'diagnosis'];
+
+/** Shows one screen, hides the others. */
+export function show(name: ScreenName): void {
+  for (const id of SCREENS) $(id)?.classList.remove('active');
+  $(name)?.classList.add('active');
+  S.screen = name;
+  try {
+    window.scrollTo({ top: 0, left: 0, behavior: 'smooth' });
+  } catch {
+    /* some test DOMs lack scrolling */
+  }
+}
+
+/** Adds one notice to the toast stack; each toast keeps its own clock. */
+export function toast(kind: string, title: string, body: string, icon = ''): HTMLElement | null {
+  const stack = $('toasts');
+  if (!stack) return null;
+  const el = document.createElement('div');
+  el.className = 'toast';
+  if (kind) el.classList.add(kind);
+  el.setAttribute('role', 'status');
+  const iconBox = document.createElement('div');
+  iconBox.className = 'toast-icon';
+  iconBox.setAttribute('aria-hidden', 'true');
+  iconBox.textContent = icon;
+  const text = document.createElement('div');
+  text.className = 'toast-text';
+  const titleEl = document.createElement('div');
+  titleEl.className = 'toast-title';
+  titleEl.textContent = title;
+  const bodyEl = document.createElement('div');
+  bodyEl.className = 'toast-body';
+  bodyEl.textContent = body;
+  text.append(titleEl, bodyEl);
+  el.append(iconBox, text);
+  stack.append(el);
+  setTimeout(() => {
+    el.classList.add('leaving');
+    setTimeout(() => el.remove(), TOAST_LEAVE_MS);
+  }, TOAST_STAND_MS);
+  return el;
+}
+
+/** Fits the box's height to its content, at most 150 px. */
+export function autoGrow(box: HTMLTextAreaElement | null): void {
+  if (!box) return;
+  box.style.height = 'auto';
+  box.style.height = Math.min(box.scrollHeight, 150) + 'px';
+}
+
+type AudioCtor = typeof AudioContext;
+let audioContext: AudioContext | null = null;
+
+/** The audio unlock: called from a user's tap so that later speech may play without one. */
+export function resumeAudio(): void {
+  try {
+    if (!audioContext) {
+      const w = window as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+      const Ctor = w.AudioContext || w.webkitAudioContext;
+      if (!Ctor) return;
+      audioContext = new Ctor();
+    }
+    if (audioContext.state === 'suspended') audioContext.resume().catch(() => {});
+  } catch {
+    /* sound stays locked; speech still shows as text */
+  }
+}
+
+export function showNetBanner(text: string, ok: boolean): void {
+  const banner = $('netBanner');
+  if (!banner) return;
+  banner.textContent = text;
+  banner.classList.toggle('ok', !!ok);
+  banner.hidden = !text;
+}
+
+export type ActionTable = Record<string, () => void>;
+
+/** One click handler for the page: runs the action of the nearest element carrying `data-action`. */
+export function installActionDispatcher(actions: ActionTable, root: Document = document): () => void {
+  const onClick = (event: Event) => {
+    const target = event.target as Element | null;
+    const el = target?.closest?.('[data-action]');
+    if (!el) return;
+    const name = el.getAttribute('data-action') || '';
+    const run = Object.prototype.hasOwnProperty.call(actions, name) ? actions[name] : undefined;
+    run?.();
+  };
+  root.addEventListener('click', onClick);
+  return () => root.removeEventListener('click', onClick);
+}
+
+let netHideTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Offline during the interview warns; coming back online confirms and hides after 3 s. */
+export function installConnectionBanner(win: Window = window): void {
+  win.addEventListener('offline', () => {
+    if (S.screen !== 'interview') return;
+    clearTimeout(netHideTimer);
+    showNetBanner(NET_TEXT.offline, false);
+  });
+  win.addEventListener('online', () => {
+    const banner = $('netBanner');
+    if (!banner || banner.hidden) return;
+    showNetBanner(NET_TEXT.online, true);
+    clearTimeout(netHideTimer);
+    netHideTimer = setTimeout(() => showNetBanner('', false), NET_OK_HIDE_MS);
+  });
+}
+
+/** Asks for the platform's leave confirmation during a question, never during the closing. */
+export function installLeaveGuard(win: Window = window): void {
+  win.addEventListener('beforeunload', (event) => {
+    if (S.screen !== 'interview' || S.closing) return;
+    event.preventDefault();
+    // Older engines need returnValue set to show their own prompt.
+    event.returnValue = '';
+  });
+}

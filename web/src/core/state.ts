@@ -1,0 +1,64 @@
+// The one process-wide state record. Lives as long as the page; never persisted.
+
+export type Role = 'user' | 'assistant';
+export interface Entry {
+  role: Role;
+  content: string;
+}
+/** An invitation's interview config: opaque, sent back unchanged with every interviewer request. */
+export type InterviewConfig = Record<string, unknown>;
+export type ScreenName = 'setup' | 'interview' | 'diagnosis';
+
+export interface State {
+  screen: ScreenName;
+  config: InterviewConfig;
+  history: Entry[];
+  busy: boolean;
+  listening: boolean;
+  answered: number;
+  serverTranscription: boolean;
+  liveAvatarConfigured: boolean;
+  liveAvatarReady: boolean;
+  openingSequence: boolean;
+  // Added while the client runs; absent until first written.
+  enterpriseConfig?: InterviewConfig;
+  closing?: boolean;
+  pendingTempo?: number;
+  demoNotified?: boolean;
+  audioRecording?: boolean;
+  termsVersion?: string;
+  lastAudioId?: string;
+  liveAvatarError?: string;
+  liveAvatarStopping?: boolean;
+}
+
+/** Professional questions per interview; the opening presentation is not counted. */
+export const MAX_Q = 10;
+
+export function initialState(): State {
+  return {
+    screen: 'setup',
+    config: {},
+    history: [],
+    busy: false,
+    listening: false,
+    answered: 0,
+    serverTranscription: false,
+    liveAvatarConfigured: false,
+    liveAvatarReady: false,
+    openingSequence: false,
+  };
+}
+
+export const S: State = initialState();
+
+/** Puts `S` back to its state at load; tests use it between cases. */
+export function resetState(): void {
+  for (const key of Object.keys(S)) delete (S as unknown as Record<string, unknown>)[key];
+  Object.assign(S, initialState());
+}
+
+/** The control of the page with that id, or null. */
+export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

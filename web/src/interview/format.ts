@@ -1,0 +1,117 @@
+// The conversation history's fixed entries, the interviewer reply format and the transcript.
+import { S, type Entry, type InterviewConfig } from '../core/state';
+import { MAX_ANSWER_TIME, MIN_ANSWER_TIME } from '../capture/answer-timer';
+
+export const OPENING_INSTRUCTION = '[A entrevista começou. Faça apenas a apresentação inicial.]';
+export const FIRST_QUESTION_INSTRUCTION =
+  '[A apresentação inicial terminou. Agora faça a primeira pergunta profissional, sobre a síntese da trajetória e o momento profissional atual. Não repita a apresentação e não pergunte o nome.]';
+export const TIMEOUT_NOTE =
+  '(O tempo acabou e eu não respondi essa pergunta. Siga para a próxima pergunta.)';
+export const GREETING =
+  'Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.';
+
+/** Answer time when a reply gives none that can be read. */
+export const DEFAULT_ANSWER_TIME = 150;
+
+/** Entry 1 of every history: the greeting the client says itself, in the reply format. */
+export function greetingEntry(): Entry {
+  const content = JSON.stringify({
+    fala: GREETING,
+    nota: null,
+    badges: [],
+    tempo: 0,
+    foraDoTema: false,
+    grave: false,
+  });
+  return { role: 'assistant', content };
+}
+
+export interface Reply {
+  fala: string;
+  tempo: number;
+  grave: boolean;
+}
+
+/** Removes code fences and surrounding blanks. */
+export function cleanReplyText(raw: string): string {
+  return String(raw ?? '')
+    .replace(/```json/gi, '')
+    .replace(/```/g, '')
+    .trim();
+}
+
+/** The JSON object inside a cleaned reply, or null when there is none. */
+function extractObject(cleaned: string): Record<string, unknown> | null {
+  const first = cleaned.indexOf('{');
+  const last = cleaned.lastIndexOf('}');
+  if (first < 0 || last < first) return null;
+  try {
+    const value: unknown = JSON.parse(cleaned.slice(first, last + 1));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function asText(value: unknown): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Reads an interviewer reply into the words to say, the answer window and the misconduct flag. */
+export function parseReply(raw: string): Reply {
+  const cleaned = cleanReplyText(raw);
+  const obj = extractObject(cleaned);
+  if (!obj) return { fala: cleaned, tempo: DEFAULT_ANSWER_TIME, grave: false };
+  const fala = asText(obj.fala).trim() || cleaned;
+  return {
+    fala: normalizeDavrenoSpeech(fala),
+    tempo: normalizeAnswerTime(obj.tempo),
+    grave: obj.grave === true,
+  };
+}
+
+const NUMBER_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** The answer time in whole seconds, 60 to 180; 150 when no number can be read. */
+export function normalizeAnswerTime(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (value === null || value === false || value === '') n = 0;
+  else if (value === true) n = 1;
+  else if (typeof value === 'string' && NUMBER_TEXT.test(value)) n = Number(value);
+  else n = NaN;
+  if (!Number.isFinite(n)) return DEFAULT_ANSWER_TIME;
+  const whole = Math.floor(n + 0.5);
+  return Math.min(MAX_ANSWER_TIME, Math.max(MIN_ANSWER_TIME, whole));
+}
+
+// A whole word: no ASCII letter, digit or underscore on either side.
+const THANKS = /(?<![A-Za-z0-9_])obrigad[oa](?![A-Za-z0-9_])/gi;
+
+/** Davreno says "Agradeço" where the interviewer wrote a word of thanks. */
+export function normalizeDavrenoSpeech(text: string | null | undefined): string {
+  return String(text ?? '').replace(THANKS, 'Agradeço');
+}
+
+/** The plain transcript of `S.history`. */
+export function transcriptText(history: Entry[] = S.history): string {
+  const lines: string[] = [];
+  for (const entry of history) {
+    if (entry.role === 'user') {
+      if (entry.content.startsWith('[A pessoa chegou')) continue;
+      lines.push('Participante: ' + entry.content);
+    } else {
+      const obj = extractObject(cleanReplyText(entry.content));
+      lines.push('Davreno: ' + (obj ? asText(obj.fala) : entry.content));
+    }
+  }
+  return lines.join('\n\n');
+}
+
+/** The single user entry of the submission request. */
+export function submissionText(config: InterviewConfig = S.config, history: Entry[] = S.history): string {
+  return 'Vaga: ' + asText(config.cargo) + '.\n\nTranscrição:\n\n' + transcriptText(history);
+}

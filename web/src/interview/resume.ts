@@ -1,0 +1,5 @@
+// Resuming a saved interview.
+
+export function wireResumeButton(): void {
+  // not built yet
+}

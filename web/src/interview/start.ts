@@ -1,0 +1,5 @@
+// Interview start and the opening.
+
+export function wireStartDialog(): void {
+  // not built yet
+}

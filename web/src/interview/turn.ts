@@ -1,0 +1,5 @@
+// The question-and-answer turn.
+
+export function wireAnswerBox(): void {
+  // not built yet
+}

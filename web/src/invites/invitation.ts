@@ -1,0 +1,9 @@
+// Invitation code and job preview.
+
+export function wireInvitationCode(): void {
+  // not built yet
+}
+
+export function wireVagaBack(): void {
+  // not built yet
+}

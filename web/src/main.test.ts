@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadPage } from '../test/page';
+import { startStub, type Stub } from '../test/http-stub';
+import { $, S } from './core/state';
+import { STARTUP_STEPS, startApp } from './main';
+import { forgetServerFeatures } from './voice/server-features';
+
+let stub: Stub;
+beforeAll(async () => {
+  stub = await startStub();
+  stub.on('/api/health', { body: { configured: false, liveavatar: { configured: true }, termsVersion: 'enterprise-2027' } });
+  stub.on('/api/privacy', { body: { contact: 'privacidade@tovra.com.br' } });
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  forgetServerFeatures();
+});
+
+describe('the page', () => {
+  it('holds the three screens, nine steps, three dialogs, the toast stack and the banner', () => {
+    expect(document.title).toBe('tovra');
+    expect([...document.querySelectorAll('.screen')].map((e) => e.id)).toEqual(['setup', 'interview', 'diagnosis']);
+    expect([...document.querySelectorAll('.screen.active')].map((e) => e.id)).toEqual(['setup']);
+    const steps = [...document.querySelectorAll<HTMLElement>('#setup [data-step]')];
+    expect(steps.map((e) => e.dataset.step)).toEqual([
+      'welcome', 'register', 'reset', 'home', 'profile', 'help', 'title', 'vaga', 'microfone',
+    ]);
+    expect(steps.filter((e) => !e.hidden).map((e) => e.dataset.step)).toEqual(['welcome']);
+    for (const id of ['termsModal', 'startConfirmModal', 'endConfirmModal']) {
+      const modal = $(id)!;
+      expect(modal.getAttribute('aria-hidden')).toBe('true');
+      expect(modal.classList.contains('show')).toBe(false);
+      expect(modal.querySelector('.modal-backdrop')).not.toBeNull();
+    }
+    expect($('toasts')).not.toBeNull();
+    expect($('netBanner')!.hidden).toBe(true);
+    expect(document.documentElement.outerHTML).not.toContain('<!-- include');
+  });
+});
+
+describe('start-up', () => {
+  it('runs its seventeen steps and ends with the counter at 1/10 and the features read', async () => {
+    expect(STARTUP_STEPS).toHaveLength(17);
+    $('qCount')!.textContent = '';
+    startApp();
+    expect($('qCount')!.textContent).toBe('1/10');
+    expect($('qProgress')!.style.width).toBe('0%');
+    await expect.poll(() => S.termsVersion).toBe('enterprise-2027');
+    expect(S.liveAvatarConfigured).toBe(true);
+    expect(S.serverTranscription).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+// Application start-up, in its fixed order. No step waits for another.
+import './core/tokens.css';
+import './core/base.css';
+import './area/area.css';
+import './interview/interview.css';
+import { $ } from './core/state';
+import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
+import { loadPrivacyInfo } from './core/api';
+import { createRecognizer } from './capture/dictation';
+import { wireMicBack } from './capture/mic-test';
+import { updateHUD, wireInterviewScreen } from './interview/screen';
+import { wireAnswerBox } from './interview/turn';
+import { wireStartDialog } from './interview/start';
+import { endInterview, reuse, wireEndDialog } from './interview/ending';
+import { wireResumeButton } from './interview/resume';
+import { wireConsentBox, wireTermsDialog } from './invites/terms';
+import { wireInvitationCode, wireVagaBack } from './invites/invitation';
+import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
+import { routeStartup, startBrandVideo, wireAreaNavigation } from './area/navigation';
+import { wireHome } from './area/home';
+import { fillSupportContact, wireHelp } from './area/help';
+import { wireTour } from './area/tour';
+import { wireAccountDeletion, wireProfileForms } from './account/my-data';
+import { wireBiometric } from './account/biometric';
+import { wireAccountForm, wireAccountSubmit } from './account/account-form';
+import { wireReset } from './account/reset';
+import { detectServerFeatures } from './voice/server-features';
+
+/** Buttons built at run time carry one of these names in `data-action`. */
+export const ACTIONS: ActionTable = {
+  reuse: () => reuse(),
+  'end-interview': () => void endInterview(),
+  'back-interview': () => show('interview'),
+  'go-profile': () => {
+    reuse();
+    $('homeProfile')?.click();
+  },
+};
+
+export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
+  ['recognizer', createRecognizer],
+  ['interview handlers', () => {
+    wireInterviewScreen();
+    wireStartDialog();
+    wireEndDialog();
+    wireTermsDialog();
+    wireConsentBox();
+    wireAnswerBox();
+  }],
+  ['area handlers', () => {
+    wireAreaNavigation();
+    wireHome();
+    wireHelp();
+    wireTour();
+  }],
+  ['support contact', fillSupportContact],
+  ['profile forms', wireProfileForms],
+  ['biometric', wireBiometric],
+  ['account form', () => {
+    wireAccountForm();
+    wireReset();
+  }],
+  ['resume button', wireResumeButton],
+  ['submission and code', () => {
+    wireAccountSubmit();
+    wireInvitationCode();
+    wireAccountDeletion();
+  }],
+  ['privacy', () => void loadPrivacyInfo()],
+  ['back buttons', () => {
+    wireVagaBack();
+    wireMicBack();
+  }],
+  ['shell', () => {
+    installActionDispatcher(ACTIONS);
+    installConnectionBanner();
+    installLeaveGuard();
+  }],
+  ['invite link', () => {
+    wireInviteChooser();
+    readInviteLink();
+  }],
+  ['routing', routeStartup],
+  ['brand video', startBrandVideo],
+  ['app links', listenAppInviteLinks],
+  ['progress and features', () => {
+    updateHUD();
+    void detectServerFeatures();
+  }],
+];
+
+export function startApp(): void {
+  for (const [, step] of STARTUP_STEPS) step();
+  // The avatar bridge (and the avatar service SDK behind it) comes last, in its own chunk.
+  void import('./voice/liveavatar-client').catch(() => {
+    /* speech falls back when the bridge is missing */
+  });
+}
+
+if (!(import.meta.env?.MODE === 'test')) {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startApp, { once: true });
+  else startApp();
+}

@@ -1,0 +1,23 @@
+// Puts the assembled page markup into the test DOM, as the build would serve it.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { assemble } from '../partials';
+import { resetState } from '../src/core/state';
+
+// The DOM environment gives modules an http URL, so the folder comes from the module's path.
+const webDir = resolve(__dirname, '..') + '/';
+let cached = '';
+
+export function pageMarkup(): string {
+  if (!cached) cached = assemble(readFileSync(webDir + 'index.html', 'utf8'), webDir + 'src');
+  return cached;
+}
+
+export function loadPage(): void {
+  const html = pageMarkup();
+  const body = html.slice(html.indexOf('<body>') + 6, html.lastIndexOf('</body>')).replace(/<script[\s\S]*?<\/script>/g, '');
+  document.title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
+  document.body.innerHTML = body;
+  localStorage.clear();
+  resetState();
+}
