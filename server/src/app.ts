@@ -3,18 +3,23 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import type { Settings } from './settings.js';
-import { ApiError, MESSAGES } from './errors.js';
+import rateLimit from '@fastify/rate-limit';
+import { ApiError, MESSAGES, fail } from './errors.js';
+import type { Services } from './services.js';
 import { healthRoutes } from './voice/health.js';
+import { candidateRoutes } from './accounts/routes.js';
+import { interviewRoutes } from './interviews/routes.js';
+import { voiceRoutes } from './voice/routes.js';
 
 export interface AppOptions {
-  settings: Settings;
+  svc: Services;
   logger?: boolean;
 }
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
 
-export async function buildApp({ settings, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ svc, logger = false }: AppOptions): Promise<FastifyInstance> {
+  const { settings } = svc;
   const app = Fastify({
     logger: logger ? { level: 'warn', redact: ['req.headers["x-candidate-account"]', 'req.headers["x-interview-access"]'] } : false,
     trustProxy: settings.trustProxy,
@@ -44,6 +49,7 @@ export async function buildApp({ settings, logger = false }: AppOptions): Promis
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ erro: MESSAGES.tooLarge });
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });
+    if (status === 415) return reply.status(415).send({ erro: MESSAGES.mediaType });
     if (status >= 400 && status < 500) return reply.status(status).send({ erro: MESSAGES.badRequest });
     request.log.error({ err: error }, 'unhandled');
     return reply.status(500).send({ erro: MESSAGES.internal });
@@ -53,7 +59,12 @@ export async function buildApp({ settings, logger = false }: AppOptions): Promis
     reply.status(404).send({ erro: MESSAGES.notFound });
   });
 
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
+
   await app.register(healthRoutes, { settings });
+  await app.register(candidateRoutes, { svc });
+  await app.register(interviewRoutes, { svc });
+  await app.register(voiceRoutes, { svc });
 
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, {

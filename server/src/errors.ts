@@ -16,5 +16,6 @@ export const MESSAGES = {
   internal: 'Algo deu errado do nosso lado. Tente novamente em instantes.',
   badRequest: 'Requisição inválida.',
   tooLarge: 'O conteúdo enviado é grande demais.',
-  tooMany: 'Muitas tentativas seguidas. Aguarde um pouco e tente novamente.',
+  tooMany: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente novamente.',
+  mediaType: 'Formato de conteúdo não aceito.',
 };

@@ -1,30 +1,85 @@
-// Builds the app on a fresh data folder for one test file.
+// Builds the app on a fresh SQLite file for one test file.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { readSettings, type Settings } from '../settings.js';
+import { openDatabase, type DB } from '../db/database.js';
+import { createServices, type Services } from '../services.js';
 
 export interface TestApp {
   app: FastifyInstance;
+  svc: Services;
+  db: DB;
   settings: Settings;
   dataDir: string;
+  /** POST /api/candidate/{action} with this body. */
+  candidate(action: string, body?: Record<string, unknown>): Promise<LightMyRequestResponse>;
+  post(url: string, body: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function testApp(env: Record<string, string> = {}, overrides: Partial<Services> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), ...env });
-  const app = await buildApp({ settings });
+  const db = await openDatabase(dataDir);
+  const svc = createServices(db, settings, overrides);
+  const app = await buildApp({ svc });
   await app.ready();
+  const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url, payload: body as Record<string, unknown>, headers });
   return {
     app,
+    svc,
+    db,
     settings,
     dataDir,
+    post,
+    candidate: (action, body = {}) => post(`/api/candidate/${action}`, body),
     async close() {
       await app.close();
+      await db.destroy();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
+
+let cpfSeed = 100000000;
+/** A valid CPF that no other call gives out. */
+export function freshCpf(): string {
+  const base = String(cpfSeed++).padStart(9, '0');
+  const digit = (s: string) => {
+    let sum = 0;
+    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
+    const r = (sum * 10) % 11;
+    return r === 10 ? 0 : r;
+  };
+  const d1 = digit(base);
+  const d2 = digit(base + d1);
+  const cpf = base + d1 + d2;
+  return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
+}
+
+export const PASSWORD = 'Senha@forte1';
+
+let emailSeed = 0;
+export async function registerCandidate(t: TestApp, extra: Record<string, unknown> = {}) {
+  const email = `pessoa${++emailSeed}@exemplo.com.br`;
+  const res = await t.candidate('register', {
+    name: 'Ana Maria Souza',
+    email,
+    password: PASSWORD,
+    cpf: freshCpf(),
+    phone: '(41) 99999-9999',
+    privacyAccepted: true,
+    marketing: false,
+    accountToken: null,
+    ...extra,
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+  return { email, token: res.json().accountToken as string };
+}
+
+/** Two UUIDs joined, as the client makes the interview access token. */
+export const accessToken = (): string => crypto.randomUUID() + crypto.randomUUID();

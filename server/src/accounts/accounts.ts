@@ -1,0 +1,277 @@
+// Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { now } from '../db/database.js';
+import { fail } from '../errors.js';
+import { bool, str, type Body } from '../input.js';
+import type { Services } from '../services.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { issueToken, revokeAccountTokens, revokeToken, type Session } from './tokens.js';
+import {
+  EMAIL_MAX,
+  PASSWORD_MAX,
+  STATE_CODES,
+  digits,
+  formatPhone,
+  formatZip,
+  isCpf,
+  isEmail,
+  maskCpf,
+  normalizeEmail,
+  passwordMeetsRules,
+  trimWs,
+} from './rules.js';
+
+export const ACCOUNT_TEXT = {
+  name: 'Informe seu nome completo.',
+  nameLong: 'O nome pode ter no máximo 150 caracteres.',
+  email: 'Informe um e-mail válido.',
+  emailTaken: 'Já existe uma conta com este e-mail. Entre com sua senha ou recupere o acesso.',
+  password: 'A senha precisa ter pelo menos 8 caracteres, uma letra maiúscula, uma letra minúscula e um caractere especial.',
+  passwordLong: 'A senha pode ter no máximo 256 caracteres.',
+  cpf: 'CPF inválido. Confira os 11 números.',
+  cpfTaken: 'Já existe uma conta com este CPF. Entre com o e-mail cadastrado ou recupere o acesso.',
+  phone: 'Informe um celular com DDD (10 ou 11 números).',
+  privacy: 'Para criar a conta, aceite o aviso de privacidade.',
+  badLogin: 'E-mail ou senha incorretos.',
+  wrongPassword: 'A senha atual não confere.',
+  samePassword: 'A nova senha precisa ser diferente da atual.',
+  zip: 'CEP inválido. Use 8 números.',
+  state: 'Selecione um estado válido.',
+  field: 'Um dos campos do endereço passou do tamanho permitido.',
+  resetBad: 'Código inválido ou vencido. Peça um novo código.',
+  resetCode: 'Digite os 6 dígitos do código.',
+};
+
+const RESET_TTL_S = 15 * 60;
+const RESET_ATTEMPTS = 5;
+const ADDRESS_MAX = 200;
+
+function checkName(raw: unknown): string {
+  const name = trimWs(str(raw)).replace(/\s+/g, ' ');
+  if (!name) throw fail(400, ACCOUNT_TEXT.name);
+  if ([...name].length > 150) throw fail(400, ACCOUNT_TEXT.nameLong);
+  return name;
+}
+
+function checkPassword(raw: unknown): string {
+  const password = str(raw);
+  if (password.length > PASSWORD_MAX) throw fail(400, ACCOUNT_TEXT.passwordLong);
+  if (!passwordMeetsRules(password)) throw fail(400, ACCOUNT_TEXT.password);
+  return password;
+}
+
+function checkPhone(raw: unknown): string {
+  const phone = digits(str(raw));
+  if (phone.length !== 10 && phone.length !== 11) throw fail(400, ACCOUNT_TEXT.phone);
+  return phone;
+}
+
+const isUnique = (error: unknown, column: string) =>
+  error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(`accounts.${column}`);
+
+export async function register(svc: Services, body: Body): Promise<{ accountToken: string }> {
+  const name = checkName(body.name);
+  const email = normalizeEmail(str(body.email));
+  if (!isEmail(email)) throw fail(400, ACCOUNT_TEXT.email);
+  const password = checkPassword(body.password);
+  const cpf = digits(str(body.cpf));
+  if (!isCpf(cpf)) throw fail(400, ACCOUNT_TEXT.cpf);
+  const phone = checkPhone(body.phone);
+  if (!bool(body.privacyAccepted)) throw fail(400, ACCOUNT_TEXT.privacy);
+  const { db } = svc;
+  // Checked before the slow hash; the unique indexes still settle a race.
+  const taken = await db.selectFrom('accounts').select(['email', 'cpf']).where((eb) => eb.or([eb('email', '=', email), eb('cpf', '=', cpf)])).execute();
+  if (taken.some((a) => a.email === email)) throw fail(409, ACCOUNT_TEXT.emailTaken);
+  if (taken.some((a) => a.cpf === cpf)) throw fail(409, ACCOUNT_TEXT.cpfTaken);
+  const password_hash = await hashPassword(password);
+  const t = now();
+  let id: number;
+  try {
+    const row = await db
+      .insertInto('accounts')
+      .values({
+        name, email, cpf, phone, password_hash,
+        zip: '', state: '', city: '', street: '', number: '', district: '', complement: '',
+        marketing: bool(body.marketing) ? 1 : 0,
+        privacy_accepted_at: t,
+        created_at: t,
+        deleted_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    id = row.id;
+  } catch (error) {
+    if (isUnique(error, 'email')) throw fail(409, ACCOUNT_TEXT.emailTaken);
+    if (isUnique(error, 'cpf')) throw fail(409, ACCOUNT_TEXT.cpfTaken);
+    throw error;
+  }
+  return { accountToken: await issueToken(db, id) };
+}
+
+export async function login(svc: Services, body: Body): Promise<{ accountToken: string }> {
+  const email = normalizeEmail(str(body.email));
+  const password = str(body.password);
+  const account =
+    email && email.length <= EMAIL_MAX
+      ? await svc.db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
+      : undefined;
+  // Always hash, so a missing account cannot be told from a wrong password by time.
+  const ok = await verifyPassword(password.slice(0, PASSWORD_MAX), account?.password_hash);
+  if (!account || !ok) throw fail(401, ACCOUNT_TEXT.badLogin);
+  return { accountToken: await issueToken(svc.db, account.id) };
+}
+
+export async function logout(svc: Services, session: Session): Promise<Record<string, never>> {
+  await revokeToken(svc.db, session.tokenId);
+  return {};
+}
+
+export async function profile(svc: Services, session: Session) {
+  const a = await svc.db.selectFrom('accounts').selectAll().where('id', '=', session.accountId).executeTakeFirstOrThrow();
+  return {
+    name: a.name ?? '',
+    email: a.email ?? '',
+    cpfMasked: maskCpf(a.cpf),
+    phone: formatPhone(a.phone ?? ''),
+    zip: formatZip(a.zip),
+    state: a.state,
+    city: a.city,
+    street: a.street,
+    number: a.number,
+    district: a.district,
+    complement: a.complement,
+    marketing: a.marketing === 1,
+  };
+}
+
+function addressField(raw: unknown): string {
+  const value = trimWs(str(raw));
+  if ([...value].length > ADDRESS_MAX) throw fail(400, ACCOUNT_TEXT.field);
+  return value;
+}
+
+export async function updateProfile(svc: Services, session: Session, body: Body): Promise<Record<string, never>> {
+  const name = checkName(body.name);
+  const phone = checkPhone(body.phone);
+  const zipRaw = trimWs(str(body.zip));
+  const zip = digits(zipRaw);
+  if (zipRaw && zip.length !== 8) throw fail(400, ACCOUNT_TEXT.zip);
+  const state = trimWs(str(body.state)).toUpperCase();
+  if (state && !STATE_CODES.includes(state)) throw fail(400, ACCOUNT_TEXT.state);
+  await svc.db
+    .updateTable('accounts')
+    .set({
+      name, phone, zip, state,
+      city: addressField(body.city),
+      street: addressField(body.street),
+      number: addressField(body.number),
+      district: addressField(body.district),
+      complement: addressField(body.complement),
+      marketing: bool(body.marketing) ? 1 : 0,
+    })
+    .where('id', '=', session.accountId)
+    .execute();
+  return {};
+}
+
+async function checkCurrentPassword(svc: Services, accountId: number, raw: unknown): Promise<void> {
+  const row = await svc.db.selectFrom('accounts').select('password_hash').where('id', '=', accountId).executeTakeFirstOrThrow();
+  if (!(await verifyPassword(str(raw).slice(0, PASSWORD_MAX), row.password_hash))) throw fail(400, ACCOUNT_TEXT.wrongPassword);
+}
+
+/** Keeps the calling device signed in and signs every other one out. */
+export async function changePassword(svc: Services, session: Session, body: Body): Promise<Record<string, never>> {
+  await checkCurrentPassword(svc, session.accountId, body.password);
+  const next = checkPassword(body.newPassword);
+  if (next === str(body.password)) throw fail(400, ACCOUNT_TEXT.samePassword);
+  await svc.db.updateTable('accounts').set({ password_hash: await hashPassword(next) }).where('id', '=', session.accountId).execute();
+  await revokeAccountTokens(svc.db, session.accountId, session.tokenId);
+  return {};
+}
+
+const hashCode = (accountId: number, code: string) => createHash('sha256').update(`${accountId}:${code}`).digest();
+
+/** Answers alike whether or not the e-mail has an account. */
+export async function requestReset(svc: Services, body: Body): Promise<Record<string, never>> {
+  const email = normalizeEmail(str(body.email));
+  if (!isEmail(email)) throw fail(400, ACCOUNT_TEXT.email);
+  const account = await svc.db.selectFrom('accounts').select(['id', 'name']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!account) return {};
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const row = { account_id: account.id, code_hash: hashCode(account.id, code).toString('base64'), expires_at: now() + RESET_TTL_S, attempts: 0 };
+  await svc.db
+    .insertInto('reset_codes')
+    .values(row)
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
+    .execute();
+  const first = (account.name ?? '').split(' ')[0];
+  await svc.mailer.send({
+    to: email,
+    subject: 'Seu código para criar uma nova senha no tovra',
+    text: [
+      `Olá${first ? `, ${first}` : ''}!`,
+      '',
+      `Seu código para criar uma nova senha é: ${code}`,
+      '',
+      'Ele vale por 15 minutos. Se você não pediu uma nova senha, ignore este e-mail: sua senha atual continua valendo.',
+      '',
+      'Equipe tovra',
+    ].join('\n'),
+  });
+  return {};
+}
+
+export async function resetPassword(svc: Services, body: Body): Promise<Record<string, never>> {
+  const email = normalizeEmail(str(body.email));
+  const code = str(body.code);
+  if (!/^\d{6}$/.test(code)) throw fail(400, ACCOUNT_TEXT.resetCode);
+  const password = checkPassword(body.password);
+  const { db } = svc;
+  const account = isEmail(email)
+    ? await db.selectFrom('accounts').select('id').where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
+    : undefined;
+  const stored = account && (await db.selectFrom('reset_codes').selectAll().where('account_id', '=', account.id).executeTakeFirst());
+  if (!account || !stored || stored.expires_at < now() || stored.attempts >= RESET_ATTEMPTS) throw fail(400, ACCOUNT_TEXT.resetBad);
+  await db.updateTable('reset_codes').set({ attempts: stored.attempts + 1 }).where('account_id', '=', account.id).execute();
+  if (!timingSafeEqual(hashCode(account.id, code), Buffer.from(stored.code_hash, 'base64'))) throw fail(400, ACCOUNT_TEXT.resetBad);
+  await db.updateTable('accounts').set({ password_hash: await hashPassword(password) }).where('id', '=', account.id).execute();
+  await db.deleteFrom('reset_codes').where('account_id', '=', account.id).execute();
+  await revokeAccountTokens(db, account.id);
+  return {};
+}
+
+/**
+ * Erases the person: personal data, recordings and unfinished interviews go; submitted
+ * interviews stay with their companies, tied to an account that no longer identifies anyone.
+ */
+export async function deleteAccount(svc: Services, session: Session, body: Body): Promise<Record<string, never>> {
+  await checkCurrentPassword(svc, session.accountId, body.password);
+  const { db } = svc;
+  const id = session.accountId;
+  const t = now();
+  const recordings = await db
+    .selectFrom('recordings')
+    .innerJoin('interviews', 'interviews.id', 'recordings.interview_id')
+    .select(['recordings.id', 'recordings.file'])
+    .where('interviews.account_id', '=', id)
+    .execute();
+  await db.transaction().execute(async (trx) => {
+    if (recordings.length) await trx.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
+    await trx.updateTable('interviews').set({ cancelled_at: t, history: '[]' }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
+    await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
+    await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
+    await trx
+      .updateTable('accounts')
+      .set({
+        name: null, email: null, cpf: null, phone: null, password_hash: null,
+        zip: '', state: '', city: '', street: '', number: '', district: '', complement: '',
+        marketing: 0, deleted_at: t,
+      })
+      .where('id', '=', id)
+      .execute();
+    await trx.updateTable('account_tokens').set({ revoked_at: t }).where('account_id', '=', id).where('revoked_at', 'is', null).execute();
+  });
+  for (const r of recordings) rmSync(r.file, { force: true });
+  return {};
+}

@@ -1,0 +1,67 @@
+// Field rules of the account forms, checked again here: the client only guides.
+
+// White space for trimming and for the password rules.
+const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+const SPECIAL = new RegExp(`[^\\p{L}\\p{N}${WS}]`, 'u');
+
+export function trimWs(text: string): string {
+  return text.replace(TRIM, '');
+}
+
+export const PASSWORD_MAX = 256;
+
+/** The four password rules, judged on the trimmed text. */
+export function passwordMeetsRules(password: string): boolean {
+  const value = trimWs(password);
+  return value.length >= 8 && /\p{Lu}/u.test(value) && /\p{Ll}/u.test(value) && SPECIAL.test(value);
+}
+
+export const EMAIL_MAX = 254;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export function normalizeEmail(email: string): string {
+  return trimWs(email).toLowerCase();
+}
+
+export function isEmail(email: string): boolean {
+  return email.length > 0 && email.length <= EMAIL_MAX && EMAIL.test(email);
+}
+
+export const digits = (text: string): string => text.replace(/[^0-9]/g, '');
+
+/** CPF check digits; also refuses the repeated-digit numbers that pass them. */
+export function isCpf(cpf: string): boolean {
+  if (!/^\d{11}$/.test(cpf) || /^(\d)\1{10}$/.test(cpf)) return false;
+  const check = (len: number) => {
+    let sum = 0;
+    for (let i = 0; i < len; i++) sum += Number(cpf[i]) * (len + 1 - i);
+    const rest = (sum * 10) % 11;
+    return rest === 10 ? 0 : rest;
+  };
+  return check(9) === Number(cpf[9]) && check(10) === Number(cpf[10]);
+}
+
+/** "•••.456.789-••": only the middle digits show. */
+export function maskCpf(cpf: string | null): string {
+  if (!cpf || cpf.length !== 11) return '';
+  return `•••.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-••`;
+}
+
+/** The written forms the client's masks produce. */
+export function formatPhone(phone: string): string {
+  const d = digits(phone);
+  if (d.length === 11) return `(${d.slice(0, 2)}) ${d.slice(2, 7)}-${d.slice(7)}`;
+  if (d.length === 10) return `(${d.slice(0, 2)}) ${d.slice(2, 6)}-${d.slice(6)}`;
+  return d;
+}
+
+export function formatZip(zip: string): string {
+  const d = digits(zip);
+  return d.length === 8 ? `${d.slice(0, 5)}-${d.slice(5)}` : '';
+}
+
+export const STATE_CODES = [
+  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
+  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
+];

@@ -1,0 +1,74 @@
+// The interviewer on any OpenAI-compatible Chat Completions service.
+import OpenAI from 'openai';
+import { type Entry, userEntryKind } from '../interviews/conversation.js';
+import type { Settings } from '../settings.js';
+import { ASSESSMENT_SYSTEM_PROMPT, INTERVIEW_SYSTEM_PROMPT } from './prompts.js';
+import { ProviderError, configText, type Assessment, type InterviewConfig, type InterviewerProvider } from './provider.js';
+
+/** The conversation as data for the model: who said what, and which user entries are our own instructions. */
+export function conversationData(history: Entry[], config: InterviewConfig): string {
+  const conversa = history.map((e, i) => {
+    if (e.role === 'assistant') return { tipo: 'entrevistador', texto: e.content };
+    const kind = userEntryKind(i, e.content);
+    return { tipo: kind === 'instruction' ? 'instrucao_do_sistema' : kind === 'timeout' ? 'tempo_esgotado' : 'resposta_do_candidato', texto: e.content };
+  });
+  return JSON.stringify({
+    vaga: { cargo: configText(config, 'cargo'), nivel: configText(config, 'nivel'), modalidade: configText(config, 'modalidade') },
+    conversa,
+  });
+}
+
+export function openaiProvider(settings: Settings['openai']): InterviewerProvider {
+  const client = new OpenAI({
+    apiKey: settings.apiKey,
+    baseURL: settings.baseUrl || undefined,
+    timeout: settings.timeoutMs,
+    maxRetries: 1,
+  });
+
+  async function complete(system: string, data: string): Promise<string> {
+    let content: string | null | undefined;
+    try {
+      const res = await client.chat.completions.create({
+        model: settings.model,
+        response_format: { type: 'json_object' },
+        temperature: 0.5,
+        messages: [
+          { role: 'system', content: system },
+          { role: 'user', content: data },
+        ],
+      });
+      content = res.choices[0]?.message?.content;
+    } catch (error) {
+      const status = (error as { status?: number }).status;
+      throw new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503);
+    }
+    if (!content || !content.trim()) throw new ProviderError('provider gave an empty reply');
+    return content.trim();
+  }
+
+  return {
+    demo: false,
+    reply: (history, config) => complete(INTERVIEW_SYSTEM_PROMPT, conversationData(history, config)),
+    async assess(history, config) {
+      const raw = await complete(ASSESSMENT_SYSTEM_PROMPT, conversationData(history, config));
+      let parsed: Partial<Assessment>;
+      try {
+        parsed = JSON.parse(raw.slice(raw.indexOf('{'), raw.lastIndexOf('}') + 1));
+      } catch {
+        throw new ProviderError('assessment was not JSON');
+      }
+      const competencias = Array.isArray(parsed.competencias) ? parsed.competencias : [];
+      return {
+        simulacao: false,
+        competencias: competencias.map((c) => ({
+          competencia: String(c?.competencia ?? ''),
+          nota: Math.max(0, Math.min(10, Number(c?.nota) || 0)),
+          motivo: String(c?.motivo ?? ''),
+          citacoes: Array.isArray(c?.citacoes) ? c.citacoes.map(String) : [],
+        })),
+        resumo: String(parsed.resumo ?? ''),
+      };
+    },
+  };
+}

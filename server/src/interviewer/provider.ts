@@ -1,0 +1,38 @@
+// The interviewer: writes each reply and, at the end, the assessment for the company.
+import type { Entry } from '../interviews/conversation.js';
+
+export type InterviewConfig = Record<string, unknown>;
+
+export interface CompetencyScore {
+  competencia: string;
+  nota: number;
+  motivo: string;
+  citacoes: string[];
+}
+
+export interface Assessment {
+  simulacao: boolean;
+  competencias: CompetencyScore[];
+  resumo: string;
+  aviso?: string;
+}
+
+export interface InterviewerProvider {
+  /** True for the built-in simulation; replies then carry `demo: true`. */
+  readonly demo: boolean;
+  /** The next reply, as JSON text with `fala`, `tempo` and `grave`, for a history ending in a user entry. */
+  reply(history: Entry[], config: InterviewConfig): Promise<string>;
+  assess(history: Entry[], config: InterviewConfig): Promise<Assessment>;
+}
+
+/** A failure of the provider itself; the route answers it with 502 or 503. */
+export class ProviderError extends Error {
+  constructor(message: string, readonly unavailable = false) {
+    super(message);
+  }
+}
+
+export const configText = (config: InterviewConfig, key: string): string => {
+  const value = config[key];
+  return typeof value === 'string' ? value.trim() : '';
+};

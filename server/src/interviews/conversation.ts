@@ -1,0 +1,82 @@
+// The conversation's fixed layout, as the client writes it, and the check of what a client sends.
+
+export interface Entry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export const OPENING_INSTRUCTION = '[A entrevista começou. Faça apenas a apresentação inicial.]';
+export const FIRST_QUESTION_INSTRUCTION =
+  '[A apresentação inicial terminou. Agora faça a primeira pergunta profissional, sobre a síntese da trajetória e o momento profissional atual. Não repita a apresentação e não pergunte o nome.]';
+export const TIMEOUT_NOTE = '(O tempo acabou e eu não respondi essa pergunta. Siga para a próxima pergunta.)';
+export const GREETING =
+  'Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.';
+/** Entry 1, written by the client itself: the greeting in the reply format. */
+export const GREETING_ENTRY = JSON.stringify({ fala: GREETING, nota: null, badges: [], tempo: 0, foraDoTema: false, grave: false });
+
+export const MAX_ANSWERS = 10;
+export const MAX_ANSWER_CHARS = 6000;
+const MAX_ENTRIES = 2 * MAX_ANSWERS + 6;
+
+/** Reads a list of entries, or null when it is not one. */
+export function readEntries(value: unknown): Entry[] | null {
+  if (!Array.isArray(value) || value.length > MAX_ENTRIES) return null;
+  const out: Entry[] = [];
+  for (const item of value) {
+    if (!item || typeof item !== 'object') return null;
+    const { role, content } = item as Record<string, unknown>;
+    if ((role !== 'user' && role !== 'assistant') || typeof content !== 'string') return null;
+    out.push({ role, content });
+  }
+  return out;
+}
+
+/** Answers are the user entries from index 3 on. */
+export function countAnswers(history: Entry[]): number {
+  return history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
+}
+
+/** What a user entry at this place is: the client's own instruction, the time-out note, or an answer. */
+export function userEntryKind(index: number, content: string): 'instruction' | 'timeout' | 'answer' {
+  if ((index === 0 && content === OPENING_INSTRUCTION) || (index === 2 && content === FIRST_QUESTION_INSTRUCTION)) return 'instruction';
+  if (index >= 3 && content === TIMEOUT_NOTE) return 'timeout';
+  return 'answer';
+}
+
+const same = (a: Entry, b: Entry) => a.role === b.role && a.content === b.content;
+const startsWith = (list: Entry[], prefix: Entry[]) => prefix.length <= list.length && prefix.every((e, i) => same(e, list[i]));
+
+export type Check =
+  | { kind: 'append'; history: Entry[] }
+  | { kind: 'answered'; reply: string }
+  | { kind: 'refused'; reason: string };
+
+/**
+ * Compares what the client sent with the stored conversation. The stored copy is the truth:
+ * the client may add one user entry, resend (or rewrite) one whose reply never came, or send
+ * again one already answered, which gets the stored reply.
+ */
+export function checkMessages(stored: Entry[], sent: Entry[]): Check {
+  const last = sent[sent.length - 1];
+  if (!last || last.role !== 'user') return { kind: 'refused', reason: 'last entry is not the candidate’s' };
+  const prefix = sent.slice(0, -1);
+  // Already answered: the stored copy is what was sent plus the reply.
+  if (stored.length === sent.length + 1 && startsWith(stored, sent) && stored[stored.length - 1].role === 'assistant') {
+    return { kind: 'answered', reply: stored[stored.length - 1].content };
+  }
+  let base: Entry[];
+  if (startsWith(stored, prefix) && stored.length === prefix.length) base = prefix;
+  else if (stored.length === prefix.length + 1 && startsWith(stored, prefix) && stored[stored.length - 1].role === 'user') base = prefix;
+  else if (stored.length === 0 && prefix.length === 2 && prefix[0].role === 'user' && prefix[0].content === OPENING_INSTRUCTION
+    && prefix[1].role === 'assistant' && prefix[1].content === GREETING_ENTRY) base = prefix;
+  else return { kind: 'refused', reason: 'history differs' };
+  const history = [...base, last];
+  if (history[0].role !== 'user' || history[0].content !== OPENING_INSTRUCTION) return { kind: 'refused', reason: 'no opening' };
+  // Only the client's greeting and the interviewer's stored replies may stand as assistant entries,
+  // and roles alternate after the opening pair.
+  for (let i = 0; i < history.length; i++) {
+    const expected = i % 2 === 0 ? 'user' : 'assistant';
+    if (history[i].role !== expected) return { kind: 'refused', reason: 'roles out of order' };
+  }
+  return { kind: 'append', history };
+}

@@ -1,0 +1,126 @@
+// The interviewer endpoint: the stored conversation is the truth, every answer is kept before
+// the provider is asked, and the submission happens once.
+import { now } from '../db/database.js';
+import { fail } from '../errors.js';
+import { str, type Body } from '../input.js';
+import type { Services } from '../services.js';
+import { authenticate, hashToken } from '../accounts/tokens.js';
+import { INTERVIEW_WINDOW_S } from '../invitations/invitations.js';
+import { ProviderError } from '../interviewer/provider.js';
+import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { withLock } from './lock.js';
+
+export const INTERVIEW_TEXT = {
+  noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
+  submitted: 'Esta entrevista já foi enviada à empresa.',
+  cancelled: 'Esta entrevista foi cancelada.',
+  windowOver: 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa.',
+  badMessages: 'A conversa enviada não está no formato esperado.',
+  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página e use "Retomar entrevista neste dispositivo".',
+  tooMany: 'Todas as 10 perguntas já foram respondidas.',
+  tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
+  badKind: 'Tipo de pedido desconhecido.',
+  emptySubmission: 'O envio da entrevista chegou vazio.',
+  providerDown: 'O entrevistador não conseguiu responder agora.',
+  received: 'Entrevista recebida pela empresa.',
+};
+
+export interface BoundInterview {
+  id: number;
+  invitationId: number;
+  accountId: number;
+  startedAt: number;
+  submittedAt: number | null;
+  cancelled: boolean;
+  config: Record<string, unknown>;
+  history: Entry[];
+}
+
+/** The interview that these two tokens open: the account's, bound to the access token. */
+export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
+  const session = await authenticate(svc.db, accountToken);
+  const access = str(accessToken);
+  if (access.length < 32 || access.length > 200) throw fail(403, INTERVIEW_TEXT.noAccess);
+  const row = await svc.db
+    .selectFrom('interviews')
+    .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'invitations.config', 'invitations.state'])
+    .where('interviews.access_hash', '=', hashToken(access))
+    .where('interviews.account_id', '=', session.accountId)
+    .executeTakeFirst();
+  if (!row) throw fail(403, INTERVIEW_TEXT.noAccess);
+  return {
+    id: row.id,
+    invitationId: row.invitation_id,
+    accountId: row.account_id,
+    startedAt: row.started_at,
+    submittedAt: row.submitted_at,
+    cancelled: row.cancelled_at != null || row.state === 'cancelado',
+    config: JSON.parse(row.config),
+    history: JSON.parse(row.history),
+  };
+}
+
+/** Refuses an interview that can no longer take answers. */
+export function checkOpen(iv: BoundInterview, t = now()): void {
+  if (iv.submittedAt != null) throw fail(409, INTERVIEW_TEXT.submitted);
+  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
+  if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
+}
+
+const saveHistory = (svc: Services, id: number, history: Entry[]) =>
+  svc.db.updateTable('interviews').set({ history: JSON.stringify(history) }).where('id', '=', id).execute();
+
+async function ask<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof ProviderError) throw fail(error.unavailable ? 503 : 502, INTERVIEW_TEXT.providerDown);
+    throw error;
+  }
+}
+
+export async function handleInterview(svc: Services, body: Body): Promise<{ text: string; demo?: true }> {
+  const kind = body.kind === undefined ? 'interview' : body.kind;
+  if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
+  const sent = readEntries(body.messages);
+  if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
+  const first = await boundInterview(svc, body.accountToken, body.accessToken);
+  const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
+  return withLock(first.id, async () => {
+    // Read again inside the lock: a request of another tab may have just finished.
+    const iv = await boundInterview(svc, body.accountToken, body.accessToken);
+    if (kind === 'diagnosis') return { text: await submit(svc, iv, sent), ...demo };
+    checkOpen(iv);
+    const check = checkMessages(iv.history, sent);
+    if (check.kind === 'refused') throw fail(409, INTERVIEW_TEXT.mismatch);
+    if (check.kind === 'answered') return { text: check.reply, ...demo };
+    const history = check.history;
+    const lastIndex = history.length - 1;
+    const last = history[lastIndex];
+    if (userEntryKind(lastIndex, last.content) === 'answer' && lastIndex >= 3 && last.content.length > MAX_ANSWER_CHARS) {
+      throw fail(400, INTERVIEW_TEXT.tooLong);
+    }
+    if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
+    // The answer is kept before the provider is asked, so it survives a provider failure.
+    await saveHistory(svc, iv.id, history);
+    const reply = await ask(() => svc.interviewer.reply(history, iv.config));
+    await saveHistory(svc, iv.id, [...history, { role: 'assistant', content: reply }]);
+    return { text: reply, ...demo };
+  });
+}
+
+/** The submission: kept once, assessed from the stored conversation, not from what was sent. */
+async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise<string> {
+  if (iv.submittedAt != null) return INTERVIEW_TEXT.received;
+  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
+  if (sent.length !== 1 || sent[0].role !== 'user' || !sent[0].content.trim()) throw fail(400, INTERVIEW_TEXT.emptySubmission);
+  const assessment = await ask(() => svc.interviewer.assess(iv.history, iv.config));
+  await svc.db
+    .updateTable('interviews')
+    .set({ submission_text: sent[0].content, assessment: JSON.stringify(assessment), submitted_at: now() })
+    .where('id', '=', iv.id)
+    .where('submitted_at', 'is', null)
+    .execute();
+  return INTERVIEW_TEXT.received;
+}

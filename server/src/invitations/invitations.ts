@@ -1,0 +1,355 @@
+// Invitations and their interviews, as the candidate reaches them: preview, take over, start,
+// resume and the list of the account's interviews.
+import { now, type DB } from '../db/database.js';
+import { fail } from '../errors.js';
+import { bool, str, type Body } from '../input.js';
+import type { Services } from '../services.js';
+import type { Session } from '../accounts/tokens.js';
+import { hashToken } from '../accounts/tokens.js';
+import { formatCode, newCode, normalizeCode } from './codes.js';
+import { countAnswers } from '../interviews/conversation.js';
+
+/** How long a started interview may be continued. */
+export const INTERVIEW_WINDOW_S = 4 * 3600;
+
+export const INVITE_TEXT = {
+  badCode: 'Código inválido. Confira os 12 caracteres do convite.',
+  unknown: 'Não encontramos um convite com este código. Confira o código com a empresa.',
+  cancelled: 'Este convite foi cancelado pela empresa.',
+  expired: 'Este convite venceu. Peça um novo convite à empresa.',
+  submitted: 'Você já concluiu esta entrevista. Ela aparece no Início como Concluída.',
+  otherAccount: 'Este convite já está sendo usado por outra conta.',
+  windowOver: 'O prazo para concluir esta entrevista terminou. As respostas enviadas foram guardadas para a empresa.',
+  alreadyStarted: 'Você já começou esta entrevista. Continue por ela no Início ou pelo código do convite.',
+  terms: 'Marque o consentimento para iniciar a entrevista.',
+  badAccess: 'Não foi possível preparar o acesso à entrevista. Informe o código do convite de novo.',
+  noSaved: 'Não encontramos uma entrevista salva neste dispositivo. Informe o código do convite para continuar.',
+  interviewCancelled: 'Esta entrevista foi cancelada.',
+};
+
+export type Status = 'novo' | 'andamento' | 'concluida' | 'expirada' | 'cancelada';
+
+interface InvitationRow {
+  id: number;
+  code: string;
+  title: string;
+  level: string;
+  config: string;
+  expires_at: number;
+  state: string;
+  company: string;
+}
+
+interface InterviewRow {
+  id: number;
+  account_id: number;
+  started_at: number;
+  submitted_at: number | null;
+  cancelled_at: number | null;
+}
+
+export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: Omit<InterviewRow, 'id' | 'account_id'> | undefined, t = now()): Status {
+  if (iv?.submitted_at != null) return 'concluida';
+  if (inv.state === 'cancelado' || iv?.cancelled_at != null) return 'cancelada';
+  if (iv) return t > iv.started_at + INTERVIEW_WINDOW_S ? 'expirada' : 'andamento';
+  return t > inv.expires_at ? 'expirada' : 'novo';
+}
+
+export const deadlineOf = (inv: Pick<InvitationRow, 'expires_at'>, iv?: Pick<InterviewRow, 'started_at'>): number =>
+  iv ? iv.started_at + INTERVIEW_WINDOW_S : inv.expires_at;
+
+async function findInvitation(db: DB, rawCode: unknown): Promise<InvitationRow> {
+  const code = normalizeCode(rawCode);
+  if (!code) throw fail(400, INVITE_TEXT.badCode);
+  const inv = await db
+    .selectFrom('invitations')
+    .innerJoin('companies', 'companies.id', 'invitations.company_id')
+    .select(['invitations.id', 'code', 'title', 'level', 'config', 'expires_at', 'state', 'companies.name as company'])
+    .where('code', '=', code)
+    .executeTakeFirst();
+  if (!inv) throw fail(404, INVITE_TEXT.unknown);
+  return inv;
+}
+
+const interviewOf = (db: DB, invitationId: number) =>
+  db.selectFrom('interviews').select(['id', 'account_id', 'started_at', 'submitted_at', 'cancelled_at']).where('invitation_id', '=', invitationId).executeTakeFirst();
+
+/** Refuses with the reason the candidate cannot go on; gives the interview this account started, if any. */
+function usable(inv: InvitationRow, iv: InterviewRow | undefined, accountId: number): InterviewRow | undefined {
+  if (iv && iv.account_id !== accountId) throw fail(409, INVITE_TEXT.otherAccount);
+  const status = statusOf(inv, iv);
+  if (status === 'concluida') throw fail(409, INVITE_TEXT.submitted);
+  if (status === 'cancelada') throw fail(410, INVITE_TEXT.cancelled);
+  if (status === 'expirada') throw fail(410, iv ? INVITE_TEXT.windowOver : INVITE_TEXT.expired);
+  return iv;
+}
+
+const readConfig = (text: string): Record<string, unknown> => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+};
+
+function checkAccessToken(raw: unknown): string {
+  const token = str(raw);
+  if (token.length < 32 || token.length > 200) throw fail(400, INVITE_TEXT.badAccess);
+  return hashToken(token);
+}
+
+export async function preview(svc: Services, session: Session, body: Body) {
+  const inv = await findInvitation(svc.db, body.code);
+  const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
+  await svc.db
+    .insertInto('invitation_views')
+    .values({ account_id: session.accountId, invitation_id: inv.id, first_at: now() })
+    .onConflict((oc) => oc.columns(['account_id', 'invitation_id']).doNothing())
+    .execute();
+  return { resume: !!iv, config: readConfig(inv.config), company: inv.company, title: inv.title, level: inv.level };
+}
+
+export async function reclaim(svc: Services, session: Session, body: Body) {
+  const inv = await findInvitation(svc.db, body.code);
+  const access = checkAccessToken(body.accessToken);
+  const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
+  if (!iv) throw fail(409, INVITE_TEXT.noSaved);
+  await svc.db.updateTable('interviews').set({ access_hash: access }).where('id', '=', iv.id).execute();
+  return {};
+}
+
+export async function start(svc: Services, session: Session, body: Body) {
+  if (!bool(body.termsAccepted)) throw fail(400, INVITE_TEXT.terms);
+  const access = checkAccessToken(body.accessToken);
+  const inv = await findInvitation(svc.db, body.code);
+  if (usable(inv, await interviewOf(svc.db, inv.id), session.accountId)) throw fail(409, INVITE_TEXT.alreadyStarted);
+  const termsVersion = str(body.termsVersion).trim().slice(0, 100) || svc.settings.termsVersion;
+  const t = now();
+  try {
+    await svc.db
+      .insertInto('interviews')
+      .values({
+        invitation_id: inv.id,
+        account_id: session.accountId,
+        access_hash: access,
+        terms_version: termsVersion,
+        terms_accepted_at: t,
+        started_at: t,
+        submitted_at: null,
+        cancelled_at: null,
+        history: '[]',
+        submission_text: null,
+        assessment: null,
+      })
+      .execute();
+  } catch (error) {
+    // Another request took the invitation in the meantime.
+    if (error instanceof Error && /UNIQUE/.test(error.message)) {
+      const iv = await interviewOf(svc.db, inv.id);
+      throw fail(409, iv?.account_id === session.accountId ? INVITE_TEXT.alreadyStarted : INVITE_TEXT.otherAccount);
+    }
+    throw error;
+  }
+  await svc.db
+    .insertInto('invitation_views')
+    .values({ account_id: session.accountId, invitation_id: inv.id, first_at: t })
+    .onConflict((oc) => oc.columns(['account_id', 'invitation_id']).doNothing())
+    .execute();
+  return { config: readConfig(inv.config) };
+}
+
+export async function resume(svc: Services, session: Session, body: Body) {
+  const access = checkAccessToken(body.accessToken);
+  const row = await svc.db
+    .selectFrom('interviews')
+    .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+    .select(['interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state', 'invitations.expires_at'])
+    .where('interviews.access_hash', '=', access)
+    .where('interviews.account_id', '=', session.accountId)
+    .executeTakeFirst();
+  if (!row) throw fail(404, INVITE_TEXT.noSaved);
+  const status = statusOf(row, row);
+  if (status === 'cancelada') throw fail(410, INVITE_TEXT.interviewCancelled);
+  if (status === 'expirada') throw fail(410, INVITE_TEXT.windowOver);
+  return { config: readConfig(row.config), history: JSON.parse(row.history), completed: status === 'concluida' };
+}
+
+/** The account's interviews: previewed, started, or addressed to its e-mail; most recent first. */
+export async function history(svc: Services, session: Session) {
+  const { db } = svc;
+  const account = await db.selectFrom('accounts').select('email').where('id', '=', session.accountId).executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('invitations')
+    .innerJoin('companies', 'companies.id', 'invitations.company_id')
+    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+    .leftJoin('invitation_views', (join) =>
+      join.onRef('invitation_views.invitation_id', '=', 'invitations.id').on('invitation_views.account_id', '=', session.accountId),
+    )
+    .select([
+      'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
+      'invitations.created_at', 'companies.name as company',
+      'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+      'invitation_views.first_at',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('interviews.account_id', '=', session.accountId),
+        eb('invitation_views.account_id', '=', session.accountId),
+        ...(account.email ? [eb('invitations.candidate_email', '=', account.email)] : []),
+      ]),
+    )
+    .execute();
+  const t = now();
+  const items = rows
+    // An invitation that another account has taken is no longer this candidate's.
+    .filter((r) => r.account_id == null || r.account_id === session.accountId)
+    .map((r) => {
+      const iv = r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+      const status = statusOf(r, iv, t);
+      const item: Record<string, unknown> = {
+        status,
+        title: r.title,
+        company: r.company,
+        level: r.level,
+        completed: r.submitted_at ?? 0,
+        expires: deadlineOf(r, iv),
+      };
+      if (status === 'novo' || status === 'andamento') item.code = formatCode(r.code);
+      return { item, at: Math.max(r.started_at ?? 0, r.first_at ?? 0, r.created_at, r.submitted_at ?? 0) };
+    })
+    .sort((a, b) => b.at - a.at);
+  return { interviews: items.map((x) => x.item) };
+}
+
+// ---- Company side ----
+
+export interface NewInvitation {
+  company: string;
+  title: string;
+  cargo: string;
+  level?: string;
+  modalidade?: string;
+  days?: number;
+  email?: string;
+  demo?: boolean;
+}
+
+export async function createInvitation(db: DB, input: NewInvitation): Promise<{ code: string; expires: number }> {
+  const t = now();
+  const company = input.company.trim();
+  await db.insertInto('companies').values({ name: company, created_at: t }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  const { id: companyId } = await db.selectFrom('companies').select('id').where('name', '=', company).executeTakeFirstOrThrow();
+  const level = (input.level ?? '').trim();
+  const config = { cargo: input.cargo.trim(), nivel: level, modalidade: (input.modalidade ?? '').trim() };
+  const expires = t + Math.round((input.days ?? 7) * 24 * 3600);
+  for (let attempt = 0; ; attempt++) {
+    const code = newCode();
+    try {
+      await db
+        .insertInto('invitations')
+        .values({
+          company_id: companyId,
+          code,
+          title: input.title.trim(),
+          level,
+          config: JSON.stringify(config),
+          expires_at: expires,
+          candidate_email: input.email ? input.email.trim().toLowerCase() : null,
+          state: 'ativo',
+          demo: input.demo ? 1 : 0,
+          created_at: t,
+        })
+        .execute();
+      return { code: formatCode(code), expires };
+    } catch (error) {
+      if (attempt > 5 || !(error instanceof Error && /UNIQUE/.test(error.message))) throw error;
+    }
+  }
+}
+
+export async function listInvitations(db: DB) {
+  const rows = await db
+    .selectFrom('invitations')
+    .innerJoin('companies', 'companies.id', 'invitations.company_id')
+    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+    .select([
+      'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state', 'invitations.candidate_email',
+      'invitations.created_at', 'companies.name as company', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+    ])
+    .orderBy('invitations.created_at', 'desc')
+    .orderBy('invitations.id', 'desc')
+    .execute();
+  return rows.map((r) => {
+    const iv = r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+    return {
+      code: formatCode(r.code),
+      company: r.company,
+      title: r.title,
+      level: r.level,
+      status: statusOf(r, iv),
+      expires: deadlineOf(r, iv),
+      email: r.candidate_email,
+      created: r.created_at,
+      started: r.started_at ?? null,
+      submitted: r.submitted_at ?? null,
+    };
+  });
+}
+
+export async function cancelInvitation(db: DB, rawCode: string): Promise<boolean> {
+  const code = normalizeCode(rawCode);
+  if (!code) return false;
+  const res = await db.updateTable('invitations').set({ state: 'cancelado' }).where('code', '=', code).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
+export async function showInterview(db: DB, rawCode: string) {
+  const code = normalizeCode(rawCode);
+  if (!code) return null;
+  const row = await db
+    .selectFrom('invitations')
+    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.submission_text', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
+    .where('invitations.code', '=', code)
+    .executeTakeFirst();
+  if (!row) return null;
+  const iv = row.started_at != null ? { started_at: row.started_at, submitted_at: row.submitted_at, cancelled_at: row.cancelled_at } : undefined;
+  const historyEntries = row.history ? JSON.parse(row.history) : [];
+  return {
+    code: formatCode(row.code),
+    status: statusOf(row, iv),
+    answers: countAnswers(historyEntries),
+    termsVersion: row.terms_version ?? null,
+    termsAcceptedAt: row.terms_accepted_at ?? null,
+    history: historyEntries,
+    transcript: row.submission_text ?? null,
+    assessment: row.assessment ? JSON.parse(row.assessment) : null,
+  };
+}
+
+/** Demonstration mode always has an unused demo invitation ready; gives its code. */
+export async function ensureDemoInvitation(db: DB): Promise<string> {
+  const t = now();
+  const open = await db
+    .selectFrom('invitations')
+    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+    .select('invitations.code')
+    .where('invitations.demo', '=', 1)
+    .where('invitations.state', '=', 'ativo')
+    .where('invitations.expires_at', '>', t + 24 * 3600)
+    .where('interviews.id', 'is', null)
+    .orderBy('invitations.id', 'desc')
+    .executeTakeFirst();
+  if (open) return formatCode(open.code);
+  const created = await createInvitation(db, {
+    company: 'Empresa Demonstração',
+    title: 'Analista de Dados',
+    cargo: 'Analista de Dados',
+    level: 'Pleno',
+    modalidade: 'Remoto',
+    days: 30,
+    demo: true,
+  });
+  return created.code;
+}

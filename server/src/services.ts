@@ -1,0 +1,36 @@
+// What the routes and the command line work with, built once from the settings.
+import { join } from 'node:path';
+import type { DB } from './db/database.js';
+import type { Settings } from './settings.js';
+import type { Mailer } from './mail/mailer.js';
+import type { InterviewerProvider } from './interviewer/provider.js';
+import type { Transcriber } from './voice/transcribe.js';
+import type { AvatarTokens } from './voice/liveavatar.js';
+import { createMailer } from './mail/mailer.js';
+import { demoProvider } from './interviewer/demo.js';
+import { openaiProvider } from './interviewer/openai.js';
+import { openaiTranscriber } from './voice/transcribe.js';
+import { avatarTokens } from './voice/liveavatar.js';
+
+export interface Services {
+  db: DB;
+  settings: Settings;
+  mailer: Mailer;
+  interviewer: InterviewerProvider;
+  transcriber: Transcriber | null;
+  avatar: AvatarTokens;
+  recordingsDir: string;
+}
+
+export function createServices(db: DB, settings: Settings, overrides: Partial<Services> = {}): Services {
+  return {
+    db,
+    settings,
+    mailer: createMailer(settings),
+    interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(),
+    transcriber: settings.transcribe.apiKey ? openaiTranscriber(settings.transcribe) : null,
+    avatar: avatarTokens(settings.liveAvatar),
+    recordingsDir: join(settings.dataDir, 'recordings'),
+    ...overrides,
+  };
+}

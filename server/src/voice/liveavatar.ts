@@ -1,0 +1,43 @@
+// Session tokens of the avatar service, or of the local demo avatar when no key is set.
+import { randomBytes } from 'node:crypto';
+import type { Settings } from '../settings.js';
+
+export interface AvatarTokens {
+  readonly demo: boolean;
+  sessionToken(): Promise<string>;
+}
+
+export class AvatarServiceError extends Error {}
+
+export function avatarTokens(settings: Settings['liveAvatar']): AvatarTokens {
+  if (!settings.apiKey) {
+    return { demo: true, sessionToken: async () => 'demo-' + randomBytes(24).toString('base64url') };
+  }
+  return {
+    demo: false,
+    async sessionToken() {
+      const body: Record<string, unknown> = {
+        mode: 'FULL',
+        avatar_id: settings.avatarId,
+        // No context: the avatar only repeats the texts it is given.
+        avatar_persona: { voice_id: settings.voiceId, language: 'pt' },
+      };
+      if (settings.maxSessionDuration > 0) body.max_session_duration = settings.maxSessionDuration;
+      let res: Response;
+      try {
+        res = await fetch(`${settings.apiUrl}/v1/sessions/token`, {
+          method: 'POST',
+          headers: { 'X-API-KEY': settings.apiKey, 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(15000),
+        });
+      } catch {
+        throw new AvatarServiceError('avatar service unreachable');
+      }
+      const data = (await res.json().catch(() => null)) as { data?: { session_token?: unknown } } | null;
+      const token = data?.data?.session_token;
+      if (!res.ok || typeof token !== 'string' || !token) throw new AvatarServiceError(`avatar service answered ${res.status}`);
+      return token;
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// Transcription of recorded answers by an OpenAI-compatible /v1/audio/transcriptions service.
+import OpenAI, { toFile } from 'openai';
+import type { Settings } from '../settings.js';
+
+export interface Transcriber {
+  transcribe(audio: Buffer, mediaType: string, question: string): Promise<string>;
+}
+
+export class TranscriptionError extends Error {}
+
+const EXTENSIONS: Record<string, string> = {
+  'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a', 'audio/mpeg': 'mp3', 'audio/wav': 'wav',
+  'audio/x-wav': 'wav', 'audio/aac': 'aac', 'audio/flac': 'flac', 'audio/3gpp': '3gp',
+};
+export const extensionFor = (mediaType: string): string => EXTENSIONS[mediaType] ?? 'webm';
+
+export function openaiTranscriber(settings: Settings['transcribe']): Transcriber {
+  const client = new OpenAI({ apiKey: settings.apiKey, baseURL: settings.baseUrl || undefined, timeout: settings.timeoutMs, maxRetries: 1 });
+  return {
+    async transcribe(audio, mediaType, question) {
+      try {
+        const file = await toFile(audio, `resposta.${extensionFor(mediaType)}`, { type: mediaType });
+        const res = await client.audio.transcriptions.create({
+          file,
+          model: settings.model,
+          language: 'pt',
+          // The question helps the recogniser with names and terms of the area.
+          ...(question ? { prompt: question.slice(0, 500) } : {}),
+        });
+        return typeof res.text === 'string' ? res.text : '';
+      } catch {
+        throw new TranscriptionError('transcription failed');
+      }
+    },
+  };
+}
