@@ -216,9 +216,9 @@ export async function history(svc: Services, session: Session) {
         expires: deadlineOf(r, iv),
       };
       if (status === 'novo' || status === 'andamento') item.code = formatCode(r.code);
-      return { item, at: Math.max(r.started_at ?? 0, r.first_at ?? 0, r.created_at, r.submitted_at ?? 0) };
+      return { item, id: r.id, at: Math.max(r.started_at ?? 0, r.first_at ?? 0, r.created_at, r.submitted_at ?? 0) };
     })
-    .sort((a, b) => b.at - a.at);
+    .sort((a, b) => b.at - a.at || b.id - a.id);
   return { interviews: items.map((x) => x.item) };
 }
 

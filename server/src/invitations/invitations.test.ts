@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { cancelInvitation, createInvitation, ensureDemoInvitation, INTERVIEW_WINDOW_S } from './invitations.js';
+import { normalizeCode } from './codes.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ RATE_LIMIT: 'false' });
+});
+afterAll(() => t.close());
+
+const invite = (extra: Partial<Parameters<typeof createInvitation>[1]> = {}) =>
+  createInvitation(t.db, { company: 'Acme Ltda', title: 'Vendedor', cargo: 'Vendas', level: 'Júnior', modalidade: 'Presencial', ...extra });
+
+describe('codes', () => {
+  it('makes 12 characters of A-Z and 2-9 and reads them in any case, with or without hyphens', async () => {
+    const { code } = await invite();
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(normalizeCode(code.toLowerCase().replace(/-/g, ' '))).toBe(code.replace(/-/g, ''));
+    expect(normalizeCode('ABCD-EFGH-JKL')).toBeNull();
+  });
+});
+
+describe('preview, start, reclaim and resume', () => {
+  it('previews, starts once, and resumes the same interview on a new device', async () => {
+    const { token } = await registerCandidate(t);
+    const { code } = await invite();
+    const preview = await t.candidate('preview', { accountToken: token, code: code.toLowerCase() });
+    expect(preview.json()).toEqual({ resume: false, config: { cargo: 'Vendas', nivel: 'Júnior', modalidade: 'Presencial' }, company: 'Acme Ltda', title: 'Vendedor', level: 'Júnior' });
+    const access = accessToken();
+    const noTerms = await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: false });
+    expect(noTerms.statusCode).toBe(400);
+    const start = await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true, termsVersion: '' });
+    expect(start.json()).toEqual({ config: { cargo: 'Vendas', nivel: 'Júnior', modalidade: 'Presencial' } });
+    const row = await t.db.selectFrom('interviews').select(['access_hash', 'terms_version', 'terms_accepted_at']).executeTakeFirstOrThrow();
+    expect(row.access_hash).not.toBe(access);
+    expect(row.terms_version).toBe('enterprise-2026-10-20');
+    const twice = await t.candidate('start', { accountToken: token, code, accessToken: accessToken(), termsAccepted: true });
+    expect(twice.statusCode).toBe(409);
+    expect(twice.json().erro).toMatch(/continue/i);
+
+    // Another device: preview says resume, reclaim moves the interview to the new token.
+    expect((await t.candidate('preview', { accountToken: token, code })).json().resume).toBe(true);
+    const newAccess = accessToken();
+    expect((await t.candidate('reclaim', { accountToken: token, code, accessToken: newAccess })).statusCode).toBe(200);
+    expect((await t.candidate('resume', { accountToken: token, accessToken: access })).statusCode).toBe(404);
+    expect((await t.candidate('resume', { accountToken: token, accessToken: newAccess })).json()).toEqual({
+      config: { cargo: 'Vendas', nivel: 'Júnior', modalidade: 'Presencial' }, history: [], completed: false,
+    });
+  });
+
+  it('gives each refusal its own message', async () => {
+    const { token } = await registerCandidate(t);
+    const other = await registerCandidate(t);
+    const expired = await invite({ days: -1 });
+    const cancelled = await invite();
+    await cancelInvitation(t.db, cancelled.code);
+    const taken = await invite();
+    await t.candidate('start', { accountToken: other.token, code: taken.code, accessToken: accessToken(), termsAccepted: true });
+    const cases: Array<[unknown, number, RegExp]> = [
+      ['ABCD', 400, /12 caracteres/],
+      ['ZZZZ-ZZZZ-ZZZZ', 404, /Não encontramos/],
+      [expired.code, 410, /venceu/],
+      [cancelled.code, 410, /cancelado/],
+      [taken.code, 409, /outra conta/],
+    ];
+    for (const [code, status, message] of cases) {
+      const res = await t.candidate('preview', { accountToken: token, code });
+      expect(res.statusCode, String(code)).toBe(status);
+      expect(res.json().erro).toMatch(message);
+    }
+    expect((await t.candidate('preview', { accountToken: null, code: expired.code })).statusCode).toBe(401);
+  });
+
+  it('ends a started interview after four hours for the candidate', async () => {
+    const { token } = await registerCandidate(t);
+    const { code } = await invite();
+    const access = accessToken();
+    await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+    await t.db.updateTable('interviews').set({ started_at: Math.floor(Date.now() / 1000) - INTERVIEW_WINDOW_S - 1 }).where('invitation_id', '=', (await t.db.selectFrom('invitations').select('id').where('code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow()).id).execute();
+    const res = await t.candidate('resume', { accountToken: token, accessToken: access });
+    expect(res.statusCode).toBe(410);
+    expect(res.json().erro).toMatch(/prazo/);
+    const list = (await t.candidate('history', { accountToken: token })).json().interviews;
+    expect(list[0]).toMatchObject({ status: 'expirada' });
+    expect(list[0].code).toBeUndefined();
+  });
+});
+
+describe('history', () => {
+  it('lists previewed, started, submitted and addressed interviews, newest first, with codes only when usable', async () => {
+    const { token, email } = await registerCandidate(t);
+    const addressed = await invite({ email: email.toUpperCase(), title: 'Endereçado' });
+    const previewed = await invite({ title: 'Visto' });
+    await t.candidate('preview', { accountToken: token, code: previewed.code });
+    const started = await invite({ title: 'Começado' });
+    await t.candidate('start', { accountToken: token, code: started.code, accessToken: accessToken(), termsAccepted: true });
+    const cancelled = await invite({ title: 'Cancelado' });
+    await t.candidate('preview', { accountToken: token, code: cancelled.code });
+    await cancelInvitation(t.db, cancelled.code);
+    await invite({ title: 'De outra pessoa' });
+    const earlier = Math.floor(Date.now() / 1000) - 1000;
+    await t.db.updateTable('invitations').set({ created_at: earlier }).execute();
+    await t.db.updateTable('invitation_views').set({ first_at: earlier }).execute();
+    const list = (await t.candidate('history', { accountToken: token })).json().interviews as Array<Record<string, unknown>>;
+    const byTitle = Object.fromEntries(list.map((i) => [i.title, i]));
+    expect(Object.keys(byTitle).sort()).toEqual(['Cancelado', 'Começado', 'Endereçado', 'Visto']);
+    expect(byTitle['Endereçado']).toMatchObject({ status: 'novo', company: 'Acme Ltda', level: 'Júnior', code: addressed.code, completed: 0 });
+    expect(byTitle['Começado']).toMatchObject({ status: 'andamento', code: started.code });
+    expect(byTitle['Cancelado'].status).toBe('cancelada');
+    expect(byTitle['Cancelado'].code).toBeUndefined();
+    expect(typeof byTitle['Visto'].expires).toBe('number');
+    expect(list[0].title).toBe('Começado');
+  });
+});
+
+describe('demo invitation', () => {
+  it('keeps one unused demo invitation and makes a new one once it is used', async () => {
+    const first = await ensureDemoInvitation(t.db);
+    expect(await ensureDemoInvitation(t.db)).toBe(first);
+    const { token } = await registerCandidate(t);
+    await t.candidate('start', { accountToken: token, code: first, accessToken: accessToken(), termsAccepted: true });
+    const next = await ensureDemoInvitation(t.db);
+    expect(next).not.toBe(first);
+  });
+});

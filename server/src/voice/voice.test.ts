@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { sendJson, stubServer } from '../test/stub.js';
+import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { purgeOldRecordings } from './routes.js';
+
+// The avatar service's token endpoint and an OpenAI-compatible transcription endpoint.
+let avatarFails = false;
+const avatar = await stubServer((req, res) => {
+  if (req.url !== '/v1/sessions/token' || req.headers['x-api-key'] !== 'la-key-secret') return sendJson(res, 401, { code: 401, message: 'bad key la-key-secret' });
+  if (avatarFails) return sendJson(res, 500, { code: 500, message: 'down' });
+  sendJson(res, 200, { code: 1000, data: { session_id: 's1', session_token: 'real-session-token' }, message: 'ok' });
+});
+const whisper = await stubServer((req, res) => {
+  if (req.url !== '/v1/audio/transcriptions') return sendJson(res, 404, {});
+  sendJson(res, 200, { text: ' Eu trabalhei com vendas. ' });
+});
+
+async function interviewFor(t: TestApp) {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+  const access = accessToken();
+  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+  return { 'x-candidate-account': token, 'x-interview-access': access };
+}
+
+describe('avatar session tokens', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({
+      RATE_LIMIT: 'false', LIVEAVATAR_API_KEY: 'la-key-secret', LIVEAVATAR_API_URL: avatar.url,
+      LIVEAVATAR_AVATAR_ID: 'av-1', LIVEAVATAR_VOICE_ID: 'vo-1',
+    });
+  });
+  afterAll(() => t.close());
+
+  it('asks the service as documented and never shows the key', async () => {
+    const headers = await interviewFor(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: { ...headers, accept: 'application/json' } });
+    expect(res.json()).toEqual({ session_token: 'real-session-token' });
+    const sent = JSON.parse(avatar.seen.at(-1)!.body.toString());
+    expect(sent).toEqual({ mode: 'FULL', avatar_id: 'av-1', avatar_persona: { voice_id: 'vo-1', language: 'pt' } });
+    avatarFails = true;
+    const down = await t.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers });
+    avatarFails = false;
+    expect(down.statusCode).toBe(502);
+    expect(down.json().erro).toMatch(/avatar/);
+    expect(down.body).not.toContain('la-key-secret');
+    const noAccess = await t.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: { ...headers, 'x-interview-access': '' } });
+    expect(noAccess.statusCode).toBe(403);
+  });
+
+  it('gives demo tokens without a key', async () => {
+    const demo = await testApp({ RATE_LIMIT: 'false' });
+    const res = await demo.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: await interviewFor(demo) });
+    expect(res.json().session_token).toMatch(/^demo-[A-Za-z0-9_-]{20,}$/);
+    await demo.close();
+  });
+});
+
+describe('transcription and recordings', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp({ RATE_LIMIT: 'false', TRANSCRIBE_API_KEY: 'tr-key', TRANSCRIBE_BASE_URL: whisper.url + '/v1', TRANSCRIBE_MODEL: 'whisper-x', AUDIO_RECORDING: 'on' });
+  });
+  afterAll(() => t.close());
+
+  it('sends the audio with the decoded question, keeps the recording, and discards it on request', async () => {
+    const headers = await interviewFor(t);
+    const audio = Buffer.from('OggS-fake-audio-bytes');
+    const res = await t.app.inject({
+      method: 'POST', url: '/api/transcribe', payload: audio,
+      headers: { ...headers, 'content-type': 'audio/ogg;codecs=opus', 'x-answer-question': encodeURIComponent('Qual é sua área?') },
+    });
+    expect(res.statusCode).toBe(200);
+    const { text, audioId } = res.json();
+    expect(text).toBe(' Eu trabalhei com vendas. ');
+    const form = whisper.seen.at(-1)!.body.toString('latin1');
+    expect(form).toContain('whisper-x');
+    expect(form).toContain('OggS-fake-audio-bytes');
+    expect(Buffer.from(form, 'latin1').toString('utf8')).toContain('Qual é sua área?');
+    const rec = await t.db.selectFrom('recordings').selectAll().where('id', '=', audioId).executeTakeFirstOrThrow();
+    expect(existsSync(rec.file)).toBe(true);
+
+    const other = await interviewFor(t);
+    await t.post('/api/audio/discard', { audioId }, other);
+    expect(existsSync(rec.file)).toBe(true);
+    const discard = await t.post('/api/audio/discard', { audioId }, headers);
+    expect(discard.statusCode).toBe(200);
+    expect(existsSync(rec.file)).toBe(false);
+  });
+
+  it('refuses what is not audio, what is too big, and works only with a provider', async () => {
+    const headers = await interviewFor(t);
+    const json = await t.post('/api/transcribe', { a: 1 }, headers);
+    expect(json.statusCode).toBe(415);
+    expect(json.json().erro).toBeTruthy();
+    const big = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.alloc(25 * 1024 * 1024 + 1), headers: { ...headers, 'content-type': 'audio/webm' } });
+    expect(big.statusCode).toBe(413);
+    const none = await testApp({ RATE_LIMIT: 'false' });
+    const res = await none.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('x'), headers: { ...(await interviewFor(none)), 'content-type': 'audio/webm' } });
+    expect(res.statusCode).toBe(503);
+    expect(res.json().erro).toMatch(/digitando/);
+    await none.close();
+  });
+
+  it('deletes recordings older than 90 days', async () => {
+    const headers = await interviewFor(t);
+    const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('a'), headers: { ...headers, 'content-type': 'audio/webm' } });
+    const { audioId } = res.json();
+    const rec = await t.db.selectFrom('recordings').selectAll().where('id', '=', audioId).executeTakeFirstOrThrow();
+    expect(await purgeOldRecordings(t.svc)).toBe(0);
+    expect(await purgeOldRecordings(t.svc, rec.created_at + 91 * 24 * 3600)).toBeGreaterThanOrEqual(1);
+    expect(existsSync(rec.file)).toBe(false);
+  });
+});
+
+afterAll(async () => {
+  await avatar.close();
+  await whisper.close();
+});
