@@ -34,6 +34,11 @@ describe('the page as npm start serves it', () => {
     await context.close();
   });
 
+  it('prints the page address with a demo invite link in demonstration mode', () => {
+    expect(server.output[0]).toBe(`tovra pronto em ${server.url}/`);
+    expect(server.output.join('\n')).toMatch(new RegExp(`${server.url}/\\?convite=[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}`));
+  });
+
   it('serves the media files and compressed, cacheable scripts', async () => {
     for (const path of ['/assets/tovra.png', '/assets/avatar-idle.mp4', '/assets/avatar-idle.jpg', '/midia/login-video.mp4', '/midia/login-video.jpg', '/midia/login-foto.jpg']) {
       const res = await fetch(server.url + path);

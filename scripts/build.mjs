@@ -29,9 +29,9 @@ export function buildIsFresh() {
   }
 }
 
-export async function build() {
-  await run(bin('vite'), ['build', '--config', 'web/vite.config.ts', '--logLevel', 'warn']);
-  await run(bin('tsc'), ['-p', 'server/tsconfig.json']);
+export async function build(options = {}) {
+  await run(bin('vite'), ['build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'], options);
+  await run(bin('tsc'), ['-p', 'server/tsconfig.json'], options);
   precompress(join(ROOT, 'dist', 'web'));
   writeFileSync(STAMP, new Date().toISOString() + '\n');
 }

@@ -21,13 +21,13 @@ export function run(cmd, args, options = {}) {
 export const bin = (name) => join(ROOT, 'node_modules', '.bin', name);
 
 /** Installs the dependencies when node_modules is missing or older than the lock file. */
-export async function ensureDeps() {
+export async function ensureDeps(options = {}) {
   const marker = join(ROOT, 'node_modules', '.package-lock.json');
   const lock = join(ROOT, 'package-lock.json');
   if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return;
   console.log('Instalando dependências…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  await run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error']);
+  await run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], options);
 }
 
 /** Newest modification time of the files under the given paths. */

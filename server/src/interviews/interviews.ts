@@ -36,19 +36,28 @@ export interface BoundInterview {
   history: Entry[];
 }
 
-/** The interview that these two tokens open: the account's, bound to the access token. */
-export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
+/** The id of the interview that these two tokens open: the account's, bound to the access token. */
+async function boundId(svc: Services, accountToken: unknown, accessToken: unknown): Promise<number> {
   const session = await authenticate(svc.db, accountToken);
   const access = str(accessToken);
   if (access.length < 32 || access.length > 200) throw fail(403, INTERVIEW_TEXT.noAccess);
   const row = await svc.db
     .selectFrom('interviews')
-    .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'invitations.config', 'invitations.state'])
-    .where('interviews.access_hash', '=', hashToken(access))
-    .where('interviews.account_id', '=', session.accountId)
+    .select('id')
+    .where('access_hash', '=', hashToken(access))
+    .where('account_id', '=', session.accountId)
     .executeTakeFirst();
   if (!row) throw fail(403, INTERVIEW_TEXT.noAccess);
+  return row.id;
+}
+
+async function loadInterview(svc: Services, id: number): Promise<BoundInterview> {
+  const row = await svc.db
+    .selectFrom('interviews')
+    .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'invitations.config', 'invitations.state'])
+    .where('interviews.id', '=', id)
+    .executeTakeFirstOrThrow();
   return {
     id: row.id,
     invitationId: row.invitation_id,
@@ -59,6 +68,11 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
     config: JSON.parse(row.config),
     history: JSON.parse(row.history),
   };
+}
+
+/** The interview that these two tokens open. */
+export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
+  return loadInterview(svc, await boundId(svc, accountToken, accessToken));
 }
 
 /** Refuses an interview that can no longer take answers. */
@@ -85,11 +99,11 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
-  const first = await boundInterview(svc, body.accountToken, body.accessToken);
+  const id = await boundId(svc, body.accountToken, body.accessToken);
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
-  return withLock(first.id, async () => {
-    // Read again inside the lock: a request of another tab may have just finished.
-    const iv = await boundInterview(svc, body.accountToken, body.accessToken);
+  return withLock(id, async () => {
+    // Read inside the lock: a request of another tab may have just finished.
+    const iv = await loadInterview(svc, id);
     if (kind === 'diagnosis') return { text: await submit(svc, iv, sent), ...demo };
     checkOpen(iv);
     const check = checkMessages(iv.history, sent);

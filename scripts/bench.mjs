@@ -1,0 +1,117 @@
+// `npm run bench`: simulated candidates run whole interviews against the demo interviewer over
+// real HTTP on 127.0.0.1: register, preview, start, ten answers and the submission.
+//   npm run bench -- [--candidates 50,200] [--think 0,500]
+// --think is the mean pause in ms between a reply and the next answer (0: back to back, a
+// closed loop that only measures queueing; real candidates take 60 to 180 s).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ROOT, ensureDeps } from './lib.mjs';
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? process.argv[i + 1] : fallback;
+};
+const LEVELS = arg('candidates', '50,200').split(',').map(Number);
+const THINKS = arg('think', '0,500').split(',').map(Number);
+const pause = (mean) => (mean > 0 ? new Promise((r) => setTimeout(r, mean * (0.5 + Math.random()))) : null);
+
+await ensureDeps();
+const { build, buildIsFresh } = await import('./build.mjs');
+if (!buildIsFresh()) await build();
+const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'server', p)).href;
+const { openDatabase } = await import(dist('db/database.js'));
+const { createInvitation } = await import(dist('invitations/invitations.js'));
+const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
+
+function startServer(dataDir) {
+  const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, RATE_LIMIT: 'false' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      const m = /tovra pronto em (http:\/\/\S+?)\/?\n/.exec(d.toString());
+      if (m) resolve({ url: m[1], child });
+    });
+    child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
+  });
+}
+
+const ANSWER = 'Quando trabalhei no meu último emprego, eu organizei o atendimento da equipe e conseguimos reduzir o tempo de resposta em 30% em três meses.';
+
+function cpf(n) {
+  const base = String(100000000 + n).slice(-9);
+  const digit = (s) => {
+    let sum = 0;
+    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
+    const r = (sum * 10) % 11;
+    return r === 10 ? 0 : r;
+  };
+  const d1 = digit(base);
+  return base + d1 + digit(base + d1);
+}
+
+async function post(url, body) {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const data = await res.json();
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${data.erro}`);
+  return data;
+}
+
+async function candidate(base, n, code, latencies, think) {
+  const { accountToken } = await post(`${base}/api/candidate/register`, {
+    name: `Pessoa ${n}`, email: `p${n}@bench.exemplo`, password: 'Senha@forte1', cpf: cpf(n), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
+  });
+  const preview = await post(`${base}/api/candidate/preview`, { code, accountToken });
+  const accessToken = crypto.randomUUID() + crypto.randomUUID();
+  await post(`${base}/api/candidate/start`, { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
+  const history = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }];
+  for (const content of [FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${ANSWER} (${i + 1})`)]) {
+    await pause(think);
+    const messages = [...history, { role: 'user', content }];
+    const t0 = performance.now();
+    const { text } = await post(`${base}/api/interview`, { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
+    latencies.push(performance.now() - t0);
+    history.push({ role: 'user', content }, { role: 'assistant', content: text });
+  }
+  await pause(think);
+  const t0 = performance.now();
+  await post(`${base}/api/interview`, { messages: [{ role: 'user', content: 'Vaga: bench.\n\nTranscrição:\n\n…' }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
+  latencies.push(performance.now() - t0);
+}
+
+const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+let seq = 0;
+const rows = [];
+for (const level of LEVELS) {
+  for (const think of THINKS) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
+    const db = await openDatabase(dataDir);
+    const codes = [];
+    for (let i = 0; i < level; i++) codes.push((await createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' })).code);
+    await db.destroy();
+    const { url, child } = await startServer(dataDir);
+    const latencies = [];
+    const t0 = performance.now();
+    await Promise.all(codes.map((code) => candidate(url, seq++, code, latencies, think)));
+    const wall = (performance.now() - t0) / 1000;
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+    const sorted = [...latencies].sort((a, b) => a - b);
+    rows.push({
+      candidates: level,
+      'think ms': think,
+      'interviews/s': (level / wall).toFixed(1),
+      'answers/s': ((level * 10) / wall).toFixed(1),
+      'interview p50 ms': pct(sorted, 50).toFixed(2),
+      'interview p99 ms': pct(sorted, 99).toFixed(2),
+      'wall s': wall.toFixed(2),
+    });
+  }
+}
+console.table(rows);

@@ -1,0 +1,54 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings } from '../settings.js';
+import { runAdmin } from './admin.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
+const settings = readSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'https://entrevista.exemplo.com.br' });
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function admin(...argv: string[]) {
+  let out = '';
+  let err = '';
+  const code = await runAdmin(argv, settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  return { code, out, err };
+}
+
+describe('company command line', () => {
+  it('creates an invitation, lists it, shows its interview and cancels it', async () => {
+    const created = await admin('invite', 'create', '--company', 'Acme Ltda', '--title', 'Analista de Dados', '--cargo', 'Dados', '--level', 'Pleno', '--days', '3', '--email', 'Ana@Exemplo.com', '--json');
+    expect(created.code).toBe(0);
+    const { code, link, expires } = JSON.parse(created.out);
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(link).toBe(`https://entrevista.exemplo.com.br/?convite=${code}`);
+    expect(expires - Date.now() / 1000).toBeGreaterThan(3 * 24 * 3600 - 60);
+
+    const list = JSON.parse((await admin('invite', 'list', '--json')).out);
+    expect(list.invitations).toHaveLength(1);
+    expect(list.invitations[0]).toMatchObject({ code, company: 'Acme Ltda', title: 'Analista de Dados', status: 'novo', email: 'ana@exemplo.com' });
+
+    const shown = JSON.parse((await admin('interview', 'show', code.toLowerCase(), '--json')).out);
+    expect(shown).toEqual({ code, status: 'novo', history: [], transcript: null, assessment: null });
+
+    expect((await admin('invite', 'cancel', code)).code).toBe(0);
+    expect(JSON.parse((await admin('invite', 'list', '--json')).out).invitations[0].status).toBe('cancelada');
+    expect(JSON.parse((await admin('outbox', '--json')).out)).toEqual({ messages: [] });
+  });
+
+  it.each([
+    [['invite', 'create', '--title', 'x', '--cargo', 'y'], 2, /--company/],
+    [['invite', 'create', '--company', 'a', '--title', 'x', '--cargo', 'y', '--days', 'muitos'], 2, /--days/],
+    [['invite', 'create', '--company', 'a', '--title', 'x', '--cargo', 'y', '--email', 'sem'], 2, /--email/],
+    [['invite', 'cancel', 'ZZZZ-ZZZZ-ZZZZ'], 1, /não encontrado/],
+    [['interview', 'show'], 2, /código/],
+    [['voar'], 2, /desconhecido/],
+    [['invite', 'list', '--bogus'], 2, /desconhecida/],
+  ])('%j exits %d with a clear message', async (argv, exit, message) => {
+    const res = await admin(...argv);
+    expect(res.code).toBe(exit);
+    expect(res.err).toMatch(message);
+    expect(res.out).toBe('');
+  });
+});

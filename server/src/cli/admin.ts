@@ -1,0 +1,144 @@
+// The company-side command line: invitations, results and the e-mail outbox.
+import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
+import { openDatabase } from '../db/database.js';
+import { cancelInvitation, createInvitation, listInvitations, showInterview } from '../invitations/invitations.js';
+import { readOutbox } from '../mail/mailer.js';
+import { isEmail, normalizeEmail } from '../accounts/rules.js';
+
+const USAGE = `Uso: npm run admin -- <comando>
+
+  invite create --company NOME --title TÍTULO --cargo ÁREA [--level NÍVEL] [--modalidade M] [--days N] [--email E] [--json]
+  invite list [--json]
+  invite cancel CÓDIGO
+  interview show CÓDIGO [--json]
+  outbox [--json]
+`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  options: Record<string, string>;
+  json: boolean;
+}
+
+const VALUED = new Set(['company', 'title', 'cargo', 'level', 'modalidade', 'days', 'email']);
+
+export function parseArgs(argv: string[]): Parsed {
+  const positional: string[] = [];
+  const options: Record<string, string> = {};
+  let json = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--json') json = true;
+    else if (arg.startsWith('--')) {
+      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+      if (!VALUED.has(name)) throw new UsageError(`Opção desconhecida: --${name}`);
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new UsageError(`Falta o valor de --${name}`);
+      options[name] = value;
+    } else positional.push(arg);
+  }
+  return { positional, options, json };
+}
+
+const date = (unix: number) => new Date(unix * 1000).toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo' });
+
+export interface Output {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+/** Runs one command; gives the exit code. */
+export async function runAdmin(argv: string[], settings: Settings, io: Output): Promise<number> {
+  let parsed: Parsed;
+  try {
+    parsed = parseArgs(argv);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  const { positional: [group, command, arg], options, json } = parsed;
+  const print = (value: unknown, human: string) => io.out(json ? JSON.stringify(value) + '\n' : human);
+  const db = await openDatabase(settings.dataDir);
+  try {
+    if (group === 'invite' && command === 'create') {
+      for (const name of ['company', 'title', 'cargo']) {
+        if (!options[name]?.trim()) throw new UsageError(`Informe --${name}.`);
+      }
+      const days = options.days === undefined ? 7 : Number(options.days);
+      if (!Number.isFinite(days) || days <= 0 || days > 365) throw new UsageError('--days deve ser um número de 1 a 365.');
+      const email = options.email ? normalizeEmail(options.email) : undefined;
+      if (email !== undefined && !isEmail(email)) throw new UsageError('--email não é um e-mail válido.');
+      const { code, expires } = await createInvitation(db, {
+        company: options.company, title: options.title, cargo: options.cargo,
+        level: options.level, modalidade: options.modalidade, days, email,
+      });
+      const link = `${pageUrl(settings)}/?convite=${code}`;
+      print({ code, link, expires }, `Convite criado: ${code}\nLink: ${link}\nVence em: ${date(expires)}\n`);
+      return 0;
+    }
+    if (group === 'invite' && command === 'list') {
+      const invitations = await listInvitations(db);
+      print({ invitations }, invitations.length
+        ? invitations.map((i) => `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (vence ${date(i.expires)})`).join('\n') + '\n'
+        : 'Nenhum convite.\n');
+      return 0;
+    }
+    if (group === 'invite' && command === 'cancel') {
+      if (!arg) throw new UsageError('Informe o código do convite.');
+      if (!(await cancelInvitation(db, arg))) {
+        io.err(`Convite não encontrado: ${arg}\n`);
+        return 1;
+      }
+      print({ cancelled: true }, 'Convite cancelado.\n');
+      return 0;
+    }
+    if (group === 'interview' && command === 'show') {
+      if (!arg) throw new UsageError('Informe o código do convite.');
+      const found = await showInterview(db, arg);
+      if (!found) {
+        io.err(`Convite não encontrado: ${arg}\n`);
+        return 1;
+      }
+      const { code, status, history, transcript, assessment } = found;
+      print({ code, status, history, transcript, assessment }, [
+        `Entrevista ${code}: ${status}, ${found.answers} de 10 respostas`,
+        transcript ? `\n${transcript}` : '',
+        assessment ? `\nAvaliação:\n${JSON.stringify(assessment, null, 2)}` : '',
+      ].join('\n') + '\n');
+      return 0;
+    }
+    if (group === 'outbox' && !command) {
+      const messages = readOutbox(settings.dataDir);
+      print({ messages }, messages.length
+        ? messages.map((m) => `— ${m.file}\nPara: ${m.to}\nAssunto: ${m.subject}\n\n${m.text}\n`).join('\n')
+        : 'Caixa de saída vazia.\n');
+      return 0;
+    }
+    throw new UsageError(group ? `Comando desconhecido: ${[group, command].filter(Boolean).join(' ')}` : 'Informe um comando.');
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}
+
+const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+if (isMain) {
+  loadEnvFile();
+  runAdmin(process.argv.slice(2), readSettings(), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+  }).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`Falha: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
