@@ -1,6 +1,10 @@
 // Every setting of the service, from the environment (and an optional .env file at the root).
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The built client sits beside the built server: dist/web next to dist/server.
+const BUILT_WEB = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
 
 export interface Settings {
   host: string;
@@ -49,7 +53,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     host,
     port,
     dataDir: resolve(root, env.DATA_DIR || 'data'),
-    webDir: resolve(root, env.WEB_DIR || 'dist/web'),
+    webDir: env.WEB_DIR ? resolve(root, env.WEB_DIR) : BUILT_WEB,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: !trust ? false : /^(1|true|yes|on)$/i.test(trust) ? true : trust,
     openai: {

@@ -2,6 +2,7 @@
 import './core/tokens.css';
 import './core/base.css';
 import './area/area.css';
+import './account/account.css';
 import './interview/interview.css';
 import { $ } from './core/state';
 import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';

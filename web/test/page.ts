@@ -21,3 +21,23 @@ export function loadPage(): void {
   localStorage.clear();
   resetState();
 }
+
+/** The viewport width the media queries see. */
+export function setViewport(width: number, height = 800): void {
+  const happy = (window as unknown as { happyDOM?: { setViewport(v: { width: number; height: number }): void } }).happyDOM;
+  happy?.setViewport({ width, height });
+}
+
+export const visible = (id: string): boolean => {
+  let el = document.getElementById(id) as HTMLElement | null;
+  if (!el) return false;
+  for (; el; el = el.parentElement) if (el.hidden) return false;
+  return true;
+};
+
+export const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
+
+/** Waits for queued promise work (requests to the local stub included) to settle. */
+export const settle = async (ms = 30): Promise<void> => {
+  await new Promise((r) => setTimeout(r, ms));
+};

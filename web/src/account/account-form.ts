@@ -1,9 +1,251 @@
-// The sign-in and registration form.
+// The sign-in and registration form: two modes, two registration steps.
+import { $ } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { KEYS, setKey, writeKey } from '../core/storage';
+import { afterLoginStep, directEntry, goStep } from '../area/navigation';
+import { offerBiometric } from './biometric';
+import { openPasswordReset } from './reset';
+import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
+
+export const REG_TITLES = ['Crie seu cadastro', 'Contato e documento'];
+export const REG_STEPS = REG_TITLES.length;
+
+export const ACCOUNT_TEXT = {
+  loginHeading: 'Entre na sua conta',
+  loginDescription: 'Entre para acessar sua entrevista com o código recebido da empresa.',
+  registerDescription: 'Crie sua conta para continuar. Na próxima etapa, informe o código da entrevista recebido da empresa.',
+  loginSubmit: 'Entrar e continuar',
+  nextSubmit: 'Continuar',
+  registerSubmit: 'Criar cadastro e continuar',
+  toRegister: 'Não tem conta? Criar cadastro',
+  toLogin: 'Já tem conta? Entrar',
+  backHome: 'Voltar ao início',
+  backLogin: 'Voltar ao login',
+  back: 'Voltar',
+  weakPassword: 'A senha ainda não atende a todas as regras indicadas.',
+  wait: 'Aguarde…',
+  loginPlaceholder: 'Sua senha',
+  registerPlaceholder: 'Crie sua senha',
+};
+
+export let candidateLoginMode = false;
+export let regStep = 1;
+
+const form = () => $<HTMLFormElement>('candidateAccountForm');
+const field = (id: string) => $<HTMLInputElement>(id);
+
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el) el.textContent = text;
+}
+
+function setShown(id: string, shown: boolean): void {
+  const el = $(id);
+  if (el) el.hidden = !shown;
+}
+
+function scrollToTop(): void {
+  try {
+    $('setup')?.scrollTo?.({ top: 0 });
+    window.scrollTo({ top: 0, left: 0 });
+  } catch {
+    /* test DOMs without scrolling */
+  }
+}
+
+export function setAccountMode(login: boolean): void {
+  candidateLoginMode = login;
+  for (const id of ['registrationFields', 'registrationPrivacy']) {
+    const group = $(id);
+    if (!group) continue;
+    group.hidden = login;
+    group.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select').forEach((el) => (el.disabled = login));
+  }
+  setShown('registrationName', !login);
+  const name = field('name');
+  if (name) name.disabled = login;
+  const password = field('password');
+  if (password) {
+    password.minLength = login ? 1 : 8;
+    password.autocomplete = login ? 'current-password' : 'new-password';
+    password.placeholder = login ? ACCOUNT_TEXT.loginPlaceholder : ACCOUNT_TEXT.registerPlaceholder;
+  }
+  const guide = $('passwordGuide');
+  if (guide) {
+    guide.hidden = login;
+    passwordGuide(password, guide);
+  }
+  setText('accountHeading', login ? ACCOUNT_TEXT.loginHeading : REG_TITLES[0]);
+  setText('accountDescription', login ? ACCOUNT_TEXT.loginDescription : ACCOUNT_TEXT.registerDescription);
+  setText('accountSubmit', login ? ACCOUNT_TEXT.loginSubmit : ACCOUNT_TEXT.registerSubmit);
+  setText('accountMode', login ? ACCOUNT_TEXT.toRegister : ACCOUNT_TEXT.toLogin);
+  setShown('forgotPassword', login);
+  setText('accountStatus', '');
+  setRegStep(1);
+  scrollToTop();
+}
+
+export function setRegStep(step: number): void {
+  regStep = candidateLoginMode ? 1 : Math.min(Math.max(1, step), REG_STEPS);
+  form()?.querySelectorAll<HTMLElement>('[data-group]').forEach((group) => {
+    const n = Number(group.dataset.group);
+    // Group 2 exists only in registration mode; setAccountMode has hidden it in sign-in mode.
+    group.hidden = n !== regStep || (candidateLoginMode && n > 1);
+  });
+  setShown('regProgress', !candidateLoginMode);
+  setShown('accountKicker', !candidateLoginMode);
+  $('regProgress')?.querySelectorAll('span').forEach((seg, i) => seg.classList.toggle('on', i < regStep));
+  setText('accountKicker', `PASSO ${regStep} DE ${REG_STEPS}`);
+  if (!candidateLoginMode) {
+    setText('accountHeading', REG_TITLES[regStep - 1]);
+    setText('accountSubmit', regStep < REG_STEPS ? ACCOUNT_TEXT.nextSubmit : ACCOUNT_TEXT.registerSubmit);
+  }
+  const later = !candidateLoginMode && regStep > 1;
+  setShown('accountDescription', !later);
+  setShown('accountMode', !later);
+  const direct = directEntry();
+  setText(
+    'accountBack',
+    candidateLoginMode ? ACCOUNT_TEXT.backHome : regStep > 1 ? ACCOUNT_TEXT.back : direct ? ACCOUNT_TEXT.backLogin : ACCOUNT_TEXT.backHome,
+  );
+  setShown('accountBack', !(candidateLoginMode && direct));
+  setText('accountStatus', '');
+  scrollToTop();
+}
+
+type Control = HTMLInputElement | HTMLSelectElement;
+
+/** The enabled fields of the visible groups, in screen order. */
+function visibleFields(): Control[] {
+  const f = form();
+  if (!f) return [];
+  return [...f.querySelectorAll<HTMLElement>('[data-group]')]
+    .filter((group) => !group.hidden)
+    .flatMap((group) => [...group.querySelectorAll<Control>('input, select')])
+    .filter((el) => !el.disabled && el.type !== 'button');
+}
+
+/** Too-short is judged by us as well: browsers report it only after typing, not for set values. */
+function constraintBroken(el: Control): boolean {
+  if (!el.checkValidity()) return true;
+  if (el instanceof HTMLInputElement && el.minLength > 0 && el.value.length > 0 && el.value.length < el.minLength) {
+    el.setCustomValidity(`Use pelo menos ${el.minLength} caracteres (você usou ${el.value.length}).`);
+    return true;
+  }
+  return false;
+}
+
+export function validateAccountStep(): boolean {
+  for (const el of visibleFields()) {
+    el.setCustomValidity('');
+    el.removeAttribute('aria-invalid');
+  }
+  for (const el of visibleFields()) {
+    if (constraintBroken(el)) {
+      el.setAttribute('aria-invalid', 'true');
+      el.focus();
+      el.reportValidity();
+      return false;
+    }
+  }
+  if (!candidateLoginMode && regStep === 1) {
+    const guide = $('passwordGuide');
+    if (guide && !passwordGuide(field('password'), guide)) {
+      setText('accountStatus', ACCOUNT_TEXT.weakPassword);
+      field('password')?.focus();
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The enabled named fields with their values; the two boxes always as booleans. */
+function collect(): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  const f = form();
+  if (!f) return data;
+  for (const el of [...f.querySelectorAll<Control>('input[name], select[name]')]) {
+    if (el.disabled) continue;
+    if (el instanceof HTMLInputElement && el.type === 'checkbox') {
+      if (el.checked) data[el.name] = el.value;
+    } else data[el.name] = el.value;
+  }
+  data.privacyAccepted = !!field('privacyAccepted')?.checked;
+  data.marketing = !!field('marketing')?.checked;
+  return data;
+}
+
+export async function submitAccountForm(event?: Event): Promise<void> {
+  event?.preventDefault();
+  if (!validateAccountStep()) return;
+  if (!candidateLoginMode && regStep < REG_STEPS) {
+    setRegStep(regStep + 1);
+    field('cpf')?.focus();
+    return;
+  }
+  const submit = $<HTMLButtonElement>('accountSubmit');
+  if (submit) submit.disabled = true;
+  setText('accountStatus', ACCOUNT_TEXT.wait);
+  try {
+    const data = collect();
+    const login = candidateLoginMode;
+    const body: Record<string, unknown> = login
+      ? { email: data.email, password: data.password, privacyAccepted: data.privacyAccepted, marketing: data.marketing }
+      : { name: data.name, email: data.email, password: data.password, cpf: data.cpf, phone: data.phone, privacyAccepted: data.privacyAccepted, marketing: data.marketing };
+    const reply = await candidateRequest(login ? 'login' : 'register', body);
+    setKey(KEYS.account, String(reply.accountToken ?? ''));
+    writeKey(KEYS.lastEmail, String(data.email ?? ''));
+    form()?.reset();
+    setRegStep(1);
+    const next = afterLoginStep();
+    goStep(next);
+    $(next === 'title' ? 'invitationCode' : 'homeNewCode')?.focus();
+    void offerBiometric(String(data.email ?? ''), String(data.password ?? ''));
+  } catch (error) {
+    setText('accountStatus', error instanceof Error ? error.message : String(error));
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+function accountBack(): void {
+  if (!candidateLoginMode && regStep > 1) setRegStep(regStep - 1);
+  else if (directEntry()) {
+    setAccountMode(true);
+    field('email')?.focus();
+  } else {
+    goStep('welcome');
+    $('welcomeLogin')?.focus();
+  }
+}
+
+/** Opens the form in one mode from outside (welcome buttons, reset, biometric fallback). */
+export function openAccountForm(login: boolean): void {
+  setAccountMode(login);
+  goStep('register');
+  field(login ? 'email' : 'name')?.focus();
+}
 
 export function wireAccountForm(): void {
-  // not built yet
+  const f = form();
+  attachMasks(f);
+  attachGuide(field('password'), $('passwordGuide'));
+  wirePasswordToggle($('passwordToggle'), field('password'));
+  $('welcomeLogin')?.addEventListener('click', () => openAccountForm(true));
+  $('welcomeRegister')?.addEventListener('click', () => openAccountForm(false));
+  $('accountMode')?.addEventListener('click', () => setAccountMode(!candidateLoginMode));
+  $('accountBack')?.addEventListener('click', accountBack);
+  $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
+  // A flagged field loses its mark as soon as it is edited.
+  f?.addEventListener('input', (event) => {
+    const el = event.target as Control;
+    if (el?.getAttribute?.('aria-invalid')) {
+      el.removeAttribute('aria-invalid');
+      el.setCustomValidity?.('');
+    }
+  });
 }
 
 export function wireAccountSubmit(): void {
-  // not built yet
+  form()?.addEventListener('submit', (event) => void submitAccountForm(event));
 }

@@ -3,3 +3,8 @@
 export function wireBiometric(): void {
   // not built yet
 }
+
+/** Offers to keep these credentials in the biometric vault after a sign-in. */
+export async function offerBiometric(_email: string, _password: string): Promise<void> {
+  // not built yet
+}

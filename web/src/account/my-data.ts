@@ -7,3 +7,8 @@ export function wireProfileForms(): void {
 export function wireAccountDeletion(): void {
   // not built yet
 }
+
+/** Loads the profile and shows the profile step (the area's "Meus dados"). */
+export function openProfile(): void {
+  // not built yet
+}

@@ -3,3 +3,8 @@
 export function wireReset(): void {
   // not built yet
 }
+
+/** Opens the reset step, from the sign-in form's "Esqueci minha senha". */
+export function openPasswordReset(): void {
+  // not built yet
+}

@@ -7,3 +7,8 @@ export function wireHelp(): void {
 export function fillSupportContact(): void {
   // not built yet
 }
+
+/** Clears the search, resets the FAQ list and shows the help step. */
+export function openHelp(): void {
+  // not built yet
+}

@@ -1,5 +1,184 @@
-// Home: the candidate's interviews.
+// Home: the candidate's interviews with their states, deadlines and expiry alerts.
+import { $ } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { KEYS, writeKey } from '../core/storage';
+import { goStep, isSessionExpiry, logoutAccount, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { openProfile } from '../account/my-data';
+import { maybeStartTour, setTourAccount } from './tour';
+
+export const HOME_STATUS: Record<string, string> = {
+  novo: 'Convite novo',
+  andamento: 'Em andamento',
+  concluida: 'Concluída',
+  expirada: 'Expirada',
+  cancelada: 'Cancelada',
+};
+
+const STATUS_ORDER: Record<string, number> = { andamento: 0, novo: 1, concluida: 2, expirada: 3, cancelada: 4 };
+
+export const HOME_TEXT = {
+  loading: 'Carregando suas entrevistas…',
+  empty: 'Você ainda não tem entrevistas. Quando uma empresa enviar um convite, toque em “Tenho um código de convite”.',
+  failed: 'Não foi possível carregar suas entrevistas agora. Verifique a conexão e tente de novo.',
+  start: 'Começar entrevista',
+  resume: 'Continuar entrevista',
+};
+
+const STATS = [
+  { status: 'novo', label: 'Para começar', note: 'convites novos' },
+  { status: 'andamento', label: 'Em andamento', note: 'continue de onde parou' },
+  { status: 'concluida', label: 'Concluídas', note: 'enviadas às empresas' },
+];
+
+const TOUR_DELAY_MS = 300;
+const DAY_MS = 86_400_000;
+
+export interface HomeItem {
+  status: string;
+  title?: string;
+  company?: string;
+  level?: string;
+  expires?: number;
+  completed?: number;
+  code?: string;
+}
+
+let homeLoadRun = 0;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** dd/mm/yyyy of a Unix time, in local time. */
+export function shortDate(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+}
+
+const localMidnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/** "Vence hoje / amanhã / em 2 dias" when the deadline falls within the next two calendar days. */
+export function expiryAlert(expires: number, today = new Date()): string {
+  const due = new Date(expires * 1000);
+  const days = Math.floor((localMidnight(due) - localMidnight(today)) / DAY_MS);
+  const when = ['Vence hoje', 'Vence amanhã', 'Vence em 2 dias'][days];
+  if (days < 0 || !when) return '';
+  return `${when}, às ${two(due.getHours())}:${two(due.getMinutes())}. Faça a entrevista antes do prazo.`;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function deadlineLine(item: HomeItem): string {
+  switch (item.status) {
+    case 'concluida':
+      return `Enviada à empresa em ${shortDate(item.completed ?? 0)}`;
+    case 'expirada':
+      return `O prazo terminou em ${shortDate(item.expires ?? 0)}`;
+    case 'cancelada':
+      return 'A empresa cancelou este convite.';
+    default:
+      return `Disponível até ${shortDate(item.expires ?? 0)}`;
+  }
+}
+
+/** Starts or continues an interview from its card: the code step with the code, then "Começar". */
+export function beginFromCard(code: string): void {
+  goStep('title');
+  const input = $<HTMLInputElement>('invitationCode');
+  if (input) input.value = code;
+  $('beginBtn')?.click();
+}
+
+export function homeInterviewCard(item: HomeItem): HTMLElement {
+  const card = el('article', 'interview-card');
+  card.dataset.status = item.status;
+  card.append(el('span', 'badge', HOME_STATUS[item.status] ?? item.status));
+  card.append(el('h3', 'card-title', item.title ?? ''));
+  card.append(el('p', 'card-meta', (item.company ?? '') + (item.level ? ` · ${item.level}` : '')));
+  card.append(el('p', 'card-deadline', deadlineLine(item)));
+  const code = item.code ?? '';
+  if (code) {
+    const alert = expiryAlert(item.expires ?? 0);
+    if (alert) {
+      card.classList.add('expiring');
+      card.append(el('p', 'card-alert', alert));
+    }
+    const action = el('button', 'btn btn-primary card-action', item.status === 'andamento' ? HOME_TEXT.resume : HOME_TEXT.start);
+    action.type = 'button';
+    action.addEventListener('click', () => beginFromCard(code));
+    card.append(action);
+  }
+  return card;
+}
+
+function setStatus(text: string): void {
+  const status = $('homeStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.hidden = !text;
+}
+
+function renderStats(counts: Record<string, number>): void {
+  const stats = $('homeStats');
+  if (!stats) return;
+  stats.replaceChildren(
+    ...STATS.map(({ status, label, note }) => {
+      const card = el('div', 'stat-card');
+      card.dataset.status = status;
+      card.append(el('span', 'stat-label', label), el('strong', 'stat-number', String(counts[status] ?? 0)), el('span', 'stat-note', note));
+      return card;
+    }),
+  );
+}
+
+export async function loadHome(): Promise<void> {
+  const run = ++homeLoadRun;
+  setStatus(HOME_TEXT.loading);
+  let profile: Record<string, unknown>;
+  let history: Record<string, unknown>;
+  try {
+    [profile, history] = await Promise.all([candidateRequest('profile', {}), candidateRequest('history', {})]);
+  } catch (error) {
+    if (run !== homeLoadRun) return;
+    if (isSessionExpiry(error)) {
+      sessionExpired(error instanceof Error ? error.message : '');
+      return;
+    }
+    $('homeInterviews')?.replaceChildren();
+    setStatus(HOME_TEXT.failed);
+    return;
+  }
+  if (run !== homeLoadRun) return;
+  const name = typeof profile.name === 'string' ? profile.name : '';
+  const greeting = `Olá, ${name.split(/\s/)[0]}`;
+  const greet = $('homeGreeting');
+  if (greet) greet.textContent = greeting;
+  writeKey(KEYS.name, name);
+  updateArea('home');
+  const top = $('candTopTitle');
+  if (top) top.textContent = greeting;
+
+  const items: HomeItem[] = Array.isArray(history.interviews) ? (history.interviews as HomeItem[]) : [];
+  const counts: Record<string, number> = {};
+  for (const item of items) counts[item.status] = (counts[item.status] ?? 0) + 1;
+  renderStats(counts);
+  const rail = $('railActive');
+  if (rail) rail.textContent = String((counts.novo ?? 0) + (counts.andamento ?? 0));
+  setTourAccount(typeof profile.email === 'string' ? profile.email : '');
+  setTimeout(() => maybeStartTour(), TOUR_DELAY_MS);
+
+  const order = (s: string) => STATUS_ORDER[s] ?? 9;
+  // Array sort is stable: within one status the backend's order (most recent first) stays.
+  const sorted = [...items].sort((a, b) => order(a.status) - order(b.status));
+  $('homeInterviews')?.replaceChildren(...sorted.map(homeInterviewCard));
+  setStatus(items.length ? '' : HOME_TEXT.empty);
+}
 
 export function wireHome(): void {
-  // not built yet
+  $('homeNewCode')?.addEventListener('click', openCodeEntry);
+  $('homeLogout')?.addEventListener('click', () => void logoutAccount());
+  $('homeProfile')?.addEventListener('click', () => openProfile());
 }

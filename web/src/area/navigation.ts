@@ -1,13 +1,217 @@
-// Setup steps, the area frame and where a visitor enters.
+// Setup steps, the area frame around them, and where a visitor enters.
+import { $ } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
+import { isNativePlatform } from '../core/native';
+import { setAccountMode } from '../account/account-form';
+import { fillPendingInvite } from '../invites/invitation';
+import { loadHome } from './home';
+import { openHelp } from './help';
+
+export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
+
+export const SETUP_PHASES: Record<StepId, '1' | '2' | '3'> = {
+  welcome: '1',
+  register: '1',
+  reset: '1',
+  profile: '1',
+  help: '2',
+  home: '2',
+  title: '2',
+  vaga: '3',
+  microfone: '3',
+};
+
+type NavKey = 'home' | 'title' | 'profile' | 'help';
+interface AreaPage {
+  title: string;
+  sub: string;
+  nav: NavKey;
+}
+
+export const AREA_PAGES: Partial<Record<StepId, AreaPage>> = {
+  home: { title: 'Início', sub: 'Acompanhe suas entrevistas e mantenha seus dados em dia.', nav: 'home' },
+  title: { title: 'Informar código', sub: 'Use o código que a empresa enviou por WhatsApp ou e-mail.', nav: 'title' },
+  vaga: { title: 'Sua entrevista', sub: 'Confira a oportunidade antes de começar.', nav: 'title' },
+  microfone: { title: 'Teste do microfone', sub: 'Confira se o entrevistador consegue ouvir você.', nav: 'title' },
+  profile: { title: 'Meus dados', sub: 'Nome, contato, endereço e senha.', nav: 'profile' },
+  help: { title: 'Ajuda', sub: 'Perguntas frequentes e contato com o suporte.', nav: 'help' },
+};
+
+export const NAV_TEXT = {
+  loggedOut: 'Você saiu da sua conta.',
+  expired: 'Sua sessão expirou. Entre novamente.',
+};
+
+const COMPUTER = '(min-width: 1024px)';
+export const isComputer = (): boolean => window.matchMedia?.(COMPUTER).matches ?? window.innerWidth >= 1024;
+const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+
+function scrollTop(el: HTMLElement | null): void {
+  try {
+    el?.scrollTo?.({ top: 0 });
+    window.scrollTo({ top: 0, left: 0 });
+  } catch {
+    /* test DOMs without scrolling */
+  }
+}
+
+/** Shows one setup step, with its phase, frame and entrance. */
+export function goStep(name: string): void {
+  const setup = $('setup');
+  const phase = SETUP_PHASES[name as StepId];
+  if (setup && phase) setup.dataset.phase = phase;
+  updateArea(name);
+  if (name === 'title') fillPendingInvite();
+  if (name === 'home') void loadHome();
+  scrollTop(setup);
+  if (setup) setup.dataset.step = name;
+  document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
+    const visible = panel.dataset.step === name;
+    panel.hidden = !visible;
+    panel.classList.remove('stepin');
+    if (visible) {
+      // Reading the layout in between makes the animation start again, also on the same step.
+      void panel.offsetWidth;
+      panel.classList.add('stepin');
+    }
+  });
+}
+
+/** Area frame on or off for this step, and the top header's texts, name and initials. */
+export function updateArea(name: string): void {
+  const page = isSignedIn() ? AREA_PAGES[name as StepId] : undefined;
+  const setup = $('setup');
+  if (setup) setup.dataset.area = page ? '1' : '';
+  if (!page) return;
+  const title = $('candTopTitle');
+  if (title) title.textContent = page.title;
+  const sub = $('candTopSub');
+  if (sub) sub.textContent = page.sub;
+  document.querySelectorAll<HTMLElement>('[data-area-nav]').forEach((btn) => {
+    if (btn.dataset.areaNav === page.nav) btn.setAttribute('aria-current', 'page');
+    else btn.removeAttribute('aria-current');
+  });
+  const fullName = readKey(KEYS.name) || '';
+  const nameEl = $('candName');
+  if (nameEl) nameEl.textContent = fullName;
+  const avatar = $('candAvatar');
+  if (avatar) {
+    avatar.textContent = initials(fullName);
+    avatar.hidden = !avatar.textContent;
+  }
+}
+
+/** Up to two initials from the first two words of a name. */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((word) => Array.from(word)[0] ?? '')
+    .join('')
+    .toUpperCase();
+}
+
+const pendingInvite = (): string => readKey(KEYS.pendingInvite) || '';
+
+/** A computer's screen and no invite waiting: the sign-in form is the entry. */
+export function directEntry(): boolean {
+  return isComputer() && !pendingInvite();
+}
+
+export function showEntry(message = ''): void {
+  if (directEntry()) {
+    setAccountMode(true);
+    goStep('register');
+    const status = $('accountStatus');
+    if (status) status.textContent = message;
+  } else {
+    goStep('welcome');
+    const status = $('resumeStatus');
+    if (status) status.textContent = message;
+  }
+}
+
+export function afterLoginStep(): StepId {
+  return pendingInvite() ? 'title' : 'home';
+}
+
+export function sessionExpired(message = ''): void {
+  removeKey(KEYS.account);
+  showEntry(message || NAV_TEXT.expired);
+}
+
+/** A failed signed-in request whose message says the session is over. */
+export const isSessionExpiry = (error: unknown): boolean =>
+  /sessão expirou/i.test(error instanceof Error ? error.message : String(error ?? ''));
+
+export async function logoutAccount(): Promise<void> {
+  try {
+    await candidateRequest('logout', {});
+  } catch {
+    /* signed out here all the same */
+  }
+  clearSessionKeys();
+  const resume = $('resumeInterview');
+  if (resume) resume.hidden = true;
+  showEntry(NAV_TEXT.loggedOut);
+}
+
+/** The code step, with the focus in the code field. */
+export function openCodeEntry(): void {
+  goStep('title');
+  $('invitationCode')?.focus();
+}
+
+const NAV_ACTIONS: Record<NavKey, () => void> = {
+  home: () => goStep('home'),
+  title: openCodeEntry,
+  profile: () => $('homeProfile')?.click(),
+  help: () => openHelp(),
+};
 
 export function wireAreaNavigation(): void {
-  // not built yet
+  document.querySelectorAll<HTMLElement>('[data-area-nav]').forEach((btn) => {
+    btn.addEventListener('click', () => NAV_ACTIONS[btn.dataset.areaNav as NavKey]?.());
+  });
+  $('candTopCode')?.addEventListener('click', () => $('homeNewCode')?.click());
+  $('candTopLogout')?.addEventListener('click', () => $('homeLogout')?.click());
+  $('titleHome')?.addEventListener('click', () => goStep('home'));
+  $('profileBack')?.addEventListener('click', () => goStep('home'));
 }
 
+/** Where the first view goes, once every handler is wired and the invite link has been read. */
 export function routeStartup(): void {
-  // not built yet
+  const chooserShown = !($('inviteChooser')?.hidden ?? true);
+  if (chooserShown) return;
+  if (isSignedIn()) goStep(afterLoginStep());
+  else if (directEntry()) showEntry();
 }
+
+let brandVideoStarted = false;
 
 export function startBrandVideo(): void {
-  // not built yet
+  const panel = $('brandPanel');
+  const conn = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  if (brandVideoStarted || !panel || isNativePlatform() || !isComputer() || reducedMotion() || conn?.saveData) return;
+  brandVideoStarted = true;
+  const video = document.createElement('video');
+  video.className = 'brand-video';
+  video.muted = true;
+  video.loop = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('aria-hidden', 'true');
+  video.preload = 'auto';
+  video.poster = '/midia/login-video.jpg';
+  video.src = '/midia/login-video.mp4';
+  video.addEventListener('playing', () => panel.classList.add('has-video'), { once: true });
+  panel.prepend(video);
+  try {
+    void video.play()?.catch(() => {});
+  } catch {
+    /* the still photo stays */
+  }
 }

@@ -1,9 +1,129 @@
-// Invitation code and job preview.
+// Invitation code and job preview: the title step and the vaga step.
+import { $, S } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { resumeAudio } from '../core/shell';
+import { KEYS, dropKey, readKey, setKey } from '../core/storage';
+import { goStep } from '../area/navigation';
+import { resumeSaved } from '../interview/resume';
+import { stopSpeaking } from '../voice/speech';
+
+export const INVITE_TEXT = {
+  validating: 'Validando convite…',
+  resuming: 'Você já tinha iniciado esta entrevista. Retomando de onde parou…',
+  filledByLink: 'Código do convite preenchido pelo link. Confira e toque em Começar.',
+};
+
+const codeField = () => $<HTMLInputElement>('invitationCode');
+
+function setInvitationStatus(text: string): void {
+  const status = $('invitationStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.hidden = !text;
+}
+
+/** Groups of four joined by hyphens, the caret kept behind the same letter or digit. */
+export function formatCodeText(text: string, caret: number): { text: string; caret: number } {
+  const preceding = (text.slice(0, caret).match(/[A-Za-z0-9]/g) ?? []).length;
+  const chars = text.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+  const groups = chars.match(/.{1,4}/g) ?? [];
+  const formatted = groups.join('-');
+  const pos = Math.min(formatted.length, preceding + Math.floor(Math.max(0, preceding - 1) / 4));
+  return { text: formatted, caret: pos };
+}
+
+export function formatInvitationCode(): void {
+  const field = codeField();
+  if (!field) return;
+  const { text, caret } = formatCodeText(field.value, field.selectionStart ?? field.value.length);
+  field.value = text;
+  try {
+    field.setSelectionRange(caret, caret);
+  } catch {
+    /* fields that cannot hold a selection */
+  }
+  field.setAttribute('aria-invalid', 'false');
+  setInvitationStatus('');
+}
+
+/** A fresh interview access token: two random UUIDs joined (72 characters). */
+export const newAccessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
+
+export async function beginInvitation(): Promise<void> {
+  const button = $<HTMLButtonElement>('beginBtn');
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  setInvitationStatus(INVITE_TEXT.validating);
+  const code = (codeField()?.value ?? '').trim();
+  try {
+    const result = await candidateRequest('preview', { code });
+    setKey(KEYS.code, code);
+    dropKey(KEYS.pendingInvite);
+    const access = newAccessToken();
+    setKey(KEYS.access, access);
+    if (result.resume === true) {
+      setInvitationStatus(INVITE_TEXT.resuming);
+      await candidateRequest('reclaim', { code, accessToken: access });
+      resumeAudio();
+      await resumeSaved();
+      setInvitationStatus('');
+      return;
+    }
+    const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
+    S.enterpriseConfig = config;
+    const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+    const set = (id: string, value: unknown) => {
+      const el = $(id);
+      if (el) el.textContent = text(value);
+    };
+    set('summaryCompany', result.company);
+    set('summaryJob', result.title);
+    set('summaryArea', config.cargo);
+    set('summaryLevel', [result.level, config.nivel, config.modalidade].map(text).find(Boolean) ?? '');
+    const consent = $<HTMLInputElement>('privacyConsent');
+    if (consent) consent.checked = false;
+    $('privacyBox')?.classList.remove('invalid');
+    $('privacyError')?.classList.remove('show');
+    const back = $('backBtn');
+    if (back) back.hidden = false;
+    resumeAudio();
+    goStep('vaga');
+    setInvitationStatus('');
+  } catch (error) {
+    setInvitationStatus(error instanceof Error ? error.message : String(error));
+    const field = codeField();
+    field?.setAttribute('aria-invalid', 'true');
+    field?.focus();
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** Puts a code that came by a link into the empty code field. */
+export function fillPendingInvite(): void {
+  const pending = readKey(KEYS.pendingInvite);
+  const field = codeField();
+  if (!pending || !field || field.value) return;
+  field.value = pending;
+  setInvitationStatus(INVITE_TEXT.filledByLink);
+}
 
 export function wireInvitationCode(): void {
-  // not built yet
+  const field = codeField();
+  field?.addEventListener('input', formatInvitationCode);
+  field?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    $('beginBtn')?.click();
+  });
+  $('beginBtn')?.addEventListener('click', () => void beginInvitation());
 }
 
 export function wireVagaBack(): void {
-  // not built yet
+  $('backBtn')?.addEventListener('click', () => {
+    stopSpeaking();
+    delete S.enterpriseConfig;
+    goStep('title');
+    codeField()?.focus();
+  });
 }

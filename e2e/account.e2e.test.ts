@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const visibleStep = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
+
+async function register(page: Page, email: string, cpf: string) {
+  await page.fill('#name', 'Bruna Carvalho Lima');
+  await page.fill('#email', email);
+  await page.fill('#password', 'Senha@forte1');
+  await page.click('#accountSubmit');
+  await expect.poll(() => page.locator('#accountHeading').textContent()).toBe('Contato e documento');
+  await page.locator('#cpf').pressSequentially(cpf);
+  await page.locator('#phone').pressSequentially('41988887777');
+  expect(await page.inputValue('#cpf')).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+  expect(await page.inputValue('#phone')).toBe('(41) 98888-7777');
+  await page.check('#privacyAccepted');
+}
+
+describe('account', () => {
+  it('registers on a phone in two steps and lands on home, then signs out', async () => {
+    const { context, page } = await openPage(browser, server.url, PHONE);
+    await page.goto('/');
+    expect(await visibleStep(page)).toBe('welcome');
+    expect(await page.locator('#welcomeHow').isVisible()).toBe(true);
+    await snap(page, 'welcome-390');
+    await page.click('#welcomeRegister');
+    await register(page, 'bruna@exemplo.com', '52998224725');
+    await snap(page, 'register-step2-390');
+    await page.click('#accountSubmit');
+    await expect.poll(() => page.locator('#homeGreeting').textContent()).toBe('Olá, Bruna');
+    await expect.poll(() => page.locator('#homeStatus').textContent()).toMatch(/^Você ainda não tem entrevistas/);
+    expect(await page.locator('#tabBar').isVisible()).toBe(true);
+    expect(await page.locator('#areaRail').isVisible()).toBe(false);
+    await snap(page, 'home-390');
+    await page.click('#homeLogout');
+    await expect.poll(() => visibleStep(page)).toBe('welcome');
+    expect(await page.locator('#resumeStatus').textContent()).toBe('Você saiu da sua conta.');
+    await context.close();
+  });
+
+  it('signs in on a computer straight from the sign-in form; a wrong password shows the backend message', async () => {
+    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    await page.goto('/');
+    expect(await visibleStep(page)).toBe('register');
+    expect(await page.locator('#accountHeading').textContent()).toBe('Entre na sua conta');
+    expect(await page.locator('#accountBack').isVisible()).toBe(false);
+    expect(await page.locator('#brandPanel').isVisible()).toBe(true);
+    await snap(page, 'signin-1280');
+    await page.fill('#email', 'bruna@exemplo.com');
+    await page.fill('#password', 'Errada@123');
+    await page.click('#accountSubmit');
+    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe('E-mail ou senha incorretos.');
+    await page.fill('#password', 'Senha@forte1');
+    await page.click('#accountSubmit');
+    await expect.poll(() => page.locator('#candTopTitle').textContent()).toBe('Olá, Bruna');
+    expect(await page.locator('#candAvatar').textContent()).toBe('BC');
+    expect(await page.locator('#areaRail').isVisible()).toBe(true);
+    expect(await page.locator('#homeStats').isVisible()).toBe(true);
+    expect(await page.locator('#tabBar').isVisible()).toBe(false);
+    await snap(page, 'home-1280');
+    // The layout follows the width without a step change.
+    await page.setViewportSize(PHONE);
+    expect(await page.locator('#tabBar').isVisible()).toBe(true);
+    expect(await page.locator('#areaRail').isVisible()).toBe(false);
+    expect(await visibleStep(page)).toBe('home');
+    await context.close();
+  });
+
+  it('flags only the first broken field with the browser message', async () => {
+    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    await page.goto('/');
+    await page.click('#accountMode');
+    await page.fill('#email', 'nao-e-email');
+    await page.click('#accountSubmit');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('name');
+    expect(await page.locator('#name').getAttribute('aria-invalid')).toBe('true');
+    expect(await page.locator('#email').getAttribute('aria-invalid')).toBeNull();
+    expect(await page.evaluate(() => (document.getElementById('name') as HTMLInputElement).validationMessage)).not.toBe('');
+    await context.close();
+  });
+});

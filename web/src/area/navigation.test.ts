@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, setViewport, text } from '../../test/page';
+import { startStub, type Stub } from '../../test/http-stub';
+import { KEYS, tourKey } from '../core/storage';
+import { AREA_PAGES, goStep, initials, logoutAccount, routeStartup, sessionExpired, updateArea, wireAreaNavigation } from './navigation';
+import { wireHome } from './home';
+import { wireAccountForm } from '../account/account-form';
+
+let stub: Stub;
+beforeAll(async () => {
+  stub = await startStub();
+  stub.on('/api/candidate/profile', { body: { name: 'Ana Souza', email: 'ana@x.com' } });
+  stub.on('/api/candidate/history', { body: { interviews: [] } });
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  wireAreaNavigation();
+  wireHome();
+  wireAccountForm();
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(stub.origin + '/');
+});
+
+const setup = () => document.getElementById('setup')!;
+const visibleStep = () => [...document.querySelectorAll<HTMLElement>('.step')].filter((s) => !s.hidden).map((s) => s.dataset.step);
+
+describe('start-up routing', () => {
+  it.each([
+    [1280, false, false, 'register', ''],
+    [390, false, false, 'welcome', ''],
+    [1280, false, true, 'welcome', ''],
+    [390, false, true, 'welcome', ''],
+    [1280, true, false, 'home', '1'],
+    [390, true, false, 'home', '1'],
+    [1280, true, true, 'title', '1'],
+    [390, true, true, 'title', '1'],
+  ])('width %d, signed in %s, pending %s → %s', (width, signedIn, pending, step, area) => {
+    setViewport(width);
+    if (signedIn) localStorage.setItem(KEYS.account, 'tok');
+    if (pending) localStorage.setItem(KEYS.pendingInvite, 'ABCD-EFGH-2345');
+    routeStartup();
+    expect(visibleStep()).toEqual([step]);
+    expect(setup().dataset.area ?? '').toBe(area);
+    if (step === 'register') expect(text('accountHeading')).toBe('Entre na sua conta');
+  });
+
+  it('stays on the welcome step while the invite chooser is shown, signed in or not', () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    document.getElementById('inviteChooser')!.hidden = false;
+    routeStartup();
+    expect(visibleStep()).toEqual(['welcome']);
+  });
+});
+
+describe('the area frame', () => {
+  it('marks the nav key of the page, sets the header and the initials', () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    localStorage.setItem(KEYS.name, 'ana  maria souza');
+    goStep('vaga');
+    expect(setup().dataset.phase).toBe('3');
+    expect(setup().dataset.area).toBe('1');
+    expect(text('candTopTitle')).toBe(AREA_PAGES.vaga!.title);
+    const current = [...document.querySelectorAll('[aria-current="page"]')].map((b) => b.getAttribute('data-area-nav'));
+    expect(current).toEqual(['title', 'title']);
+    expect(text('candAvatar')).toBe('AM');
+    expect(text('candName')).toBe('ana  maria souza');
+    goStep('register');
+    expect(setup().dataset.area).toBe('');
+  });
+
+  it.each([
+    ['Ana', 'A'],
+    ['ana maria souza', 'AM'],
+    ['   ', ''],
+    ['Élio Ávila', 'ÉÁ'],
+  ])('initials of %j are %j', (name, expected) => expect(initials(name)).toBe(expected));
+
+  it('hides the badge for a name of blanks and keeps the frame off when signed out', () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    localStorage.setItem(KEYS.name, '   ');
+    updateArea('home');
+    expect(document.getElementById('candAvatar')!.hidden).toBe(true);
+    localStorage.removeItem(KEYS.account);
+    updateArea('home');
+    expect(setup().dataset.area).toBe('');
+  });
+
+  it('replays the entrance animation on the same step and reloads home', async () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    goStep('home');
+    const panel = document.getElementById('step-home')!;
+    panel.classList.remove('stepin');
+    const before = stub.seen.length;
+    goStep('home');
+    expect(panel.classList.contains('stepin')).toBe(true);
+    await expect.poll(() => stub.seen.length - before).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('leaving', () => {
+  it('logs out with the network down: the six keys go, the rest stays', async () => {
+    setViewport(390);
+    for (const key of [...Object.values(KEYS), tourKey('a@b.co')]) localStorage.setItem(key, 'v');
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://127.0.0.1:9/');
+    document.getElementById('resumeInterview')!.hidden = false;
+    await logoutAccount();
+    expect(Object.keys({ ...localStorage }).sort()).toEqual([KEYS.biometricDismissed, tourKey('a@b.co'), KEYS.lastEmail].sort());
+    expect(document.getElementById('resumeInterview')!.hidden).toBe(true);
+    expect(visibleStep()).toEqual(['welcome']);
+    expect(text('resumeStatus')).toBe('Você saiu da sua conta.');
+  });
+
+  it('ends an expired session on the sign-in form with the message, keeping other keys', () => {
+    setViewport(1280);
+    localStorage.setItem(KEYS.account, 'tok');
+    localStorage.setItem(KEYS.access, 'acc');
+    sessionExpired('');
+    expect(localStorage.getItem(KEYS.account)).toBeNull();
+    expect(localStorage.getItem(KEYS.access)).toBe('acc');
+    expect(visibleStep()).toEqual(['register']);
+    expect(text('accountStatus')).toBe('Sua sessão expirou. Entre novamente.');
+  });
+});
