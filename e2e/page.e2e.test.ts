@@ -25,7 +25,9 @@ describe('the page as npm start serves it', () => {
     await expect.poll(() => page.title()).toBe('tovra');
     expect(await page.locator('.screen.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['setup']);
     expect(await page.locator('#qCount').textContent()).toBe('1/10');
-    expect(await page.locator('[data-step]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')))).toEqual(['welcome']);
+    const steps = await page.locator('.step[data-step]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')));
+    // A phone starts on the welcome step; a computer goes straight to the sign-in form.
+    expect(steps).toEqual([name === 'phone' ? 'welcome' : 'register']);
     // The feature detection at start-up reaches the server.
     const health = await page.evaluate(async () => (await fetch('/api/health', { cache: 'no-store' })).json());
     expect(health.liveavatar.configured).toBe(true);

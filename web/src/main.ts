@@ -3,12 +3,14 @@ import './core/tokens.css';
 import './core/base.css';
 import './area/area.css';
 import './account/account.css';
+import './invites/invites.css';
+import './capture/capture.css';
 import './interview/interview.css';
 import { $ } from './core/state';
 import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
 import { loadPrivacyInfo } from './core/api';
 import { createRecognizer } from './capture/dictation';
-import { wireMicBack } from './capture/mic-test';
+import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD, wireInterviewScreen } from './interview/screen';
 import { wireAnswerBox } from './interview/turn';
 import { wireStartDialog } from './interview/start';
@@ -46,6 +48,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     wireEndDialog();
     wireTermsDialog();
     wireConsentBox();
+    wireMicTest();
     wireAnswerBox();
   }],
   ['area handlers', () => {
@@ -92,6 +95,8 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
 
 export function startApp(): void {
   for (const [, step] of STARTUP_STEPS) step();
+  // Marks the page as interactive (for people measuring it, and for tests).
+  document.documentElement.dataset.ready = '1';
   // The avatar bridge (and the avatar service SDK behind it) comes last, in its own chunk.
   void import('./voice/liveavatar-client').catch(() => {
     /* speech falls back when the bridge is missing */

@@ -1,5 +1,185 @@
-// Microphone test.
+// The microphone test of the step before the interview.
+import { $, S } from '../core/state';
+import { goStep } from '../area/navigation';
+import { consentGiven, showConsentError } from '../invites/terms';
+import { stopSpeaking } from '../voice/speech';
+
+export const MIC_TEXT = {
+  untested: 'O microfone ainda não foi testado.',
+  waiting: 'Aguardando a permissão do navegador…',
+  active: 'Microfone ativo — fale para testar.',
+  ready: 'Áudio detectado — seu microfone está pronto!',
+  start: 'Ativar e testar microfone',
+  again: 'Testar novamente',
+  retry: 'Tentar novamente',
+};
+
+export const MIC_ERRORS = {
+  denied: 'Acesso negado. Permita o microfone nas configurações do navegador e tente novamente.',
+  missing: 'Nenhum microfone foi encontrado neste aparelho.',
+  busy: 'O microfone está sendo usado por outro aplicativo.',
+  other: 'Não foi possível acessar o microfone. Você ainda pode responder digitando.',
+};
+
+const FFT_SIZE = 256;
+const SMOOTHING = 0.72;
+const VOICE_LEVEL = 8;
+
+let micTestStream: MediaStream | null = null;
+let micTestCtx: AudioContext | null = null;
+let micTestAnalyser: AnalyserNode | null = null;
+let micTestFrame = 0;
+let micLevelDetected = false;
+export let micTestRequestId = 0;
+
+/** The user text for a failure to reach the microphone. */
+export function micTestErrorMessage(error: unknown): string {
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') return MIC_ERRORS.denied;
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return MIC_ERRORS.missing;
+  if (name === 'NotReadableError' || name === 'TrackStartError') return MIC_ERRORS.busy;
+  return MIC_ERRORS.other;
+}
+
+/** Level 0 to 100 from the analyser's bins: the mean × 1.55, halves up. */
+export function levelOf(bins: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < bins.length; i++) sum += bins[i];
+  const mean = bins.length ? sum / bins.length : 0;
+  return Math.min(100, Math.floor(mean * 1.55 + 0.5));
+}
+
+function setMeter(level: number): void {
+  const fill = $('micMeterFill');
+  if (fill) fill.style.width = level + '%';
+  $('micMeter')?.setAttribute('aria-valuenow', String(level));
+}
+
+function setStatus(text: string, kind: '' | 'ok' | 'error' = ''): void {
+  const status = $('micTestStatus');
+  if (!status) return;
+  status.textContent = text;
+  status.classList.toggle('ok', kind === 'ok');
+  status.classList.toggle('error', kind === 'error');
+}
+
+function setButton(text: string, disabled: boolean): void {
+  const btn = $<HTMLButtonElement>('testMicBtn');
+  if (!btn) return;
+  btn.textContent = text;
+  btn.disabled = disabled;
+}
+
+export function stopMicTest(): void {
+  micTestRequestId++;
+  if (micTestFrame) cancelAnimationFrame(micTestFrame);
+  micTestFrame = 0;
+  micTestStream?.getTracks().forEach((t) => t.stop());
+  micTestStream = null;
+  const ctx = micTestCtx;
+  micTestCtx = null;
+  micTestAnalyser = null;
+  try {
+    void ctx?.close().catch(() => {});
+  } catch {
+    /* already closed */
+  }
+  $('micTestCard')?.classList.remove('active');
+}
+
+export function resetMicTestUI(): void {
+  const card = $('micTestCard');
+  if (!card) return;
+  card.classList.remove('active', 'ready');
+  setMeter(0);
+  setStatus(MIC_TEXT.untested);
+  setButton(MIC_TEXT.start, false);
+}
+
+function refreshMeter(): void {
+  const analyser = micTestAnalyser;
+  if (!analyser) return;
+  const bins = new Uint8Array(analyser.frequencyBinCount);
+  analyser.getByteFrequencyData(bins);
+  const level = levelOf(bins);
+  setMeter(level);
+  if (level > VOICE_LEVEL && !micLevelDetected) {
+    micLevelDetected = true;
+    $('micTestCard')?.classList.add('ready');
+    setStatus(MIC_TEXT.ready, 'ok');
+  }
+  micTestFrame = requestAnimationFrame(refreshMeter);
+}
+
+type AudioCtor = typeof AudioContext;
+
+export async function testMicrophone(): Promise<void> {
+  stopMicTest();
+  const request = micTestRequestId;
+  micLevelDetected = false;
+  $('micTestCard')?.classList.remove('ready');
+  setStatus(MIC_TEXT.waiting);
+  setButton(MIC_TEXT.start, true);
+  try {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('no capture');
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    });
+    if (request !== micTestRequestId) {
+      // Stopped or restarted while the permission was pending: release at once, touch nothing.
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    micTestStream = stream;
+    const w = window as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+    const Ctor = w.AudioContext || w.webkitAudioContext;
+    if (!Ctor) throw new Error('no audio analysis');
+    const ctx = new Ctor();
+    micTestCtx = ctx;
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = FFT_SIZE;
+    analyser.smoothingTimeConstant = SMOOTHING;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    if (request !== micTestRequestId) return;
+    micTestAnalyser = analyser;
+    $('micTestCard')?.classList.add('active');
+    setStatus(MIC_TEXT.active);
+    setButton(MIC_TEXT.again, false);
+    refreshMeter();
+  } catch (error) {
+    if (request !== micTestRequestId) return;
+    stopMicTest();
+    setMeter(0);
+    setStatus(micTestErrorMessage(error), 'error');
+    setButton(MIC_TEXT.retry, false);
+  }
+}
+
+export function goMicrophoneStep(): void {
+  if (!S.enterpriseConfig) {
+    goStep('title');
+    return;
+  }
+  if (!consentGiven()) {
+    showConsentError();
+    return;
+  }
+  stopMicTest();
+  resetMicTestUI();
+  stopSpeaking();
+  goStep('microfone');
+}
 
 export function wireMicBack(): void {
-  // not built yet
+  $('micBackBtn')?.addEventListener('click', () => {
+    stopMicTest();
+    resetMicTestUI();
+    goStep('vaga');
+  });
+}
+
+export function wireMicTest(): void {
+  $('startBtn')?.addEventListener('click', goMicrophoneStep);
+  $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
 }

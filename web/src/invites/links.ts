@@ -1,13 +1,125 @@
-// Invite links from the web and the phone app.
+// Invite links: ?convite= in the page's address, tovra://convite/ in the phone app, and the
+// Android browser's choice between the browser and the app.
+import { $ } from '../core/state';
+import { KEYS, readKey, writeKey } from '../core/storage';
+import { isNativePlatform, nativeLayer } from '../core/native';
+import { fillPendingInvite } from './invitation';
 
-export function wireInviteChooser(): void {
-  // not built yet
+export const ANDROID_PACKAGE = 'br.org.tarnobelcia.trivelmarosta';
+const LINKED_CODE = /^[A-Z2-9]{12}$/;
+const APP_LINK = /^tovra:\/\/convite\/([A-Za-z0-9-]+)/;
+
+const group = (code: string) => code.match(/.{4}/g)!.join('-');
+
+/** Stores a linked code as the pending invite; gives it without hyphens, or empty. */
+export function storeInviteCode(value: unknown): string {
+  const code = String(value ?? '').toUpperCase().replace(/[^A-Z0-9]/g, '');
+  if (!LINKED_CODE.test(code)) return '';
+  return writeKey(KEYS.pendingInvite, group(code)) ? code : '';
+}
+
+export function showInviteNote(): void {
+  const note = $('inviteLinkNote');
+  if (!note) return;
+  try {
+    note.hidden = !localStorage.getItem(KEYS.pendingInvite);
+  } catch {
+    /* an unreadable storage leaves the note as it is */
+  }
+}
+
+export function inviteIntentUrl(code: string, origin: string): string {
+  const fallback = encodeURIComponent(origin + '/baixar');
+  return `intent://convite/${code}#Intent;scheme=tovra;package=${ANDROID_PACKAGE};S.browser_fallback_url=${fallback};end`;
+}
+
+export function showInviteChooser(code: string): void {
+  const chooser = $('inviteChooser');
+  if (!chooser) return;
+  const origin = window.location.origin;
+  $('inviteOpenApp')?.setAttribute('href', inviteIntentUrl(code, origin));
+  $('inviteDownload')?.setAttribute('href', origin + '/baixar');
+  chooser.hidden = false;
+  for (const id of ['welcomeActions', 'inviteLinkNote', 'welcomeHow']) {
+    const el = $(id);
+    if (el) el.hidden = true;
+  }
+}
+
+export function inviteContinueWeb(): void {
+  writeKey(KEYS.inviteChoice, 'web');
+  const chooser = $('inviteChooser');
+  if (chooser) chooser.hidden = true;
+  for (const id of ['welcomeActions', 'welcomeHow']) {
+    const el = $(id);
+    if (el) el.hidden = false;
+  }
+  showInviteNote();
 }
 
 export function readInviteLink(): void {
-  // not built yet
+  try {
+    const url = new URL(window.location.href);
+    let code: string;
+    if (url.searchParams.has('convite')) {
+      code = storeInviteCode(url.searchParams.get('convite'));
+      url.searchParams.delete('convite');
+      const query = url.searchParams.toString();
+      // Neither the address bar nor the history keeps the code.
+      window.history.replaceState(window.history.state, '', url.pathname + (query ? '?' + query : '') + url.hash);
+    } else {
+      code = (readKey(KEYS.pendingInvite) || '').replace(/-/g, '');
+    }
+    if (code && !isNativePlatform() && readKey(KEYS.inviteChoice) !== 'web' && /android/i.test(navigator.userAgent)) {
+      showInviteChooser(code);
+      return;
+    }
+    showInviteNote();
+  } catch {
+    /* the welcome step shows what was set before the failure */
+  }
 }
 
-export function listenAppInviteLinks(): void {
-  // not built yet
+/** The receiver of app links: stores the code and refreshes what shows it. */
+export function receiveAppLink(url: string): void {
+  const match = APP_LINK.exec(String(url ?? ''));
+  if (!match || !storeInviteCode(match[1])) return;
+  showInviteNote();
+  const title = $('step-title');
+  if (title && !title.hidden) {
+    const field = $<HTMLInputElement>('invitationCode');
+    if (field) field.value = '';
+    fillPendingInvite();
+  }
+}
+
+export async function listenAppInviteLinks(): Promise<void> {
+  if (!isNativePlatform()) return;
+  const appUrls = nativeLayer().appUrls;
+  if (!appUrls) return;
+  // The shell may report the launch URL again as an opened URL: that repeat is taken once.
+  let launchUrl = '';
+  let repeatSkipped = false;
+  let ready = false;
+  const early: string[] = [];
+  const receive = (url: string) => {
+    if (!repeatSkipped && launchUrl && url === launchUrl) {
+      repeatSkipped = true;
+      return;
+    }
+    receiveAppLink(url);
+  };
+  appUrls.onAppUrlOpen((url) => (ready ? receive(url) : early.push(url)));
+  try {
+    launchUrl = (await appUrls.getLaunchUrl()) || '';
+    if (launchUrl) receiveAppLink(launchUrl);
+  } catch {
+    /* no launch URL */
+  }
+  ready = true;
+  for (const url of early.splice(0)) receive(url);
+}
+
+export function wireInviteChooser(): void {
+  $('inviteContinueWeb')?.addEventListener('click', inviteContinueWeb);
 }

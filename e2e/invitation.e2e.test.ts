@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(server.output.join('\n'))![1];
+const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
+
+/** From the demo invite link through registration, the code, the job and the consent, to the microphone. */
+async function roadToMicrophone(page: Page, width: string, n: number) {
+  const link = demoLink();
+  const code = new URL(link).searchParams.get('convite')!;
+  await page.goto(link);
+  expect(new URL(page.url()).search).toBe('');
+  expect(await page.locator('#inviteLinkNote').isVisible()).toBe(true);
+  await snap(page, `invite-welcome-${width}`);
+  await page.click('#welcomeRegister');
+  await page.fill('#name', 'Carla Nunes');
+  await page.fill('#email', `carla${n}@exemplo.com`);
+  await page.fill('#password', 'Senha@forte1');
+  await page.click('#accountSubmit');
+  await page.locator('#cpf').pressSequentially(['52998224725', '11144477735'][n]);
+  await page.locator('#phone').pressSequentially('11987654321');
+  await page.check('#privacyAccepted');
+  await page.click('#accountSubmit');
+  await expect.poll(() => step(page)).toBe('title');
+  expect(await page.inputValue('#invitationCode')).toBe(code);
+  expect(await page.locator('#invitationStatus').textContent()).toBe('Código do convite preenchido pelo link. Confira e toque em Começar.');
+  await snap(page, `title-${width}`);
+  await page.click('#beginBtn');
+  await expect.poll(() => step(page)).toBe('vaga');
+  expect(await page.locator('#summaryCompany').textContent()).toBe('Empresa Demonstração');
+  expect(await page.locator('#summaryArea').textContent()).toBe('Analista de Dados');
+  await page.click('#startBtn');
+  expect(await step(page)).toBe('vaga');
+  expect(await page.locator('#privacyError').isVisible()).toBe(true);
+  await snap(page, `vaga-${width}`);
+  await page.click('#privacyTermsOpen');
+  await expect.poll(() => page.locator('#termsModal').getAttribute('aria-hidden')).toBe('false');
+  await page.waitForTimeout(350);
+  await snap(page, `terms-${width}`);
+  await page.click('#termsCloseBtn');
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('privacyTermsOpen');
+  await page.check('#privacyConsent');
+  await page.click('#startBtn');
+  await expect.poll(() => step(page)).toBe('microfone');
+}
+
+describe('from the invite link to the interview door', () => {
+  it.each([
+    ['390', PHONE, 0],
+    ['1280', DESKTOP, 1],
+  ])('goes the road at %s px and hears the microphone', async (width, viewport, n) => {
+    const { context, page } = await openPage(browser, server.url, viewport);
+    await roadToMicrophone(page, width, n);
+    await page.click('#testMicBtn');
+    await expect.poll(() => page.locator('#micTestStatus').textContent(), { timeout: 10000 }).toBe('Áudio detectado — seu microfone está pronto!');
+    const levels = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      levels.add((await page.locator('#micMeter').getAttribute('aria-valuenow')) ?? '');
+      await page.waitForTimeout(50);
+    }
+    expect(levels.size).toBeGreaterThan(1);
+    expect(await page.locator('#micTestCard').getAttribute('class')).toContain('ready');
+    await snap(page, `microfone-${width}`);
+    await page.click('#beginInterviewBtn');
+    await expect.poll(() => page.locator('#startConfirmModal').getAttribute('aria-hidden')).toBe('false');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('startConfirmGo');
+    await page.waitForTimeout(350);
+    await snap(page, `start-confirm-${width}`);
+    await context.close();
+  });
+});

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, text } from '../../test/page';
+import { MIC_ERRORS, levelOf, micTestErrorMessage, resetMicTestUI, stopMicTest, testMicrophone, wireMicBack } from './mic-test';
+
+// A capture whose permission answer the test releases, and a spectrum the test sets.
+let answer: { resolve(s: MediaStream): void; reject(e: unknown): void };
+let spectrum = 0;
+const stopped: string[] = [];
+function fakeStream(id: string): MediaStream {
+  return { getTracks: () => [{ stop: () => stopped.push(id) }] } as unknown as MediaStream;
+}
+class FakeContext {
+  state = 'running';
+  createAnalyser() {
+    return {
+      fftSize: 0,
+      smoothingTimeConstant: 0,
+      frequencyBinCount: 128,
+      getByteFrequencyData: (bins: Uint8Array) => bins.fill(spectrum),
+    };
+  }
+  createMediaStreamSource() {
+    return { connect() {} };
+  }
+  close() {
+    return Promise.resolve();
+  }
+  resume() {
+    return Promise.resolve();
+  }
+}
+
+beforeEach(() => {
+  loadPage();
+  stopped.length = 0;
+  spectrum = 0;
+  vi.stubGlobal('AudioContext', FakeContext);
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: () => new Promise<MediaStream>((resolve, reject) => (answer = { resolve, reject })) },
+  });
+  resetMicTestUI();
+});
+afterEach(() => {
+  stopMicTest();
+  vi.unstubAllGlobals();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('level', () => {
+  it.each([
+    [0, 0],
+    [5.16, 8],
+    [5.5, 9],
+    [64, 99],
+    [255, 100],
+  ])('mean %d gives %d', (mean, level) => expect(levelOf([mean, mean])).toBe(level));
+});
+
+describe('testMicrophone', () => {
+  it('waits for permission, then measures and reports voice above 8 once', async () => {
+    const running = testMicrophone();
+    expect(text('micTestStatus')).toBe('Aguardando a permissão do navegador…');
+    expect((document.getElementById('testMicBtn') as HTMLButtonElement).disabled).toBe(true);
+    spectrum = 5.16; // level 8: not yet voice
+    answer.resolve(fakeStream('a'));
+    await running;
+    expect(text('micTestStatus')).toBe('Microfone ativo — fale para testar.');
+    expect(text('testMicBtn')).toBe('Testar novamente');
+    expect(document.getElementById('micTestCard')!.classList.contains('active')).toBe(true);
+    expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('8');
+    expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(false);
+  });
+
+  it('releases a capture that arrives after "Voltar" at once, leaving the card untested', async () => {
+    wireMicBack();
+    const running = testMicrophone();
+    document.getElementById('micBackBtn')!.click();
+    answer.resolve(fakeStream('late'));
+    await running;
+    await flush();
+    expect(stopped).toEqual(['late']);
+    expect(text('micTestStatus')).toBe('O microfone ainda não foi testado.');
+    expect(text('testMicBtn')).toBe('Ativar e testar microfone');
+    expect(document.getElementById('micTestCard')!.classList.contains('active')).toBe(false);
+  });
+
+  it.each([
+    ['NotAllowedError', MIC_ERRORS.denied],
+    ['NotFoundError', MIC_ERRORS.missing],
+    ['NotReadableError', MIC_ERRORS.busy],
+    ['AbortError', MIC_ERRORS.other],
+  ])('%s shows its text and "Tentar novamente"', async (name, message) => {
+    const running = testMicrophone();
+    answer.reject(new DOMException('x', name));
+    await running;
+    expect(text('micTestStatus')).toBe(message);
+    expect(document.getElementById('micTestStatus')!.classList.contains('error')).toBe(true);
+    expect(text('testMicBtn')).toBe('Tentar novamente');
+    expect(micTestErrorMessage(new DOMException('x', name))).toBe(message);
+  });
+
+  it('uses the general text without capture support', async () => {
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
+    await testMicrophone();
+    expect(text('micTestStatus')).toBe(MIC_ERRORS.other);
+  });
+});

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, setViewport, text } from '../../test/page';
+import { jsonBody, startStub, type Stub } from '../../test/http-stub';
+import { S } from '../core/state';
+import { KEYS } from '../core/storage';
+import { goStep } from '../area/navigation';
+import { goMicrophoneStep } from '../capture/mic-test';
+import { applyAudioTerms } from '../voice/server-features';
+import { beginInvitation, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
+import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
+
+let stub: Stub;
+beforeAll(async () => {
+  stub = await startStub();
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  setViewport(390);
+  localStorage.setItem(KEYS.account, 'tok');
+  stub.seen.length = 0;
+});
+
+describe('formatInvitationCode', () => {
+  it.each([
+    ['ABCDE', 5, 'ABCD-E', 6],
+    ['ABCD-', 4, 'ABCD', 4],
+    ['ABXCD-EFGH', 3, 'ABXC-DEFG-H', 3],
+    ['abcd-efgh-2345', 14, 'ABCD-EFGH-2345', 14],
+    ['ABCD ', 5, 'ABCD', 4],
+    ['ABCD', 4, 'ABCD', 4],
+    ['ABCD-EFGH', 9, 'ABCD-EFGH', 9],
+    ['ABCD-EFGHI', 10, 'ABCD-EFGH-I', 11],
+    ['ÁBÇD-EF', 7, 'BDEF', 4],
+  ])('%j with the caret at %d → %j at %d', (input, caret, out, pos) => {
+    expect(formatCodeText(input, caret)).toEqual({ text: out, caret: pos });
+  });
+
+  it('builds the code as typed one key at a time, blanks vanishing', () => {
+    const field = document.getElementById('invitationCode') as HTMLInputElement;
+    for (const ch of 'abcd efgh 2345') {
+      field.value += ch;
+      field.setSelectionRange(field.value.length, field.value.length);
+      formatInvitationCode();
+    }
+    expect(field.value).toBe('ABCD-EFGH-2345');
+    field.value = 'abcd  efgh  2345'.slice(0, 14);
+    formatInvitationCode();
+    expect(field.value).toBe('ABCD-EFGH-23');
+    expect(field.getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
+describe('beginInvitation', () => {
+  const field = () => document.getElementById('invitationCode') as HTMLInputElement;
+
+  it('shows the job with the level fallbacks and a fresh 72-character access token each time', async () => {
+    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados', nivel: '', modalidade: 'Remoto' }, company: 'Acme', title: 'Analista', level: '' } });
+    localStorage.setItem(KEYS.pendingInvite, 'ABCD-EFGH-2345');
+    goStep('title');
+    (document.getElementById('privacyConsent') as HTMLInputElement).checked = true;
+    document.getElementById('privacyBox')!.classList.add('invalid');
+    field().value = '  ABCD-EFGH-2345 ';
+    await beginInvitation();
+    expect(jsonBody(stub.seen[0])).toEqual({ code: 'ABCD-EFGH-2345', accountToken: 'tok' });
+    expect(document.getElementById('setup')!.dataset.step).toBe('vaga');
+    expect(['summaryCompany', 'summaryJob', 'summaryArea', 'summaryLevel'].map(text)).toEqual(['Acme', 'Analista', 'Dados', 'Remoto']);
+    expect(S.enterpriseConfig).toEqual({ cargo: 'Dados', nivel: '', modalidade: 'Remoto' });
+    expect((document.getElementById('privacyConsent') as HTMLInputElement).checked).toBe(false);
+    expect(document.getElementById('privacyBox')!.classList.contains('invalid')).toBe(false);
+    const first = localStorage.getItem(KEYS.access)!;
+    expect(first).toMatch(/^[0-9a-f-]{72}$/);
+    expect(localStorage.getItem(KEYS.code)).toBe('ABCD-EFGH-2345');
+    expect(localStorage.getItem(KEYS.pendingInvite)).toBeNull();
+    await beginInvitation();
+    expect(localStorage.getItem(KEYS.access)).not.toBe(first);
+  });
+
+  it('takes over a started interview with reclaim, without the job step', async () => {
+    stub.on('/api/candidate/preview', { body: { resume: true, config: {}, company: 'Acme', title: 'T' } });
+    stub.on('/api/candidate/reclaim', { body: {} });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    await beginInvitation();
+    const reclaim = stub.seen.find((r) => r.path === '/api/candidate/reclaim')!;
+    expect(jsonBody(reclaim)).toEqual({ code: 'ABCD-EFGH-2345', accessToken: localStorage.getItem(KEYS.access), accountToken: 'tok' });
+    expect(document.getElementById('setup')!.dataset.step).toBe('title');
+    expect(S.enterpriseConfig).toBeUndefined();
+  });
+
+  it.each([
+    ['a refused preview', { status: 404, body: { erro: 'Não encontramos um convite com este código.' } }, null, 'Não encontramos um convite com este código.'],
+    ['a failed reclaim', { body: { resume: true, config: {} } }, { status: 409, body: { erro: '' } }, 'Não foi possível validar o convite.'],
+  ])('shows %s under the field, marked invalid and focused', async (_name, preview, reclaim, message) => {
+    stub.on('/api/candidate/preview', preview);
+    if (reclaim) stub.on('/api/candidate/reclaim', reclaim);
+    wireInvitationCode();
+    goStep('title');
+    field().value = '';
+    await beginInvitation();
+    expect(jsonBody(stub.seen[0]).code).toBe('');
+    expect(text('invitationStatus')).toBe(message);
+    expect(field().getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field());
+    expect((document.getElementById('beginBtn') as HTMLButtonElement).disabled).toBe(false);
+    field().value = 'x';
+    field().dispatchEvent(new Event('input'));
+    expect(field().getAttribute('aria-invalid')).toBe('false');
+    expect(document.getElementById('invitationStatus')!.hidden).toBe(true);
+  });
+
+  it('presses beginBtn on Enter, once while a validation runs', async () => {
+    let calls = 0;
+    stub.on('/api/candidate/preview', async () => {
+      calls++;
+      await new Promise((r) => setTimeout(r, 50));
+      return { status: 404, body: { erro: 'x' } };
+    });
+    wireInvitationCode();
+    field().value = 'ABCD-EFGH-2345';
+    const enter = () => field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    enter();
+    enter();
+    await expect.poll(() => text('invitationStatus')).toBe('x');
+    expect(calls).toBe(1);
+  });
+});
+
+describe('consent', () => {
+  it('keeps the microphone step closed without an invitation or without consent', () => {
+    wireConsentBox();
+    goStep('vaga');
+    goMicrophoneStep();
+    expect(document.getElementById('setup')!.dataset.step).toBe('title');
+    S.enterpriseConfig = { cargo: 'x' };
+    goStep('vaga');
+    goMicrophoneStep();
+    expect(document.getElementById('setup')!.dataset.step).toBe('vaga');
+    expect(document.getElementById('privacyBox')!.classList.contains('invalid')).toBe(true);
+    expect(document.getElementById('privacyError')!.classList.contains('show')).toBe(true);
+    expect(document.activeElement?.id).toBe('privacyConsent');
+    const box = document.getElementById('privacyConsent') as HTMLInputElement;
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    expect(document.getElementById('privacyBox')!.classList.contains('invalid')).toBe(false);
+    goMicrophoneStep();
+    expect(document.getElementById('setup')!.dataset.step).toBe('microfone');
+    expect(text('micTestStatus')).toBe('O microfone ainda não foi testado.');
+  });
+
+  it('opens and closes the term without touching the box, focus back on "Ler o termo"', () => {
+    wireTermsDialog();
+    goStep('vaga');
+    document.getElementById('privacyTermsOpen')!.click();
+    expect(document.getElementById('termsModal')!.getAttribute('aria-hidden')).toBe('false');
+    expect(document.activeElement?.id).toBe('termsClose');
+    document.getElementById('termsBackdrop')!.click();
+    expect(document.getElementById('termsModal')!.classList.contains('show')).toBe(false);
+    expect(document.activeElement?.id).toBe('privacyTermsOpen');
+    openTerms();
+    closeTerms();
+    expect((document.getElementById('privacyConsent') as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('shows the recording texts only while recording is on', () => {
+    const shown = () => [...document.querySelectorAll<HTMLElement>('[data-audio-terms]')].filter((e) => !e.hidden).map((e) => e.dataset.audioTerms);
+    applyAudioTerms();
+    expect(shown()).toEqual(['off']);
+    S.audioRecording = true;
+    applyAudioTerms();
+    expect(shown()).toEqual(['on', 'on', 'on', 'on']);
+  });
+});
