@@ -9,12 +9,15 @@ export default defineConfig({
     onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1/.test(log),
     projects: [
       {
+        resolve: { alias: { events: here('web/src/voice/events-module.ts') } },
         test: {
           name: 'web',
           root: here('web'),
           include: ['src/**/*.test.ts', '*.test.ts'],
           environment: 'happy-dom',
           restoreMocks: true,
+          // Bundled like the build does, so that its `events` import goes to our emitter.
+          server: { deps: { inline: ['@heygen/liveavatar-web-sdk'] } },
         },
       },
       {

@@ -8,6 +8,8 @@ export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
   plugins: [partialsPlugin(here('src'))],
+  // The avatar SDK imports Node's `events`; ours is the emitter the bridge expects.
+  resolve: { alias: { events: here('src/voice/events-module.ts') } },
   build: {
     outDir: here('../dist/web'),
     emptyOutDir: true,

@@ -1,11 +1,119 @@
-// The interview screen's small operations: progress, transcript, status and composer.
+// The interview screen's small operations: transcript, pinned question, progress, status,
+// turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
 
-/** Counter "{n}/{MAX_Q}" for the question being asked, and the bar filled to the answers given. */
+export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'; text: string }> = {
+  Falando: { mode: 'wait', text: 'Davreno está falando. Ouça a pergunta.' },
+  'Sua vez': { mode: 'you', text: 'Sua vez de responder. Toque no microfone ou digite.' },
+  'Ouvindo você': { mode: 'rec', text: 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.' },
+  Transcrevendo: { mode: 'answer', text: 'Transcrevendo sua resposta…' },
+  Pensando: { mode: 'wait', text: 'Davreno está lendo sua resposta…' },
+  Encerrando: { mode: 'wait', text: 'Encerrando a entrevista…' },
+};
+
+const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
+const PILL_MODES = ['idle', 'listening', 'thinking'];
+export const TYPING_DEFAULT = 'Davreno está preparando a resposta…';
+
+/** Whether dictation has a way to run; filled in by dictation when it is set up. */
+let dictationAvailable = (): boolean => false;
+export function setDictationAvailability(check: () => boolean): void {
+  dictationAvailable = check;
+}
+
+function scrollToEnd(): void {
+  const log = $('transcript');
+  if (log) log.scrollTop = log.scrollHeight;
+}
+
+export function addBubble(who: 'tolena' | 'me', text: string): HTMLElement {
+  const bubble = document.createElement('div');
+  bubble.className = `bubble ${who === 'tolena' ? 'bubble-davreno' : 'bubble-me'}`;
+  const head = document.createElement('span');
+  head.className = 'bubble-who';
+  head.textContent = who === 'tolena' ? 'Davreno' : 'Você';
+  const body = document.createElement('p');
+  body.className = 'bubble-text';
+  body.textContent = text;
+  bubble.append(head, body);
+  $('transcript')?.append(bubble);
+  scrollToEnd();
+  return bubble;
+}
+
+const questionNumber = () => Math.min(Math.min(Math.max(S.answered, 0), MAX_Q) + 1, MAX_Q);
+
+export function showCurrentQuestion(text: string): void {
+  const log = $('transcript');
+  if (!log) return;
+  let card = $<HTMLButtonElement>('currentQuestion');
+  if (!card) {
+    card = document.createElement('button');
+    card.type = 'button';
+    card.id = 'currentQuestion';
+    card.className = 'current-question';
+    const label = document.createElement('span');
+    label.className = 'cq-label';
+    const body = document.createElement('span');
+    body.className = 'cq-text';
+    card.append(label, body);
+    card.addEventListener('click', () => {
+      const open = card!.getAttribute('aria-expanded') !== 'true';
+      card!.setAttribute('aria-expanded', String(open));
+      card!.classList.toggle('open', open);
+    });
+  }
+  if (log.firstElementChild !== card) log.prepend(card);
+  card.hidden = false;
+  card.classList.remove('open');
+  card.setAttribute('aria-expanded', 'false');
+  card.querySelector('.cq-label')!.textContent = `Pergunta ${questionNumber()} de ${MAX_Q}`;
+  card.querySelector('.cq-text')!.textContent = text;
+}
+
+export function hideCurrentQuestion(): void {
+  const card = $('currentQuestion');
+  if (card) card.hidden = true;
+}
+
+export function typingOn(label?: string): void {
+  const overlay = $('interviewLoading');
+  if (overlay) overlay.hidden = false;
+  const overlayText = $('interviewLoadingText');
+  if (overlayText) overlayText.textContent = label || TYPING_DEFAULT;
+  const log = $('transcript');
+  if (!log) return;
+  let typing = $('typing');
+  if (!typing) {
+    typing = document.createElement('div');
+    typing.id = 'typing';
+    typing.className = 'typing';
+    log.append(typing);
+  }
+  typing.replaceChildren();
+  if (label) {
+    const strong = document.createElement('strong');
+    strong.textContent = label;
+    typing.append(strong);
+  }
+  const dots = document.createElement('span');
+  dots.className = 'typing-dots';
+  dots.setAttribute('aria-hidden', 'true');
+  dots.append(document.createElement('i'), document.createElement('i'), document.createElement('i'));
+  typing.append(dots);
+  scrollToEnd();
+}
+
+export function typingOff(): void {
+  $('typing')?.remove();
+  const overlay = $('interviewLoading');
+  if (overlay) overlay.hidden = true;
+}
+
 export function updateHUD(): void {
   const answered = Math.min(Math.max(S.answered, 0), MAX_Q);
   const count = $('qCount');
-  if (count) count.textContent = `${Math.min(answered + 1, MAX_Q)}/${MAX_Q}`;
+  if (count) count.textContent = `${questionNumber()}/${MAX_Q}`;
   const percent = Math.round((answered / MAX_Q) * 100);
   const bar = $('qProgress');
   if (bar) {
@@ -14,6 +122,61 @@ export function updateHUD(): void {
   }
 }
 
+export function setStatus(mode: string, text: string): void {
+  const pill = $('statusPill');
+  if (pill) {
+    const mark = mode === 'listening' ? 'listening' : mode === 'thinking' ? 'thinking' : 'idle';
+    pill.classList.remove(...PILL_MODES);
+    pill.classList.add(mark);
+  }
+  const label = $('statusTxt');
+  if (label) label.textContent = text;
+  setTurn(text);
+}
+
+export function setTurn(text: string): void {
+  const banner = $('turnBanner');
+  if (!banner) return;
+  const entry = TURN_TEXT[text] ?? { mode: 'wait' as const, text };
+  banner.classList.remove(...TURN_MODES);
+  banner.classList.add(entry.mode);
+  const sentence = $('turnText');
+  if (sentence) sentence.textContent = entry.text;
+  $('interview')?.classList.toggle('answering', entry.mode !== 'wait');
+}
+
+export const composerLocked = (): boolean => !!(S.busy || S.openingSequence || S.closing);
+
+export function refreshSend(): void {
+  const locked = composerLocked();
+  const answer = $<HTMLTextAreaElement>('answer');
+  const send = $<HTMLButtonElement>('sendBtn');
+  if (send) send.disabled = locked || !(answer?.value.trim());
+  if (answer) answer.disabled = locked;
+  const mic = $<HTMLButtonElement>('micBtn');
+  if (mic) mic.disabled = locked || !dictationAvailable();
+  const end = $<HTMLButtonElement>('endBtn');
+  if (end) end.disabled = locked;
+}
+
+export function setSpeaking(on: boolean): void {
+  document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
+  if (on) setStatus('speaking', 'Falando');
+  else if (!S.busy) setStatus('idle', 'Sua vez');
+}
+
+export function voiceAnimation(on: boolean): void {
+  setSpeaking(on);
+}
+
+export const interviewerSpeaking = (): boolean => !!$('interviewerPanel')?.classList.contains('speaking');
+
 export function wireInterviewScreen(): void {
-  // not built yet
+  // The idle clip starts with the screen; a refused autoplay leaves its still picture.
+  const idle = $<HTMLVideoElement>('liveAvatarIdle');
+  try {
+    void idle?.play?.()?.catch(() => {});
+  } catch {
+    /* the still stays */
+  }
 }

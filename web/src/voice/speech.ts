@@ -1,6 +1,166 @@
-// The speech pipeline: everything the interviewer says goes through here.
+// The speech pipeline: everything Davreno says goes through `speak`, onto a short-lived avatar
+// session. One utterance at a time; a newer one, or the candidate taking the word, cancels it.
+import { $, S } from '../core/state';
+import { isNativePlatform } from '../core/native';
+import { refreshSend, setStatus, typingOff, typingOn, voiceAnimation, interviewerSpeaking } from '../interview/screen';
+import { endInterview } from '../interview/ending';
+import { getLiveAvatarBridge } from './bridge';
+import { detectServerFeatures, forgetServerFeatures } from './server-features';
+import { setLiveAvatarStage, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
 
-/** Stops any interviewer speech; with `complete` false the speech's end action does not run. */
-export function stopSpeaking(_complete = false): void {
-  // not built yet
+export const SPEECH_TEXT = {
+  noBridge: 'O módulo LiveAvatar não carregou. Feche e reabra o aplicativo atualizado.',
+  notConfiguredLocal:
+    'O servidor local não confirmou a configuração do LiveAvatar. Verifique a conexão e a LIVEAVATAR_API_KEY no .env, depois reinicie o servidor.',
+  notConfigured: 'O servidor não confirmou a configuração do LiveAvatar. Verifique a conexão e a chave no Render.',
+  noSession: 'Não foi possível conectar o LiveAvatar.',
+  failure: 'Não foi possível conectar o entrevistador virtual. Verifique sua internet e tente novamente. As respostas que você já enviou estão salvas.',
+  detail: 'Detalhe técnico (visível só no ambiente local): ',
+  retry: 'Tentar novamente',
+  reconnecting: 'Reconectando Davreno…',
+};
+
+export interface SpeakOptions {
+  onDisplay?: () => void;
+  keepSession?: boolean;
+  reuseSession?: boolean;
+}
+
+let speechRun = 0;
+let currentSpeechFinish: (() => void) | null = null;
+
+/** Served from this machine (127.0.0.1 or localhost) and not inside the phone app. */
+export function isLocalDevelopment(): boolean {
+  const host = window.location.hostname;
+  return (host === '127.0.0.1' || host === 'localhost') && !isNativePlatform();
+}
+
+export function stopSpeaking(keepSession = false): void {
+  const finish = currentSpeechFinish;
+  currentSpeechFinish = null;
+  speechRun++;
+  const bridge = getLiveAvatarBridge();
+  if (bridge && finish) bridge.interrupt();
+  if (bridge && !keepSession) {
+    setLiveAvatarStage('off', 'Avatar pausado para economizar');
+    void bridge.stop().catch(() => {});
+  }
+  voiceAnimation(false);
+}
+
+export function isSpeechActive(): boolean {
+  return !!currentSpeechFinish || interviewerSpeaking();
+}
+
+export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions = {}): void {
+  stopSpeaking(!!options.reuseSession);
+  const raw = text == null ? '' : String(text);
+  const clean = raw.replace(/\*/g, '').trim();
+  const run = speechRun;
+  let displayed = false;
+  let done = false;
+  const display = () => {
+    if (displayed) return;
+    displayed = true;
+    options.onDisplay?.();
+  };
+  const finish = () => {
+    if (done || run !== speechRun) return;
+    done = true;
+    currentSpeechFinish = null;
+    display();
+    voiceAnimation(false);
+    onEnd?.();
+  };
+  currentSpeechFinish = finish;
+  if (!clean) {
+    display();
+    finish();
+    return;
+  }
+  const fail = (error: unknown) => {
+    if (run !== speechRun) return;
+    showSpeechFailure(error, () => speak(text, onEnd, options));
+  };
+  void (async () => {
+    await detectServerFeatures();
+    if (run !== speechRun) return;
+    const bridge = getLiveAvatarBridge();
+    if (!bridge) throw new Error(SPEECH_TEXT.noBridge);
+    if (!S.liveAvatarConfigured) throw new Error(isLocalDevelopment() ? SPEECH_TEXT.notConfiguredLocal : SPEECH_TEXT.notConfigured);
+    const open = await startLiveAvatarSession();
+    if (run !== speechRun) {
+      // Nobody needs a session that opened for a cancelled utterance.
+      if (open && !currentSpeechFinish) void stopLiveAvatarSession().catch(() => {});
+      return;
+    }
+    if (!open) throw new Error(S.liveAvatarError || SPEECH_TEXT.noSession);
+    await bridge.speak(clean, {
+      onStart: () => {
+        if (run !== speechRun) return;
+        S.busy = false;
+        refreshSend();
+        display();
+      },
+    });
+    if (run !== speechRun) return;
+    if (!options.keepSession) void stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
+    finish();
+  })().catch(fail);
+}
+
+/** The failure box: the composer stays locked until a retry brings Davreno to speak. */
+function showSpeechFailure(error: unknown, retry: () => void): void {
+  currentSpeechFinish = null;
+  voiceAnimation(false);
+  typingOff();
+  void stopLiveAvatarSession('Falha na conexão do avatar').catch(() => {});
+  S.busy = true;
+  refreshSend();
+  const end = $<HTMLButtonElement>('endBtn');
+  if (end && !S.closing) end.disabled = false;
+  setStatus('idle', 'Sem conexão');
+  const box = document.createElement('div');
+  box.className = 'speech-failure';
+  box.setAttribute('role', 'alert');
+  const message = document.createElement('p');
+  message.textContent = SPEECH_TEXT.failure;
+  box.append(message);
+  const detail = isLocalDevelopment() && error instanceof Error && error.message ? SPEECH_TEXT.detail + error.message : '';
+  if (detail) {
+    const small = document.createElement('small');
+    small.className = 'speech-detail';
+    small.textContent = detail;
+    box.append(small);
+  }
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-secondary btn-sm';
+  button.textContent = SPEECH_TEXT.retry;
+  button.addEventListener('click', () => {
+    box.remove();
+    S.busy = true;
+    refreshSend();
+    typingOn(SPEECH_TEXT.reconnecting);
+    forgetServerFeatures();
+    retry();
+  });
+  box.append(button);
+  $('transcript')?.append(box);
+  const log = $('transcript');
+  if (log) log.scrollTop = log.scrollHeight;
+}
+
+/** Speaks a closing text and then ends the interview, also when the utterance never completes. */
+export function speakThenEnd(text: string, onDisplay?: () => void): void {
+  const estimate = Math.max(8000, Math.min(30000, 95 * String(text ?? '').length));
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    void endInterview();
+  };
+  const timer = setTimeout(end, estimate);
+  speak(text, end, { onDisplay });
 }

@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadPage, text } from '../../test/page';
+import { S } from '../core/state';
+import { addBubble, hideCurrentQuestion, refreshSend, setSpeaking, setStatus, showCurrentQuestion, typingOff, typingOn, updateHUD } from './screen';
+
+beforeEach(() => loadPage());
+const $ = (id: string) => document.getElementById(id)!;
+
+describe('progress', () => {
+  it.each([
+    [0, '1/10', '0%'],
+    [4, '5/10', '40%'],
+    [9, '10/10', '90%'],
+    [10, '10/10', '100%'],
+  ])('after %d answers reads %s with the bar at %s', (answered, count, width) => {
+    S.answered = answered;
+    updateHUD();
+    expect(text('qCount')).toBe(count);
+    expect($('qProgress').style.width).toBe(width);
+  });
+});
+
+describe('status and turn banner', () => {
+  it.each([
+    ['speaking', 'Falando', 'idle', 'wait', 'Davreno está falando. Ouça a pergunta.', false],
+    ['idle', 'Sua vez', 'idle', 'you', 'Sua vez de responder. Toque no microfone ou digite.', true],
+    ['listening', 'Ouvindo você', 'listening', 'rec', 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.', true],
+    ['thinking', 'Transcrevendo', 'thinking', 'answer', 'Transcrevendo sua resposta…', true],
+    ['thinking', 'Pensando', 'thinking', 'wait', 'Davreno está lendo sua resposta…', false],
+    ['idle', 'Sem conexão', 'idle', 'wait', 'Sem conexão', false],
+    ['idle', 'Confira', 'idle', 'wait', 'Confira', false],
+  ])('%s %j', (mode, label, pill, banner, sentence, answering) => {
+    setStatus(mode, label);
+    expect($('statusPill').classList.contains(pill)).toBe(true);
+    expect(text('statusTxt')).toBe(label);
+    expect($('turnBanner').className).toBe(`turn-banner ${banner}`);
+    expect(text('turnText')).toBe(sentence);
+    expect($('interview').classList.contains('answering')).toBe(answering);
+  });
+
+  it('leaves the status alone when speaking ends while busy', () => {
+    setSpeaking(true);
+    expect($('interviewerPanel').classList.contains('speaking')).toBe(true);
+    S.busy = true;
+    setSpeaking(false);
+    expect(text('statusTxt')).toBe('Falando');
+    S.busy = false;
+    setSpeaking(false);
+    expect(text('statusTxt')).toBe('Sua vez');
+  });
+});
+
+describe('composer', () => {
+  it('enables send only for text without a lock', () => {
+    const answer = $('answer') as HTMLTextAreaElement;
+    refreshSend();
+    expect(($('sendBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(answer.disabled).toBe(false);
+    answer.value = '   ';
+    refreshSend();
+    expect(($('sendBtn') as HTMLButtonElement).disabled).toBe(true);
+    answer.value = 'Resposta';
+    refreshSend();
+    expect(($('sendBtn') as HTMLButtonElement).disabled).toBe(false);
+    for (const lock of ['busy', 'openingSequence', 'closing'] as const) {
+      S[lock] = true;
+      refreshSend();
+      expect([($('sendBtn') as HTMLButtonElement).disabled, answer.disabled, ($('endBtn') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
+      S[lock] = false;
+    }
+    expect(($('micBtn') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('transcript', () => {
+  it('keeps one typing indicator in its place, with the newer label', () => {
+    typingOn('Preparando');
+    addBubble('me', 'Oi');
+    typingOn('Pensando');
+    const log = $('transcript');
+    expect(log.querySelectorAll('#typing')).toHaveLength(1);
+    expect(log.firstElementChild!.id).toBe('typing');
+    expect($('typing').querySelector('strong')!.textContent).toBe('Pensando');
+    expect($('interviewLoading').hidden).toBe(false);
+    typingOff();
+    expect($('typing' as string)).toBeNull();
+    expect($('interviewLoading').hidden).toBe(true);
+  });
+
+  it('pins the current question first, collapsed, toggled and announced', () => {
+    addBubble('tolena', 'Pergunta um');
+    S.answered = 2;
+    showCurrentQuestion('Pergunta três?');
+    const card = $('currentQuestion');
+    expect($('transcript').firstElementChild).toBe(card);
+    expect(card.querySelector('.cq-label')!.textContent).toBe('Pergunta 3 de 10');
+    expect(card.getAttribute('aria-expanded')).toBe('false');
+    card.click();
+    expect(card.getAttribute('aria-expanded')).toBe('true');
+    $('transcript').prepend(addBubble('me', '<b>texto</b>'));
+    showCurrentQuestion('Pergunta quatro?');
+    expect($('transcript').firstElementChild).toBe(card);
+    expect(card.getAttribute('aria-expanded')).toBe('false');
+    expect(card.querySelector('.cq-text')!.textContent).toBe('Pergunta quatro?');
+    expect($('transcript').querySelector('b')).toBeNull();
+    hideCurrentQuestion();
+    expect(card.hidden).toBe(true);
+  });
+
+  it('heads bubbles by who speaks', () => {
+    const davreno = addBubble('tolena', 'Olá');
+    const me = addBubble('me', 'Oi');
+    expect([davreno.querySelector('.bubble-who')!.textContent, me.querySelector('.bubble-who')!.textContent]).toEqual(['Davreno', 'Você']);
+    expect($('transcript').lastElementChild).toBe(me);
+  });
+});

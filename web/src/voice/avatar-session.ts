@@ -1,0 +1,109 @@
+// The avatar stage and the session control: opens a session from a backend token for an
+// utterance, shows it when ready, and closes it again.
+import { $, S } from '../core/state';
+import { requestAvatarSession } from '../core/api';
+import { setStatus, voiceAnimation } from '../interview/screen';
+import { getLiveAvatarBridge } from './bridge';
+
+export const STAGE_LABELS: Record<string, string> = {
+  'Avatar pausado para economizar': 'Entrevistador em pausa',
+  'Preparando avatar': 'Preparando o entrevistador',
+  'Falha na conexão do avatar': 'Sem conexão com o entrevistador',
+  'Avatar indisponível': 'Entrevistador indisponível',
+  'Avatar desconectado': 'Entrevistador desconectado',
+};
+
+export const SESSION_TEXT = {
+  tooSlow: 'O avatar demorou demais para conectar.',
+  failed: 'Não foi possível conectar.',
+};
+
+export const CONNECT_LIMIT_MS = 35000;
+
+export type StageMode = 'off' | 'connecting' | 'ready' | 'fallback';
+
+export function setLiveAvatarStage(mode: StageMode, label?: string): void {
+  const panel = $('interviewerPanel');
+  const stage = $('liveAvatarStage');
+  if (!panel || !stage) return;
+  panel.classList.toggle('liveavatar-enabled', mode !== 'off');
+  stage.classList.toggle('ready', mode === 'ready');
+  stage.classList.toggle('connecting', mode === 'connecting');
+  stage.classList.toggle('fallback', mode === 'fallback');
+  const status = $('liveAvatarStageStatus');
+  if (!status) return;
+  if (label) status.textContent = STAGE_LABELS[label] ?? label;
+  else if (mode === 'off') status.textContent = STAGE_LABELS['Avatar pausado para economizar'];
+}
+
+export async function stopLiveAvatarSession(label?: string): Promise<void> {
+  setLiveAvatarStage('off', label);
+  const bridge = getLiveAvatarBridge();
+  if (!bridge) return;
+  S.liveAvatarStopping = true;
+  try {
+    await bridge.stop();
+  } finally {
+    S.liveAvatarStopping = false;
+  }
+}
+
+// Connect attempts are not serialised; only the newest may touch the stage and the bridge.
+let attempt = 0;
+
+export async function startLiveAvatarSession(): Promise<boolean> {
+  const bridge = getLiveAvatarBridge();
+  if (bridge?.isReady()) return true;
+  const mine = ++attempt;
+  const current = () => mine === attempt;
+  await stopLiveAvatarSession('Preparando avatar').catch(() => {});
+  if (!current()) return false;
+  if (!S.liveAvatarConfigured || !bridge) return false;
+  setLiveAvatarStage('connecting');
+  setStatus('speaking', 'Falando');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const token = await requestAvatarSession();
+    if (!current()) return false;
+    await new Promise<void>((resolve, reject) => {
+      let started = false;
+      let ready = false;
+      const finish = () => started && ready && resolve();
+      const becameReady = () => {
+        if (!current()) return;
+        setLiveAvatarStage('ready');
+        ready = true;
+        finish();
+      };
+      timer = setTimeout(() => reject(new Error(SESSION_TEXT.tooSlow)), CONNECT_LIMIT_MS);
+      bridge
+        .start({
+          token,
+          videoElement: $<HTMLVideoElement>('liveAvatarVideo'),
+          onReady: becameReady,
+          onSpeakStart: () => voiceAnimation(true),
+          onSpeakEnd: () => voiceAnimation(false),
+          onDisconnect: () => {
+            voiceAnimation(false);
+            setLiveAvatarStage('off', S.liveAvatarStopping ? 'Avatar pausado para economizar' : 'Avatar desconectado');
+          },
+        })
+        .then(() => {
+          started = true;
+          if (bridge.isReady()) becameReady();
+          finish();
+        }, reject);
+    });
+    clearTimeout(timer);
+    return current();
+  } catch (error) {
+    clearTimeout(timer);
+    // An attempt overtaken by a newer one leaves the stage and the bridge to that one: the
+    // newer start has already stopped this attempt's session.
+    if (!current()) return false;
+    setLiveAvatarStage('off');
+    await stopLiveAvatarSession('Avatar indisponível').catch(() => {});
+    S.liveAvatarError = (error instanceof Error && error.message) || SESSION_TEXT.failed;
+    return false;
+  }
+}

@@ -1,0 +1,162 @@
+// The local demo avatar: our own stand-in for the avatar service, used with the backend's demo
+// tokens. It draws Davreno on a canvas, streams the canvas into the live video surface, moves
+// his mouth while he talks and speaks with the browser's speech synthesis (a pt-BR voice when
+// there is one; otherwise it times the text at a natural reading pace). It raises the same
+// events as the service's sessions, so the whole speech pipeline runs unchanged.
+import { EventEmitter } from './events-module';
+import { DAVRENO_HEIGHT, DAVRENO_WIDTH, davrenoSvg } from './davreno-drawing.js';
+
+const STATE = { inactive: 'INACTIVE', connecting: 'CONNECTING', connected: 'CONNECTED', disconnected: 'DISCONNECTED' } as const;
+const EV = {
+  state: 'session.state_changed',
+  ready: 'session.stream_ready',
+  disconnected: 'session.disconnected',
+  started: 'avatar.speak_started',
+  ended: 'avatar.speak_ended',
+} as const;
+
+const FPS = 24;
+const CONNECT_MS = 180;
+const SPEAK_LEAD_MS = 120;
+const MOUTHS = [0, 0.35, 0.7, 1];
+
+/** Characters per second of the timed voice; tests may speed it up. */
+const readingRate = (): number => Number((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE) || 14;
+
+let posesPromise: Promise<HTMLImageElement[][]> | null = null;
+
+/** Davreno's poses, drawn once: [eyes open, eyes closed] × mouth openings. */
+function loadPoses(): Promise<HTMLImageElement[][]> {
+  if (!posesPromise) {
+    const load = (svg: string) =>
+      new Promise<HTMLImageElement>((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => resolve(img);
+        img.onerror = () => reject(new Error('pose'));
+        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+      });
+    posesPromise = Promise.all([1, 0.08].map((eyes) => Promise.all(MOUTHS.map((mouth) => load(davrenoSvg({ eyes, mouth }))))));
+  }
+  return posesPromise;
+}
+
+function ptVoice(): SpeechSynthesisVoice | null {
+  try {
+    const voices = globalThis.speechSynthesis?.getVoices() ?? [];
+    return voices.find((v) => /^pt[-_]BR$/i.test(v.lang)) ?? voices.find((v) => /^pt/i.test(v.lang)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class DemoAvatarSession extends EventEmitter {
+  state: string = STATE.inactive;
+  private canvas: HTMLCanvasElement | null = null;
+  private stream: MediaStream | null = null;
+  private drawTimer: ReturnType<typeof setInterval> | undefined;
+  private talkTimers: Array<ReturnType<typeof setTimeout>> = [];
+  private talking = false;
+  private frame = 0;
+
+  constructor(readonly token: string) {
+    super();
+  }
+
+  private setState(state: string): void {
+    this.state = state;
+    this.emit(EV.state, state);
+  }
+
+  async start(): Promise<void> {
+    if (this.state !== STATE.inactive) throw new Error('Sessão já iniciada.');
+    this.setState(STATE.connecting);
+    const poses = await loadPoses();
+    await new Promise((r) => setTimeout(r, CONNECT_MS));
+    if ((this.state as string) !== STATE.connecting) throw new Error('Sessão encerrada durante a conexão.');
+    const canvas = document.createElement('canvas');
+    canvas.width = DAVRENO_WIDTH;
+    canvas.height = DAVRENO_HEIGHT;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || typeof canvas.captureStream !== 'function') throw new Error('Este navegador não consegue mostrar o avatar.');
+    this.canvas = canvas;
+    const draw = () => {
+      this.frame++;
+      const t = this.frame / FPS;
+      const blink = this.frame % (FPS * 4) < 3;
+      const mouth = this.talking ? MOUTHS.length - 1 - (Math.floor(this.frame / 3) % MOUTHS.length) : 0;
+      const breath = Math.sin(t * 1.6) * 2;
+      ctx.drawImage(poses[blink ? 1 : 0][this.talking ? Math.max(1, mouth) : 0], 0, breath, DAVRENO_WIDTH, DAVRENO_HEIGHT);
+    };
+    draw();
+    this.drawTimer = setInterval(draw, 1000 / FPS);
+    this.stream = canvas.captureStream(FPS);
+    // Like the service, the stream is ready while the session is still connecting.
+    this.emit(EV.ready);
+    this.setState(STATE.connected);
+  }
+
+  attach(element: HTMLMediaElement): void {
+    if (this.stream) element.srcObject = this.stream;
+  }
+
+  repeat(text: string): string {
+    if (this.state !== STATE.connected) throw new Error('A sessão do avatar não está conectada.');
+    this.silence();
+    const say = String(text ?? '');
+    const voice = ptVoice();
+    const begin = () => {
+      this.talking = true;
+      this.emit(EV.started);
+    };
+    const end = () => {
+      if (!this.talking) return;
+      this.talking = false;
+      this.emit(EV.ended);
+    };
+    if (voice && globalThis.speechSynthesis) {
+      const utterance = new SpeechSynthesisUtterance(say);
+      utterance.voice = voice;
+      utterance.lang = voice.lang;
+      utterance.onstart = begin;
+      utterance.onend = end;
+      utterance.onerror = end;
+      speechSynthesis.speak(utterance);
+    } else {
+      const duration = Math.max(800, (say.length / readingRate()) * 1000);
+      this.talkTimers.push(setTimeout(begin, SPEAK_LEAD_MS), setTimeout(end, SPEAK_LEAD_MS + duration));
+    }
+    return 'demo-' + Date.now();
+  }
+
+  private silence(): void {
+    for (const timer of this.talkTimers) clearTimeout(timer);
+    this.talkTimers = [];
+    try {
+      globalThis.speechSynthesis?.cancel();
+    } catch {
+      /* nothing was speaking */
+    }
+  }
+
+  interrupt(): void {
+    if (this.state !== STATE.connected) throw new Error('A sessão do avatar não está conectada.');
+    this.silence();
+    if (this.talking) {
+      this.talking = false;
+      // Like the service, the end of speech is reported a moment after the command.
+      setTimeout(() => this.emit(EV.ended), 0);
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.state === STATE.disconnected || this.state === STATE.inactive) return;
+    this.silence();
+    this.talking = false;
+    clearInterval(this.drawTimer);
+    this.stream?.getTracks().forEach((t) => t.stop());
+    this.stream = null;
+    this.canvas = null;
+    this.setState(STATE.disconnected);
+    this.emit(EV.disconnected, 'CLIENT_INITIATED');
+  }
+}

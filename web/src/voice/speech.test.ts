@@ -1,0 +1,207 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, text } from '../../test/page';
+import { startStub, type Stub } from '../../test/http-stub';
+import { S } from '../core/state';
+import { setNativeLayer } from '../core/native';
+import { publishLiveAvatarBridge } from './bridge';
+import { LiveAvatarBridgeImpl } from './liveavatar-client';
+import { FakeSession } from './fake-session';
+import { forgetServerFeatures } from './server-features';
+import { isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
+import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';
+
+const ended = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../interview/ending', () => ({ endInterview: async () => void ended.count++ }));
+
+let stub: Stub;
+let health: Record<string, unknown>;
+beforeAll(async () => {
+  stub = await startStub();
+  stub.on('/api/health', () => ({ body: health }));
+  stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } });
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  forgetServerFeatures();
+  stub.seen.length = 0;
+  ended.count = 0;
+  health = { configured: false, liveavatar: { configured: true } };
+  FakeSession.made = [];
+  publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+  (document.getElementById('liveAvatarVideo') as HTMLVideoElement).play = () => Promise.resolve();
+});
+afterEach(() => {
+  stopSpeaking();
+  vi.useRealTimers();
+});
+
+const count = (path: string) => stub.seen.filter((r) => r.path === path).length;
+const session = async (n = 1) => {
+  await vi.waitFor(() => expect(FakeSession.made.length).toBeGreaterThanOrEqual(n));
+  const s = FakeSession.made[n - 1];
+  await vi.waitFor(() => expect(s.said.length).toBeGreaterThan(0));
+  return s;
+};
+
+describe('speak', () => {
+  it('speaks the text without asterisks, shows it at the start, and pauses the session after', async () => {
+    const shown: string[] = [];
+    const done = vi.fn();
+    speak('**Olá**, *tudo bem*?', done, { onDisplay: () => shown.push('display') });
+    expect(isSpeechActive()).toBe(true);
+    const s = await session();
+    expect(s.said).toEqual(['Olá, tudo bem?']);
+    expect(shown).toEqual([]);
+    S.busy = true;
+    s.talk();
+    expect(shown).toEqual(['display']);
+    expect(S.busy).toBe(false);
+    expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(true);
+    expect(text('statusTxt')).toBe('Falando');
+    s.silent();
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(shown).toEqual(['display']);
+    await vi.waitFor(() => expect(s.connected).toBe(false));
+    expect(text('liveAvatarStageStatus')).toBe('Entrevistador em pausa');
+    expect(isSpeechActive()).toBe(false);
+  });
+
+  it('finishes a text of only asterisks at once, without features or session', () => {
+    const done = vi.fn();
+    const display = vi.fn();
+    speak(' ** * ', done, { onDisplay: display });
+    expect([done.mock.calls.length, display.mock.calls.length]).toEqual([1, 1]);
+    expect(stub.seen).toHaveLength(0);
+  });
+
+  it('reads the features once for two utterances and lets only the newer one finish', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    speak('Primeira', first);
+    speak('Segunda', second);
+    const s = await session();
+    expect(s.said).toEqual(['Segunda']);
+    s.talk();
+    s.silent();
+    await vi.waitFor(() => expect(second).toHaveBeenCalled());
+    expect(first).not.toHaveBeenCalled();
+    expect(count('/api/health')).toBe(1);
+  });
+
+  it('reuses a session kept open, without a second token request', async () => {
+    const greeting = vi.fn();
+    speak('Saudação', greeting, { keepSession: true });
+    const s = await session();
+    s.talk();
+    s.silent();
+    await vi.waitFor(() => expect(greeting).toHaveBeenCalled());
+    expect(s.connected).toBe(true);
+    speak('Primeira pergunta', undefined, { reuseSession: true });
+    await vi.waitFor(() => expect(s.said).toEqual(['Saudação', 'Primeira pergunta']));
+    expect(count('/api/liveavatar/session')).toBe(1);
+    expect(FakeSession.made).toHaveLength(1);
+  });
+
+  it('is cancelled by stopSpeaking: the avatar is interrupted, the session closes, nothing runs', async () => {
+    const done = vi.fn();
+    const display = vi.fn();
+    speak('Pergunta longa', done, { onDisplay: display });
+    const s = await session();
+    s.talk();
+    display.mockClear();
+    stopSpeaking();
+    expect(s.interrupts).toBe(1);
+    await vi.waitFor(() => expect(s.connected).toBe(false));
+    expect(text('liveAvatarStageStatus')).toBe('Entrevistador em pausa');
+    s.silent();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).not.toHaveBeenCalled();
+  });
+});
+
+describe('failure box', () => {
+  it('locks the composer, keeps the end button, and its retry reads the features again', async () => {
+    health = { configured: false };
+    const done = vi.fn();
+    const display = vi.fn();
+    speak('Pergunta', done, { onDisplay: display });
+    await vi.waitFor(() => expect(document.querySelector('.speech-failure')).not.toBeNull());
+    const box = document.querySelector('.speech-failure')!;
+    expect(box.querySelector('p')!.textContent).toBe(SPEECH_TEXT.failure);
+    // Served from 127.0.0.1: the local detail line names the cause.
+    expect(box.querySelector('.speech-detail')!.textContent).toBe(SPEECH_TEXT.detail + SPEECH_TEXT.notConfiguredLocal);
+    expect(S.busy).toBe(true);
+    expect((document.getElementById('answer') as HTMLTextAreaElement).disabled).toBe(true);
+    expect((document.getElementById('endBtn') as HTMLButtonElement).disabled).toBe(false);
+    expect(text('statusTxt')).toBe('Sem conexão');
+    expect([done.mock.calls.length, display.mock.calls.length]).toEqual([0, 0]);
+
+    health = { configured: false, liveavatar: { configured: true } };
+    (box.querySelector('button') as HTMLButtonElement).click();
+    expect(document.querySelector('.speech-failure')).toBeNull();
+    expect(document.getElementById('typing')!.textContent).toContain('Reconectando Davreno…');
+    const s = await session();
+    expect(count('/api/health')).toBe(2);
+    s.talk();
+    expect(S.busy).toBe(false);
+    s.silent();
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(display).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no detail line outside local development', async () => {
+    // Inside the phone app, talking to the same backend, is not local development.
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => stub.origin });
+    publishLiveAvatarBridge(null);
+    speak('Pergunta');
+    await vi.waitFor(() => expect(document.querySelector('.speech-failure')).not.toBeNull());
+    expect(document.querySelector('.speech-failure p')!.textContent).toBe(SPEECH_TEXT.failure);
+    expect(document.querySelector('.speech-detail')).toBeNull();
+    setNativeLayer(null);
+  });
+});
+
+describe('session limits', () => {
+  it('starts the 35000 ms connect limit only after the token has arrived', async () => {
+    let release!: () => void;
+    stub.on('/api/liveavatar/session', () => new Promise((r) => (release = () => r({ body: { session_token: 'demo-slow' } }))));
+    const timers: Array<[number, () => void]> = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === CONNECT_LIMIT_MS) {
+        timers.push([ms, fn]);
+        return 0 as unknown as ReturnType<typeof setTimeout>;
+      }
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    await (await import('./server-features')).detectServerFeatures();
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => Object.assign(new FakeSession(token), { autoConnect: false })));
+    const attempt = startLiveAvatarSession();
+    await vi.waitFor(() => expect(count('/api/liveavatar/session')).toBe(1));
+    await new Promise((r) => realSetTimeout(r, 30));
+    expect(timers).toHaveLength(0);
+    release();
+    await vi.waitFor(() => expect(timers).toHaveLength(1));
+    timers[0][1]();
+    await expect(attempt).resolves.toBe(false);
+    expect(S.liveAvatarError).toBe('O avatar demorou demais para conectar.');
+    expect(text('liveAvatarStageStatus')).toBe('Entrevistador indisponível');
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } });
+  });
+
+  it('speakThenEnd ends the interview after 95 ms per character when the speech never completes', async () => {
+    vi.useFakeTimers();
+    speakThenEnd('a'.repeat(100));
+    await vi.advanceTimersByTimeAsync(9499);
+    expect(ended.count).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended.count).toBe(1);
+    stopSpeaking();
+    speakThenEnd('curto');
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(ended.count).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ended.count).toBe(2);
+  });
+});
