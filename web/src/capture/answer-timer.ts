@@ -1,6 +1,93 @@
-// Answer window of each question.
+// The answer window of each question: a bar with a clock, a warning at 30 s, and the time-up.
+import { $, S } from '../core/state';
+import { TOAST_ICONS, toast } from '../core/shell';
+import { dictationState, isRecording, stopListening } from './dictation';
 
+/** Answer timers are used at all. */
+export const ANSWER_TIMER = true;
 /** The longest answer window the interviewer may set, in seconds. */
 export const MAX_ANSWER_TIME = 180;
 /** The shortest one. */
 export const MIN_ANSWER_TIME = 60;
+
+export const TIMER_TEXT = {
+  warnTitle: 'Faltam 30 segundos',
+  warnBody: 'Conclua sua resposta. Quando o tempo acabar, o que você já respondeu é enviado.',
+};
+
+const TICK_MS = 200;
+
+let answerTimer: ReturnType<typeof setInterval> | undefined;
+let answerDeadline = 0;
+let answerTotal = 60;
+let warned30 = false;
+
+// What the time-up hands the answer to; the turn module fills these in (it imports this one).
+const handlers = { sendAnswer: (): void => {}, noAnswerInTime: (): void => {} };
+export function setTimeUpHandlers(next: typeof handlers): void {
+  Object.assign(handlers, next);
+}
+
+export function formatClock(left: number): string {
+  const whole = Math.floor(left);
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+export function startAnswerTimer(seconds?: number): void {
+  stopAnswerTimer();
+  answerTotal = seconds || 60;
+  warned30 = false;
+  answerDeadline = Date.now() + answerTotal * 1000;
+  const bar = $('timerBar');
+  if (bar) bar.hidden = false;
+  tickTimer();
+  answerTimer = setInterval(tickTimer, TICK_MS);
+}
+
+export function stopAnswerTimer(): void {
+  if (answerTimer !== undefined) clearInterval(answerTimer);
+  answerTimer = undefined;
+  const bar = $('timerBar');
+  if (bar) {
+    bar.hidden = true;
+    bar.classList.remove('low');
+  }
+}
+
+export const answerTimerRunning = (): boolean => answerTimer !== undefined;
+
+export function tickTimer(): void {
+  const left = Math.max(0, (answerDeadline - Date.now()) / 1000);
+  const fill = $('timerFill');
+  if (fill) fill.style.width = Math.min(100, Math.max(0, (left / answerTotal) * 100)) + '%';
+  const clock = $('timerTxt');
+  if (clock) clock.textContent = formatClock(left);
+  const bar = $('timerBar');
+  bar?.classList.toggle('low', left <= 10);
+  bar?.classList.toggle('warn', left > 10 && left <= 30);
+  if (left <= 30 && !warned30 && answerTotal > 45) {
+    warned30 = true;
+    toast('warn', TIMER_TEXT.warnTitle, TIMER_TEXT.warnBody, TOAST_ICONS.hourglass);
+  }
+  if (left === 0) {
+    stopAnswerTimer();
+    timeUp();
+  }
+}
+
+export function timeUp(): void {
+  if (S.screen !== 'interview') return;
+  if (isRecording()) {
+    dictationState.sendWhenTranscribed = true;
+    stopListening();
+    return;
+  }
+  if (S.busy) {
+    if (dictationState.transcribing) dictationState.sendWhenTranscribed = true;
+    return;
+  }
+  if (S.listening) stopListening();
+  const answer = $<HTMLTextAreaElement>('answer');
+  if (answer && answer.value.trim()) handlers.sendAnswer();
+  else handlers.noAnswerInTime();
+}

@@ -1,15 +1,176 @@
-// Ending, submission and the result screen.
+// Ending and submission: the end confirmation, the closing speech, the "diagnosis" request and
+// the result screen; `reuse` leads back to the candidate area.
+import { $, MAX_Q, S } from '../core/state';
+import { openai } from '../core/api';
+import { show } from '../core/shell';
+import { closeDialog, openDialog } from '../core/dialog';
+import { isSignedIn } from '../core/storage';
+import { goStep } from '../area/navigation';
+import { stopAnswerTimer } from '../capture/answer-timer';
+import { stopListening } from '../capture/dictation';
+import { speak, stopSpeaking } from '../voice/speech';
+import { stopLiveAvatarSession } from '../voice/avatar-session';
+import { submissionText } from './format';
+import { addBubble, hideCurrentQuestion, refreshSend, setStatus, typingOff } from './screen';
 
-export function wireEndDialog(): void {
-  // not built yet
+export const FINAL_INTERVIEW_SPEECH =
+  'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
+
+// The submission of one interview goes out once: a second ending (the grave path's time limit
+// after an early end, say) waits for or keeps the first. Reset by a new start or a resume.
+let submission: 'idle' | 'sending' | 'done' = 'idle';
+export function resetSubmission(): void {
+  submission = 'idle';
+}
+
+export function confirmEndInterview(): void {
+  if (S.closing) return;
+  if (!$('endConfirmModal') || S.answered === 0 || S.answered >= MAX_Q) {
+    void endInterview();
+    return;
+  }
+  const count = $('endConfirmCount');
+  if (count) count.textContent = `Você respondeu ${S.answered} de ${MAX_Q} perguntas.`;
+  openDialog('endConfirmModal');
+  $('endConfirmStay')?.focus();
+}
+
+export function closeEndConfirm(): void {
+  closeDialog('endConfirmModal');
+}
+
+export function speakClosing(text: string): void {
+  S.closing = true;
+  S.busy = true;
+  refreshSend();
+  setStatus('idle', 'Encerrando');
+  hideCurrentQuestion();
+  speak(
+    text,
+    () => {
+      S.closing = false;
+      void endInterview();
+    },
+    {
+      onDisplay: () => {
+        typingOff();
+        addBubble('tolena', text);
+      },
+    },
+  );
+}
+
+function el(tag: string, className: string, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function actionButton(label: string, action: string, primary = true): HTMLElement {
+  const button = el('button', `btn ${primary ? 'btn-primary' : 'btn-secondary'} btn-block`, label);
+  (button as HTMLButtonElement).type = 'button';
+  button.dataset.action = action;
+  return button;
+}
+
+function render(...children: HTMLElement[]): void {
+  const content = $('diagContent');
+  if (content) {
+    content.replaceChildren(...children);
+    content.hidden = false;
+  }
+  const loading = $('diagLoading');
+  if (loading) loading.hidden = true;
+}
+
+export function renderEnterpriseReceipt(): void {
+  const steps = el('ol', 'diag-steps');
+  steps.append(
+    el('li', '', 'A equipe da empresa analisa suas respostas. O prazo é definido por cada empresa.'),
+    el('li', '', 'Se você seguir no processo, a empresa entra em contato pelo e-mail ou celular do seu cadastro.'),
+  );
+  const third = el('li', '');
+  third.append('No Início, esta entrevista aparece como ', el('strong', '', 'Concluída'), '.');
+  steps.append(third);
+  const box = el('div', 'diag-box');
+  box.append(el('h3', 'diag-box-title', 'O que acontece agora'), steps);
+  const actions = el('div', 'diag-actions');
+  actions.append(actionButton('Ir para o Início', 'reuse'), actionButton('Conferir meus dados', 'go-profile', false));
+  render(
+    el('span', 'diag-icon diag-ok'),
+    el('p', 'kicker', 'Participação registrada'),
+    el('h2', 'diag-title', 'Entrevista enviada'),
+    el('p', 'diag-text', 'Obrigado por participar. A empresa já recebeu suas respostas.'),
+    box,
+    actions,
+  );
+}
+
+export function renderDiagError(): void {
+  const actions = el('div', 'diag-actions');
+  actions.append(actionButton('Concluir envio', 'end-interview'));
+  render(
+    el('span', 'diag-icon diag-warn'),
+    el('h2', 'diag-title', 'Envio ainda não confirmado'),
+    el('p', 'diag-text', 'As respostas confirmadas permanecem salvas. Tente concluir o envio novamente, sem repetir a entrevista.'),
+    actions,
+  );
+}
+
+export function renderDiagFallback(): void {
+  const actions = el('div', 'diag-actions');
+  actions.append(actionButton('Voltar à entrevista', 'back-interview'));
+  render(
+    el('span', 'diag-icon diag-info'),
+    el('h2', 'diag-title', 'Nenhuma resposta enviada'),
+    el('p', 'diag-text', 'Não foi gerado um parecer. Você pode voltar à entrevista enquanto sua sessão estiver válida.'),
+    actions,
+  );
+}
+
+export async function endInterview(): Promise<void> {
+  if (S.closing || submission !== 'idle') return;
+  stopAnswerTimer();
+  if (S.listening) stopListening();
+  stopSpeaking();
+  void stopLiveAvatarSession().catch(() => {});
+  const answered = S.answered;
+  show('diagnosis');
+  const content = $('diagContent');
+  if (content) content.hidden = true;
+  const loading = $('diagLoading');
+  if (loading) loading.hidden = false;
+  if (!answered) {
+    renderDiagFallback();
+    return;
+  }
+  submission = 'sending';
+  try {
+    await openai([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
+    submission = 'done';
+    renderEnterpriseReceipt();
+  } catch {
+    submission = 'idle';
+    renderDiagError();
+  }
 }
 
 /** Back to the candidate area. */
 export function reuse(): void {
-  // not built yet
+  stopSpeaking();
+  void stopLiveAvatarSession().catch(() => {});
+  delete S.enterpriseConfig;
+  show('setup');
+  goStep(isSignedIn() ? 'home' : 'title');
 }
 
-/** Submits the interview. */
-export async function endInterview(): Promise<void> {
-  // not built yet
+export function wireEndDialog(): void {
+  $('endBtn')?.addEventListener('click', confirmEndInterview);
+  $('endConfirmStay')?.addEventListener('click', closeEndConfirm);
+  $('endConfirmBackdrop')?.addEventListener('click', closeEndConfirm);
+  $('endConfirmGo')?.addEventListener('click', () => {
+    closeEndConfirm();
+    void endInterview();
+  });
 }

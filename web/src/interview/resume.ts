@@ -1,10 +1,101 @@
-// Resuming a saved interview.
+// Resuming a saved interview from the backend's copy of the history.
+import { $, MAX_Q, S, type Entry } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { show } from '../core/shell';
+import { KEYS, readKey } from '../core/storage';
+import { goStep } from '../area/navigation';
+import { speak } from '../voice/speech';
+import { FIRST_QUESTION_INSTRUCTION, parseReply } from './format';
+import { askInterviewer, setAnswerPhaseStarted } from './turn';
+import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
+import { startOpeningSequence } from './start';
+import { addBubble, refreshSend, setStatus, updateHUD } from './screen';
 
-export function wireResumeButton(): void {
-  // not built yet
+export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
+
+const countAnswers = (history: Entry[]) => history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
+
+function readHistory(value: unknown): Entry[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .filter((e) => e && (e.role === 'user' || e.role === 'assistant'))
+    .map((e) => ({ role: e.role, content: typeof e.content === 'string' ? e.content : String(e.content ?? '') }));
 }
 
 /** Rebuilds and continues the interview bound to the stored access token. */
 export async function resumeSaved(): Promise<void> {
-  // not built yet
+  const result = await candidateRequest('resume', { accessToken: readKey(KEYS.access) });
+  const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
+  S.config = config;
+  S.enterpriseConfig = config;
+  S.history = readHistory(result.history);
+  S.answered = countAnswers(S.history);
+  S.busy = false;
+  resetSubmission();
+  if (result.completed === true) {
+    show('diagnosis');
+    renderEnterpriseReceipt();
+    return;
+  }
+  show('interview');
+  $('transcript')?.replaceChildren();
+  updateHUD();
+  S.history.forEach((entry, i) => {
+    if (entry.role === 'assistant') addBubble('tolena', parseReply(entry.content).fala);
+    else if (i >= 3) addBubble('me', entry.content);
+  });
+
+  const history = S.history;
+  const last = history[history.length - 1];
+  if (!last) {
+    void startOpeningSequence();
+    return;
+  }
+  if (last.role === 'user') {
+    history.pop();
+    const opening = history.length < 3;
+    if (!opening) S.answered -= 1;
+    await askInterviewer(last.content, opening, false);
+    return;
+  }
+  const reply = parseReply(last.content);
+  if (S.answered >= MAX_Q || reply.grave) {
+    S.busy = true;
+    refreshSend();
+    const end = $<HTMLButtonElement>('endBtn');
+    if (end) end.disabled = true;
+    speakClosing(reply.grave ? reply.fala : FINAL_INTERVIEW_SPEECH);
+    return;
+  }
+  if (history.length === 2) {
+    await askInterviewer(FIRST_QUESTION_INSTRUCTION, true, false);
+    return;
+  }
+  S.openingSequence = false;
+  S.pendingTempo = reply.tempo;
+  setAnswerPhaseStarted(false);
+  const end = $<HTMLButtonElement>('endBtn');
+  if (end) end.disabled = false;
+  refreshSend();
+  speak(reply.fala, () => setStatus('idle', 'Sua vez'));
+}
+
+export function wireResumeButton(): void {
+  const button = $<HTMLButtonElement>('resumeInterview');
+  if (!button) return;
+  button.hidden = !(readKey(KEYS.access) && readKey(KEYS.account));
+  button.addEventListener('click', async () => {
+    button.disabled = true;
+    const status = $('resumeStatus');
+    if (status) status.textContent = RESUME_TEXT.loading;
+    try {
+      await resumeSaved();
+    } catch (error) {
+      show('setup');
+      goStep('welcome');
+      if (status) status.textContent = error instanceof Error ? error.message : String(error);
+    } finally {
+      button.disabled = false;
+    }
+  });
 }

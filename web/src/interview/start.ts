@@ -1,6 +1,30 @@
-// Interview start and the opening.
-import { $ } from '../core/state';
+// Interview start and the opening: the fixed greeting, spoken while the first question is
+// already being fetched, and the first question on the same avatar session when it comes in time.
+import { $, S } from '../core/state';
+import { candidateRequest, openai } from '../core/api';
+import { resumeAudio, show, toast } from '../core/shell';
 import { closeDialog, openDialog } from '../core/dialog';
+import { KEYS, readKey } from '../core/storage';
+import { goStep } from '../area/navigation';
+import { stopMicTest } from '../capture/mic-test';
+import { isDictationAvailable } from '../capture/dictation';
+import { consentGiven, showConsentError } from '../invites/terms';
+import { detectServerFeatures } from '../voice/server-features';
+import { speak, stopSpeaking } from '../voice/speech';
+import { stopLiveAvatarSession } from '../voice/avatar-session';
+import { DEFAULT_TERMS_VERSION } from './terms-version';
+import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
+import { askInterviewer, PREPARING } from './turn';
+import { resetSubmission } from './ending';
+import { addBubble, refreshSend, setStatus, typingOff, typingOn, updateHUD } from './screen';
+
+export const START_TEXT = {
+  unavailable: 'Convite indisponível',
+  noMic: 'Reconhecimento de voz indisponível aqui — responda digitando.',
+};
+
+/** How long an idle avatar session may wait between the greeting and the first question. */
+export const OPENING_IDLE_MS = 8000;
 
 /** The microphone step's "Iniciar entrevista": asks for confirmation first. */
 export function confirmStartInterview(): void {
@@ -15,9 +39,83 @@ export function closeStartConfirm(): void {
   closeDialog('startConfirmModal');
 }
 
-/** Starts the interview from the prepared invitation. */
 export async function startInterview(): Promise<void> {
-  // not built yet
+  stopMicTest();
+  if (!S.enterpriseConfig) {
+    goStep('title');
+    return;
+  }
+  if (!consentGiven()) {
+    showConsentError();
+    return;
+  }
+  await detectServerFeatures();
+  try {
+    const result = await candidateRequest('start', {
+      code: readKey(KEYS.code) ?? '',
+      accessToken: readKey(KEYS.access),
+      termsAccepted: consentGiven(),
+      termsVersion: S.termsVersion || DEFAULT_TERMS_VERSION,
+    });
+    if (result.config && typeof result.config === 'object') S.enterpriseConfig = result.config as Record<string, unknown>;
+  } catch (error) {
+    toast('warn', START_TEXT.unavailable, error instanceof Error ? error.message : String(error));
+    return;
+  }
+  stopSpeaking();
+  resumeAudio();
+  S.config = { ...(S.enterpriseConfig ?? {}) };
+  S.history = [];
+  S.answered = 0;
+  resetSubmission();
+  $('transcript')?.replaceChildren();
+  updateHUD();
+  show('interview');
+  if (!isDictationAvailable()) {
+    const mic = $('micBtn');
+    if (mic) mic.hidden = true;
+    const hint = $('micHint');
+    if (hint) hint.textContent = START_TEXT.noMic;
+  }
+  await startOpeningSequence();
+}
+
+export async function startOpeningSequence(): Promise<void> {
+  S.openingSequence = true;
+  S.busy = true;
+  refreshSend();
+  const end = $<HTMLButtonElement>('endBtn');
+  if (end) end.disabled = true;
+  S.history.push({ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry());
+  // Asked at once; its outcome waits, reply or failure, until the first turn takes it.
+  const firstQuestion = openai([...S.history, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }], 'interview', S.config);
+  firstQuestion.catch(() => {});
+  typingOn(PREPARING);
+  await detectServerFeatures();
+  speak(
+    GREETING,
+    () => {
+      const idle = setTimeout(() => void stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {}), OPENING_IDLE_MS);
+      void askInterviewer(FIRST_QUESTION_INSTRUCTION, true, true, {
+        prefetched: firstQuestion,
+        onPrepared: () => clearTimeout(idle),
+        reuseSession: true,
+        expectsAnswer: true,
+        onSpoken: () => {
+          S.openingSequence = false;
+          refreshSend();
+          if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
+        },
+      });
+    },
+    {
+      keepSession: true,
+      onDisplay: () => {
+        typingOff();
+        addBubble('tolena', GREETING);
+      },
+    },
+  );
 }
 
 export function wireStartDialog(): void {
