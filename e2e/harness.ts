@@ -92,3 +92,14 @@ export async function openPage(browser: Browser, baseURL: string, viewport = DES
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'test-results', name + '.png'), fullPage: false });
 }
+
+/** A new invitation made with the company command line against the running server's data. */
+export async function createInvite(server: RunningServer, cargo = 'Analista de Dados'): Promise<string> {
+  const { execFileSync } = await import('node:child_process');
+  const out = execFileSync(
+    process.execPath,
+    [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'create', '--company', 'Empresa Teste', '--title', cargo, '--cargo', cargo, '--json'],
+    { env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir, PUBLIC_URL: server.url } },
+  );
+  return JSON.parse(out.toString()).link as string;
+}

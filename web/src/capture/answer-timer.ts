@@ -37,11 +37,13 @@ export function startAnswerTimer(seconds?: number): void {
   stopAnswerTimer();
   answerTotal = seconds || 60;
   warned30 = false;
-  answerDeadline = Date.now() + answerTotal * 1000;
+  const now = Date.now();
+  answerDeadline = now + answerTotal * 1000;
   const bar = $('timerBar');
   if (bar) bar.hidden = false;
-  tickTimer();
-  answerTimer = setInterval(tickTimer, TICK_MS);
+  // The first reading uses the same instant as the deadline, so a 150 s window opens at 2:30.
+  tickTimer(now);
+  answerTimer = setInterval(() => tickTimer(), TICK_MS);
 }
 
 export function stopAnswerTimer(): void {
@@ -56,8 +58,8 @@ export function stopAnswerTimer(): void {
 
 export const answerTimerRunning = (): boolean => answerTimer !== undefined;
 
-export function tickTimer(): void {
-  const left = Math.max(0, (answerDeadline - Date.now()) / 1000);
+export function tickTimer(now = Date.now()): void {
+  const left = Math.max(0, (answerDeadline - now) / 1000);
   const fill = $('timerFill');
   if (fill) fill.style.width = Math.min(100, Math.max(0, (left / answerTotal) * 100)) + '%';
   const clock = $('timerTxt');

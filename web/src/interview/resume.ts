@@ -8,7 +8,7 @@ import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
-import { startOpeningSequence } from './start';
+import { hideMicWithoutDictation, startOpeningSequence } from './start';
 import { addBubble, refreshSend, setStatus, updateHUD } from './screen';
 
 export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
@@ -38,6 +38,7 @@ export async function resumeSaved(): Promise<void> {
     return;
   }
   show('interview');
+  hideMicWithoutDictation();
   $('transcript')?.replaceChildren();
   updateHUD();
   S.history.forEach((entry, i) => {

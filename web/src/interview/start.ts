@@ -71,13 +71,17 @@ export async function startInterview(): Promise<void> {
   $('transcript')?.replaceChildren();
   updateHUD();
   show('interview');
-  if (!isDictationAvailable()) {
-    const mic = $('micBtn');
-    if (mic) mic.hidden = true;
-    const hint = $('micHint');
-    if (hint) hint.textContent = START_TEXT.noMic;
-  }
+  hideMicWithoutDictation();
   await startOpeningSequence();
+}
+
+/** Without a recogniser or server transcription, the interview runs without the microphone. */
+export function hideMicWithoutDictation(): void {
+  if (isDictationAvailable()) return;
+  const mic = $('micBtn');
+  if (mic) mic.hidden = true;
+  const hint = $('micHint');
+  if (hint) hint.textContent = START_TEXT.noMic;
 }
 
 export async function startOpeningSequence(): Promise<void> {

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, createInvite, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
+const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(server.output.join('\n'))![1];
+const CPFS = ['52998224725', '11144477735', '39053344705'];
+
+/** Invite link → registration → code → job and consent → microphone → confirmed start. */
+async function startInterview(page: Page, n: number, link = demoLink()) {
+  // The demo avatar reads fast in tests; everything else runs as in production.
+  await page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
+  await page.goto(link);
+  await page.click('#welcomeRegister');
+  await page.fill('#name', 'Diego Ramos');
+  await page.fill('#email', `diego${n}@exemplo.com`);
+  await page.fill('#password', 'Senha@forte1');
+  await page.click('#accountSubmit');
+  await page.locator('#cpf').pressSequentially(CPFS[n]);
+  await page.locator('#phone').pressSequentially('21987654321');
+  await page.check('#privacyAccepted');
+  await page.click('#accountSubmit');
+  await expect.poll(() => step(page)).toBe('title');
+  await page.click('#beginBtn');
+  await expect.poll(() => step(page)).toBe('vaga');
+  await page.check('#privacyConsent');
+  await page.click('#startBtn');
+  await expect.poll(() => step(page)).toBe('microfone');
+  await page.click('#testMicBtn');
+  await expect.poll(() => page.locator('#micTestStatus').textContent()).toBe('Áudio detectado — seu microfone está pronto!');
+  await page.click('#beginInterviewBtn');
+  await page.click('#startConfirmGo');
+  await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('interview');
+}
+
+const davrenoBubbles = (page: Page) => page.locator('#transcript .bubble-davreno').count();
+
+/** Waits for the next question to be on screen and the composer open. */
+async function waitForQuestion(page: Page, bubbles: number) {
+  await expect.poll(() => davrenoBubbles(page), { timeout: 20000 }).toBeGreaterThanOrEqual(bubbles);
+  await expect.poll(() => page.locator('#answer').isDisabled(), { timeout: 20000 }).toBe(false);
+}
+
+async function answer(page: Page, text: string) {
+  await page.fill('#answer', text);
+  const t0 = Date.now();
+  const before = await davrenoBubbles(page);
+  await page.click('#sendBtn');
+  return { t0, before };
+}
+
+describe('the whole road', () => {
+  it('holds a ten-answer interview by typing and lands on the receipt, then home', async () => {
+    const { context, page } = await openPage(browser, server.url, PHONE);
+    const wall = Date.now();
+    await startInterview(page, 0);
+    // Greeting, then the first question on the same session.
+    await waitForQuestion(page, 2);
+    const bubbles = await page.locator('#transcript .bubble-davreno .bubble-text').allTextContents();
+    expect(bubbles[0]).toBe('Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.');
+    expect(bubbles[1]).toMatch(/trajetória/);
+    expect(await page.locator('#qCount').textContent()).toBe('1/10');
+    expect(await page.locator('.toast .toast-title').first().textContent()).toBe('Modo demonstração');
+    const turnTimes: number[] = [];
+    for (let k = 1; k <= 10; k++) {
+      const { t0, before } = await answer(page, `Resposta ${k}: quando trabalhei na empresa, eu organizei o time e o resultado melhorou 20%.`);
+      if (k === 3) await snap(page, 'interview-thinking-390');
+      if (k < 10) {
+        await waitForQuestion(page, before + 1);
+        turnTimes.push(Date.now() - t0);
+        expect(await page.locator('#qCount').textContent()).toBe(`${k + 1}/10`);
+        expect(await page.locator('#qProgress').evaluate((e) => (e as HTMLElement).style.width)).toBe(`${k * 10}%`);
+        expect(await page.locator('#currentQuestion .cq-label').textContent()).toBe(`Pergunta ${k + 1} de 10`);
+      }
+      if (k === 2) await snap(page, 'interview-answering-390');
+    }
+    expect(await page.locator('#qCount').textContent()).toBe('10/10');
+    await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 30000 }).toBe('Entrevista enviada');
+    const closing = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
+    expect(closing).toMatch(/^Agradeço sua participação/);
+    await snap(page, 'receipt-390');
+    console.log(`interview: ten answers in ${((Date.now() - wall) / 1000).toFixed(1)} s; send → next question bubble median ${turnTimes.sort((a, b) => a - b)[4]} ms`);
+    await page.click('[data-action="reuse"]');
+    await expect.poll(() => step(page)).toBe('home');
+    await expect.poll(() => page.locator('#homeInterviews .badge').first().textContent()).toBe('Concluída');
+    await context.close();
+  });
+
+  it('resumes after a reload at the same question from home, and records an answer left to time out', async () => {
+    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    await page.clock.install();
+    await startInterview(page, 1, await createInvite(server));
+    await waitForQuestion(page, 2);
+    await snap(page, 'interview-question-1280');
+    const { before } = await answer(page, 'Minha trajetória começou no atendimento e hoje analiso dados de vendas.');
+    await waitForQuestion(page, before + 1);
+    const question2 = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
+    expect(await page.locator('#qCount').textContent()).toBe('2/10');
+
+    // A signed-in candidate comes back to home, where the card continues the interview.
+    await page.reload();
+    await expect.poll(() => step(page)).toBe('home');
+    await expect.poll(() => page.locator('#homeInterviews .card-action').first().textContent()).toBe('Continuar entrevista');
+    await page.locator('#homeInterviews .card-action').first().click();
+    await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('interview');
+    expect(await page.locator('#qCount').textContent()).toBe('2/10');
+    const rebuilt = await page.locator('#transcript .bubble-text').allTextContents();
+    expect(rebuilt.at(-1)).toBe(question2);
+    expect(rebuilt.filter((t) => t.startsWith('[')).length).toBe(0);
+    await expect.poll(() => page.locator('#answer').isDisabled(), { timeout: 20000 }).toBe(false);
+
+    // The window starts with the first keystroke; then the clock runs out with an empty box.
+    await page.locator('#answer').pressSequentially('a');
+    await expect.poll(() => page.locator('#timerBar').isVisible()).toBe(true);
+    await snap(page, 'interview-answering-1280');
+    await page.fill('#answer', '');
+    const count = await davrenoBubbles(page);
+    await page.clock.fastForward(200_000);
+    await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe('⏳ (tempo esgotado, sem resposta)');
+    await waitForQuestion(page, count + 1);
+    expect(await page.locator('#qCount').textContent()).toBe('3/10');
+    await context.close();
+  });
+});

@@ -1,0 +1,410 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, text } from '../../test/page';
+import { jsonBody, startStub, type SeenRequest, type Stub, type StubReply } from '../../test/http-stub';
+import { S, type Entry } from '../core/state';
+import { KEYS } from '../core/storage';
+import { installActionDispatcher } from '../core/shell';
+import { publishLiveAvatarBridge } from '../voice/bridge';
+import { EVENTS, LiveAvatarBridgeImpl } from '../voice/liveavatar-client';
+import { FakeSession } from '../voice/fake-session';
+import { forgetServerFeatures } from '../voice/server-features';
+import { stopSpeaking } from '../voice/speech';
+import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';
+import { dictationState } from '../capture/dictation';
+import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, TIMEOUT_NOTE, greetingEntry } from './format';
+import { askInterviewer, sendAnswer, setAnswerPhaseStarted, wireAnswerBox } from './turn';
+import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmission, reuse, wireEndDialog } from './ending';
+import { startOpeningSequence } from './start';
+import { resumeSaved } from './resume';
+import { OPENING_IDLE_MS } from './start';
+import { ACTIONS } from '../main';
+
+/** A session that talks at once and finishes a moment later. */
+class TalkingSession extends FakeSession {
+  override repeat(t: string): string {
+    const id = super.repeat(t);
+    setTimeout(() => this.talk(), 1);
+    setTimeout(() => this.silent(), 5);
+    return id;
+  }
+}
+
+let stub: Stub;
+let replies: Array<StubReply | ((req: SeenRequest) => StubReply | Promise<StubReply>)> = [];
+beforeAll(async () => {
+  stub = await startStub();
+  stub.on('/api/health', { body: { configured: false, liveavatar: { configured: true } } });
+  stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } });
+  stub.on('/api/interview', (req) => {
+    const next = replies.shift();
+    if (!next) return { body: { text: '{"fala":"Próxima pergunta?","tempo":90}' } };
+    return typeof next === 'function' ? next(req) : next;
+  });
+});
+afterAll(() => stub.close());
+beforeEach(() => {
+  loadPage();
+  forgetServerFeatures();
+  stub.seen.length = 0;
+  replies = [];
+  FakeSession.made = [];
+  publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new TalkingSession(token)));
+  (document.getElementById('liveAvatarVideo') as HTMLVideoElement).play = () => Promise.resolve();
+  localStorage.setItem(KEYS.account, 'acc');
+  localStorage.setItem(KEYS.access, 'x'.repeat(72));
+  S.config = { cargo: 'Dados' };
+  S.screen = 'interview';
+  wireAnswerBox();
+  wireEndDialog();
+});
+afterEach(async () => {
+  stopSpeaking();
+  stopAnswerTimer();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // Let requests and utterances of this test end before the next one scripts the backend.
+  await new Promise((r) => setTimeout(r, 60));
+  stopSpeaking();
+  stopAnswerTimer();
+  resetSubmission();
+  setAnswerPhaseStarted(true);
+  dictationState.transcribing = false;
+  dictationState.sendWhenTranscribed = false;
+});
+
+const interviewRequests = () =>
+  stub.seen.filter((r) => r.path === '/api/interview').map((r) => jsonBody(r) as { kind: string; messages: Entry[] });
+const bubbles = (who: 'davreno' | 'me') => [...document.querySelectorAll(`#transcript .bubble-${who} .bubble-text`)].map((e) => e.textContent);
+const reply = (fala: string, extra: Record<string, unknown> = {}) => ({ body: { text: JSON.stringify({ fala, tempo: 90, ...extra }) } });
+const answerBox = () => document.getElementById('answer') as HTMLTextAreaElement;
+const opening = (): Entry[] => [{ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry(), { role: 'user', content: FIRST_QUESTION_INSTRUCTION }];
+
+describe('the opening', () => {
+  it('speaks the first question right after the greeting on the same session when it arrived in time', async () => {
+    replies = [reply('Fale da sua trajetória.', { tempo: 150 })];
+    await startOpeningSequence();
+    expect(interviewRequests()[0].messages).toEqual(opening());
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Fale da sua trajetória.']));
+    await vi.waitFor(() => expect(S.openingSequence).toBe(false));
+    expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(1);
+    expect(FakeSession.made[0].said).toEqual([GREETING, 'Fale da sua trajetória.']);
+    expect(S.history).toHaveLength(4);
+    expect(S.answered).toBe(0);
+    expect(S.pendingTempo).toBe(150);
+    expect(text('qCount')).toBe('1/10');
+    expect(document.getElementById('currentQuestion')!.textContent).toContain('Fale da sua trajetória.');
+    expect(answerBox().disabled).toBe(false);
+  });
+
+  it('opens a new session for a first question that came after the idle limit stopped the old one', async () => {
+    let release!: () => void;
+    replies = [() => new Promise((r) => (release = () => r(reply('Pergunta tardia?'))))];
+    const idleTimers: Array<() => void> = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === OPENING_IDLE_MS) {
+        idleTimers.push(fn);
+        return 0 as unknown as ReturnType<typeof setTimeout>;
+      }
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    await startOpeningSequence();
+    await vi.waitFor(() => expect(idleTimers).toHaveLength(1));
+    // During the whole opening the composer is locked.
+    expect([answerBox().disabled, (document.getElementById('sendBtn') as HTMLButtonElement).disabled, (document.getElementById('endBtn') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
+    idleTimers[0]();
+    await vi.waitFor(() => expect(FakeSession.made[0].connected).toBe(false));
+    release();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Pergunta tardia?']));
+    expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(2);
+  });
+
+  it('shows a failed first question without resend, and opens the composer', async () => {
+    replies = [{ status: 503, body: { erro: 'x' } }];
+    await startOpeningSequence();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
+    expect(document.querySelector('.bubble-error button')).toBeNull();
+    expect(S.openingSequence).toBe(false);
+    expect(answerBox().disabled).toBe(false);
+    expect(S.history).toHaveLength(2);
+  });
+});
+
+describe('turns', () => {
+  beforeEach(() => {
+    S.history = [...opening(), { role: 'assistant', content: '{"fala":"Q1","tempo":90}' }];
+  });
+
+  it('restores a failed answer to the empty box with a resend that succeeds', async () => {
+    replies = [{ status: 400, body: { erro: 'Resposta longa demais.' } }, reply('Q2?')];
+    answerBox().value = '  Minha resposta  ';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
+    expect(document.querySelector('.bubble-error p')!.textContent).toBe('Resposta longa demais. Sua resposta voltou para o campo.');
+    expect(answerBox().value).toBe('Minha resposta');
+    expect(bubbles('me')).toEqual([]);
+    expect([S.answered, S.history.length, text('qCount')]).toEqual([0, 4, '1/10']);
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(interviewRequests()[1].messages.at(-1)).toEqual({ role: 'user', content: 'Minha resposta' });
+    expect(bubbles('me')).toEqual(['Minha resposta']);
+  });
+
+  it('does not overwrite a box that holds text when a send fails', async () => {
+    let release!: () => void;
+    replies = [() => new Promise((r) => (release = () => r({ status: 500, body: {} })))];
+    answerBox().value = 'Primeira';
+    sendAnswer();
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    answerBox().value = 'Texto novo';
+    release();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
+    expect(answerBox().value).toBe('Texto novo');
+  });
+
+  it('follows the tenth answer with the closing speech whatever the reply says, then submits', async () => {
+    S.answered = 9;
+    replies = [reply('Mais uma pergunta?'), { body: { text: 'ok' } }];
+    answerBox().value = 'Décima resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno').at(-1)).toBe(FINAL_INTERVIEW_SPEECH));
+    expect(S.history.at(-1)!.content).toContain('Mais uma pergunta?');
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    const submission = interviewRequests()[1];
+    expect(submission.kind).toBe('diagnosis');
+    expect(submission.messages[0].content).toMatch(/^Vaga: Dados\.\n\nTranscrição:\n\nParticipante: \[A entrevista começou/);
+  });
+
+  it.each([
+    ['an answer', false, false, true],
+    ['the opening turn', true, false, false],
+    ['a time-out note', false, true, false],
+  ])('ends on a grave reply to %s only when judged', async (_name, kickoff, noJudge, ends) => {
+    replies = [reply('Encerramos aqui.', { grave: true }), { body: { text: 'ok' } }];
+    await askInterviewer(kickoff ? FIRST_QUESTION_INSTRUCTION : noJudge ? TIMEOUT_NOTE : 'ofensa', kickoff, noJudge);
+    await vi.waitFor(() => expect(bubbles('davreno').at(-1)).toBe('Encerramos aqui.'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(S.screen).toBe(ends ? 'diagnosis' : 'interview');
+  });
+
+  it('takes the word on the first keystroke: the speech stops and the timer starts once', async () => {
+    let release!: () => void;
+    replies = [reply('Q2 com tempo', { tempo: 120 })];
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+    await askInterviewer('Resposta um');
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2 com tempo']));
+    const box = answerBox();
+    box.value = 'a';
+    box.dispatchEvent(new Event('input'));
+    expect(FakeSession.made[0].interrupts).toBe(1);
+    // The question cut off before its speech started is still shown and pinned.
+    expect(bubbles('davreno')).toEqual(['Q2 com tempo']);
+    expect(document.getElementById('currentQuestion')!.textContent).toContain('Q2 com tempo');
+    expect(document.getElementById('timerBar')!.hidden).toBe(false);
+    expect(text('timerTxt')).toBe('2:00');
+    // Five seconds later a further keystroke does not start the window again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5000);
+    box.value = 'ab';
+    box.dispatchEvent(new Event('input'));
+    await new Promise((r) => setTimeout(r, 250));
+    expect(text('timerTxt')).toMatch(/^1:5[45]$/);
+    void release;
+  });
+
+  it('sends on Enter, adds a line on Shift+Enter, and sends nothing from an empty box', () => {
+    const box = answerBox();
+    const key = (shiftKey: boolean) => {
+      const e = new KeyboardEvent('keydown', { key: 'Enter', shiftKey, cancelable: true });
+      box.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(key(false)).toBe(true);
+    expect(interviewRequests()).toHaveLength(0);
+    box.value = 'linha';
+    expect(key(true)).toBe(false);
+    expect(key(false)).toBe(true);
+    expect(bubbles('me')).toEqual(['linha']);
+  });
+});
+
+describe('answer timer', () => {
+  it.each([
+    [150, '2:30'],
+    [65.5, '1:05'],
+    [9.9, '0:09'],
+    [0, '0:00'],
+  ])('%d s left reads %s', (left, clock) => expect(formatClock(left)).toBe(clock));
+
+  it('runs neutral, amber, red, warns once for windows over 45 s, and sends the typed answer at 0', async () => {
+    vi.useFakeTimers();
+    const bar = document.getElementById('timerBar')!;
+    startAnswerTimer(60);
+    expect([bar.hidden, text('timerTxt'), bar.className]).toEqual([false, '1:00', 'timer-bar']);
+    vi.advanceTimersByTime(30_000);
+    expect(bar.classList.contains('warn')).toBe(true);
+    expect(document.querySelectorAll('.toast')).toHaveLength(1);
+    expect(document.querySelector('.toast-title')!.textContent).toBe('Faltam 30 segundos');
+    vi.advanceTimersByTime(20_000);
+    expect(bar.classList.contains('low')).toBe(true);
+    // The warning came once; by now it has left the stack.
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    answerBox().value = 'Até aqui';
+    vi.useRealTimers();
+    startAnswerTimer(0.3);
+    await vi.waitFor(() => expect(bubbles('me')).toEqual(['Até aqui']));
+    expect(bar.hidden).toBe(true);
+  });
+
+  it('never warns for a 45-second window, and 0 means 60 seconds', () => {
+    vi.useFakeTimers();
+    startAnswerTimer(45);
+    vi.advanceTimersByTime(44_000);
+    expect(document.querySelectorAll('.toast')).toHaveLength(0);
+    startAnswerTimer(0);
+    expect(text('timerTxt')).toBe('1:00');
+  });
+
+  it('does each branch of the time-up', async () => {
+    S.history = [...opening(), { role: 'assistant', content: '{"fala":"Q1","tempo":90}' }];
+    S.screen = 'setup';
+    timeUp();
+    expect(bubbles('me')).toEqual([]);
+    S.screen = 'interview';
+    S.busy = true;
+    dictationState.transcribing = true;
+    timeUp();
+    expect(dictationState.sendWhenTranscribed).toBe(true);
+    dictationState.transcribing = false;
+    dictationState.sendWhenTranscribed = false;
+    timeUp();
+    expect([bubbles('me'), dictationState.sendWhenTranscribed]).toEqual([[], false]);
+    S.busy = false;
+    replies = [reply('Q2')];
+    timeUp();
+    expect(bubbles('me')).toEqual(['⏳ (tempo esgotado, sem resposta)']);
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: TIMEOUT_NOTE });
+  });
+});
+
+describe('ending', () => {
+  it('confirms an early end with the count, and goes straight on without answers', async () => {
+    S.answered = 3;
+    confirmEndInterview();
+    expect(document.getElementById('endConfirmModal')!.getAttribute('aria-hidden')).toBe('false');
+    expect(text('endConfirmCount')).toBe('Você respondeu 3 de 10 perguntas.');
+    expect(document.activeElement?.id).toBe('endConfirmStay');
+    document.getElementById('endConfirmStay')!.click();
+    expect(S.screen).toBe('interview');
+    S.answered = 0;
+    confirmEndInterview();
+    expect(S.screen).toBe('diagnosis');
+    expect(document.querySelector('.diag-title')!.textContent).toBe('Nenhuma resposta enviada');
+    expect(interviewRequests()).toHaveLength(0);
+    installActionDispatcher(ACTIONS);
+    (document.querySelector('[data-action="back-interview"]') as HTMLButtonElement).click();
+    expect(S.screen).toBe('interview');
+  });
+
+  it('shows the receipt once after a failed and a repeated submission, and leads back home', async () => {
+    S.answered = 2;
+    S.history = opening();
+    replies = [{ status: 502, body: {} }, { body: { text: 'ok' } }];
+    installActionDispatcher(ACTIONS);
+    await endInterview();
+    expect(document.querySelector('.diag-title')!.textContent).toBe('Envio ainda não confirmado');
+    (document.querySelector('[data-action="end-interview"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')!.textContent).toBe('Entrevista enviada'));
+    await endInterview();
+    expect(interviewRequests()).toHaveLength(2);
+    stub.on('/api/candidate/profile', { body: { name: 'Ana', email: 'a@b.co' } });
+    stub.on('/api/candidate/history', { body: { interviews: [] } });
+    S.enterpriseConfig = { cargo: 'x' };
+    reuse();
+    expect([S.screen, document.getElementById('setup')!.dataset.step, S.enterpriseConfig]).toEqual(['setup', 'home', undefined]);
+  });
+});
+
+describe('resume', () => {
+  const q = (fala: string, extra = '') => ({ role: 'assistant' as const, content: `{"fala":"${fala}","tempo":120${extra}}` });
+  const a = (content: string) => ({ role: 'user' as const, content });
+  const saved = (history: Entry[], completed = false) => stub.on('/api/candidate/resume', { body: { config: { cargo: 'Dados' }, history, completed } });
+
+  it('shows the receipt of a submitted interview without touching the interview screen', async () => {
+    saved([...opening(), q('Q1')], true);
+    await resumeSaved();
+    expect(S.screen).toBe('diagnosis');
+    expect(document.querySelector('.diag-title')!.textContent).toBe('Entrevista enviada');
+    expect(document.querySelectorAll('#transcript > *')).toHaveLength(0);
+  });
+
+  it('repeats a question awaiting its answer, without the instructions and without a card or timer', async () => {
+    saved([...opening(), q('Q1'), a('A1'), q('Q2')]);
+    await resumeSaved();
+    expect(bubbles('davreno')).toEqual([GREETING, 'Q1', 'Q2']);
+    expect(bubbles('me')).toEqual(['A1']);
+    expect([S.answered, text('qCount'), S.pendingTempo]).toEqual([1, '2/10', 120]);
+    expect(document.getElementById('currentQuestion')).toBeNull();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2']));
+    expect(document.getElementById('timerBar')!.hidden).toBe(true);
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
+  });
+
+  it('sends again an answer whose reply never came, counting it once', async () => {
+    saved([...opening(), q('Q1'), a('A1'), q('Q2'), a('A2'), q('Q3'), a('A3'), q('Q4'), a('A4')]);
+    replies = [reply('Q5')];
+    const done = resumeSaved();
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    expect(text('qCount')).toBe('5/10');
+    await done;
+    expect(interviewRequests()[0].messages.at(-1)).toEqual(a('A4'));
+    expect(interviewRequests()[0].messages).toHaveLength(11);
+    expect(S.answered).toBe(4);
+    expect(bubbles('me').filter((t) => t === 'A4')).toHaveLength(1);
+    expect(text('qCount')).toBe('5/10');
+  });
+
+  it.each([
+    ['two entries', [{ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry()], FIRST_QUESTION_INSTRUCTION],
+    ['three entries', opening(), FIRST_QUESTION_INSTRUCTION],
+    ['the opening instruction only', [{ role: 'user', content: OPENING_INSTRUCTION }], OPENING_INSTRUCTION],
+  ])('with %s asks for the first question as an opening turn', async (_name, history, sent) => {
+    saved(history as Entry[]);
+    replies = [reply('Primeira pergunta')];
+    await resumeSaved();
+    expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: sent });
+    expect(S.answered).toBe(0);
+    await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Primeira pergunta'));
+    expect(S.pendingTempo).toBe(90);
+  });
+
+  it('closes with the grave reply, also one that answered a time-out note, and with the final speech after ten', async () => {
+    saved([...opening(), q('Q1'), a(TIMEOUT_NOTE), q('Encerrando por conduta', ',"grave":true')]);
+    replies = [{ body: { text: 'ok' } }];
+    await resumeSaved();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Encerrando por conduta']));
+    await vi.waitFor(() => expect(S.screen).toBe('diagnosis'));
+
+    loadPage();
+    forgetServerFeatures();
+    const ten: Entry[] = [...opening(), q('Q1')];
+    for (let k = 1; k <= 10; k++) ten.push(a(`A${k}`), q(`Q${k + 1}`));
+    expect(ten).toHaveLength(24);
+    saved(ten);
+    replies = [{ body: { text: 'ok' } }];
+    FakeSession.made = [];
+    await resumeSaved();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
+    await vi.waitFor(() => expect(interviewRequests().some((r) => r.kind === 'diagnosis')).toBe(true));
+  });
+
+  it('starts the opening for an empty history', async () => {
+    saved([]);
+    replies = [reply('Q1')];
+    await resumeSaved();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Q1']));
+  });
+});
+
+void EVENTS;
