@@ -72,6 +72,15 @@ describe('the whole road', () => {
     expect(await page.locator('#qCount').textContent()).toBe('1/10');
     expect(await page.locator('.toast .toast-title').first().textContent()).toBe('Modo demonstração');
     const turnTimes: number[] = [];
+    // Timestamps inside the page: each send, and each interviewer bubble as it is added.
+    await page.evaluate(() => {
+      const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
+      w.marks = { sends: [], bubbles: [] };
+      document.getElementById('sendBtn')!.addEventListener('click', () => w.marks.sends.push(performance.now()), true);
+      new MutationObserver((records) => {
+        for (const r of records) r.addedNodes.forEach((n) => (n as Element).classList?.contains('bubble-davreno') && w.marks.bubbles.push(performance.now()));
+      }).observe(document.getElementById('transcript')!, { childList: true });
+    });
     for (let k = 1; k <= 10; k++) {
       const { t0, before } = await answer(page, `Resposta ${k}: quando trabalhei na empresa, eu organizei o time e o resultado melhorou 20%.`);
       if (k === 3) await snap(page, 'interview-thinking-390');
@@ -89,7 +98,22 @@ describe('the whole road', () => {
     const closing = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
     expect(closing).toMatch(/^Agradeço sua participação/);
     await snap(page, 'receipt-390');
-    console.log(`interview: ten answers in ${((Date.now() - wall) / 1000).toFixed(1)} s; send → next question bubble median ${turnTimes.sort((a, b) => a - b)[4]} ms`);
+    const share = await page.evaluate(() => {
+      const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
+      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const out: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const sent = w.marks.sends[i];
+        const shown = w.marks.bubbles.find((t) => t > sent)!;
+        // Server time: the interviewer request and the avatar token request of this turn.
+        const server = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
+          .reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0);
+        // The demo avatar's own time: its connection (180 ms) and the lead before it talks (120 ms).
+        out.push(shown - sent - server - 300);
+      }
+      return out.sort((a, b) => a - b)[4];
+    });
+    console.log(`interview: ten answers in ${((Date.now() - wall) / 1000).toFixed(1)} s; send → next question bubble median ${turnTimes.sort((a, b) => a - b)[4]} ms (polled); client's own share median ${share.toFixed(0)} ms`);
     await page.click('[data-action="reuse"]');
     await expect.poll(() => step(page)).toBe('home');
     await expect.poll(() => page.locator('#homeInterviews .badge').first().textContent()).toBe('Concluída');
