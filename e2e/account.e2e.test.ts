@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, openPage, snap , useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const setup = useServerAndBrowser();
 
 const visibleStep = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
 
@@ -29,7 +21,7 @@ async function register(page: Page, email: string, cpf: string) {
 
 describe('account', () => {
   it('registers on a phone in two steps and lands on home, then signs out', async () => {
-    const { context, page } = await openPage(browser, server.url, PHONE);
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     await page.goto('/');
     expect(await visibleStep(page)).toBe('welcome');
     expect(await page.locator('#welcomeHow').isVisible()).toBe(true);
@@ -50,7 +42,7 @@ describe('account', () => {
   });
 
   it('signs in on a computer straight from the sign-in form; a wrong password shows the backend message', async () => {
-    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');
     expect(await visibleStep(page)).toBe('register');
     expect(await page.locator('#accountHeading').textContent()).toBe('Entre na sua conta');
@@ -78,7 +70,7 @@ describe('account', () => {
   });
 
   it('flags only the first broken field with the browser message', async () => {
-    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');
     await page.click('#accountMode');
     await page.fill('#email', 'nao-e-email');

@@ -1,18 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { ROOT, launchBrowser, openPage, startServer, type RunningServer } from './harness.js';
+import { ROOT, openPage , useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const setup = useServerAndBrowser();
 
 const chunk = () => readdirSync(join(ROOT, 'dist/web/assets')).find((f) => /^liveavatar-client-.*\.js$/.test(f))!;
 
@@ -48,7 +39,7 @@ const testPage = (src: string) => `<!doctype html><html lang="pt-BR"><body><vide
 
 describe('the demo avatar through the real bridge', () => {
   it('goes ready, speaks with start and end in order, and an interruption settles the speech', async () => {
-    const { context, page } = await openPage(browser, server.url);
+    const { context, page } = await openPage(setup.browser, setup.server.url);
     await page.route('**/bridge-test.html', (route) => route.fulfill({ contentType: 'text/html', body: testPage(`/assets/${chunk()}`) }));
     await page.goto('/bridge-test.html');
     const result = await page.waitForFunction(() => (window as any).result, null, { timeout: 20000 }).then((h) => h.jsonValue());

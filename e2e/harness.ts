@@ -1,4 +1,5 @@
 // Browser tests: the built server as `npm start` runs it, on a free port with a fresh data folder,
+import { afterAll, beforeAll } from 'vitest';
 // and Debian's Chromium with fake media devices.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -102,4 +103,22 @@ export async function createInvite(server: RunningServer, cargo = 'Analista de D
     { env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir, PUBLIC_URL: server.url } },
   );
   return JSON.parse(out.toString()).link as string;
+}
+
+export interface Setup {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** One server and one browser for a test file: started before its tests, stopped after them. */
+export function useServerAndBrowser(env: Record<string, string> = {}): Setup {
+  const setup = {} as Setup;
+  beforeAll(async () => {
+    [setup.server, setup.browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await setup.browser?.close();
+    await setup.server?.stop();
+  });
+  return setup;
 }

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, createInvite, openPage, snap , useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const setup = useServerAndBrowser();
 
 const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
-const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(server.output.join('\n'))![1];
+const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(setup.server.output.join('\n'))![1];
 const CPFS = ['52998224725', '11144477735', '39053344705'];
 
 /** Invite link → registration → code → job and consent → microphone → confirmed start. */
@@ -61,7 +53,7 @@ async function answer(page: Page, text: string) {
 
 describe('the whole road', () => {
   it('holds a ten-answer interview by typing and lands on the receipt, then home', async () => {
-    const { context, page } = await openPage(browser, server.url, PHONE);
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     const wall = Date.now();
     await startInterview(page, 0);
     // Greeting, then the first question on the same session.
@@ -106,10 +98,10 @@ describe('the whole road', () => {
         const sent = w.marks.sends[i];
         const shown = w.marks.bubbles.find((t) => t > sent)!;
         // Server time: the interviewer request and the avatar token request of this turn.
-        const server = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
+        const serverMs = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
           .reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0);
         // The demo avatar's own time: its connection (180 ms) and the lead before it talks (120 ms).
-        out.push(shown - sent - server - 300);
+        out.push(shown - sent - serverMs - 300);
       }
       return out.sort((a, b) => a - b)[4];
     });
@@ -121,9 +113,9 @@ describe('the whole road', () => {
   });
 
   it('resumes after a reload at the same question from home, and records an answer left to time out', async () => {
-    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.clock.install();
-    await startInterview(page, 1, await createInvite(server));
+    await startInterview(page, 1, await createInvite(setup.server));
     await waitForQuestion(page, 2);
     await snap(page, 'interview-question-1280');
     const { before } = await answer(page, 'Minha trajetória começou no atendimento e hoje analiso dados de vendas.');

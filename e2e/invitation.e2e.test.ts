@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, openPage, snap , useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const setup = useServerAndBrowser();
 
-const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(server.output.join('\n'))![1];
+const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(setup.server.output.join('\n'))![1];
 const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
 
 /** From the demo invite link through registration, the code, the job and the consent, to the microphone. */
@@ -60,7 +52,7 @@ describe('from the invite link to the interview door', () => {
     ['390', PHONE, 0],
     ['1280', DESKTOP, 1],
   ])('goes the road at %s px and hears the microphone', async (width, viewport, n) => {
-    const { context, page } = await openPage(browser, server.url, viewport);
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
     await roadToMicrophone(page, width, n);
     await page.click('#testMicBtn');
     await expect.poll(() => page.locator('#micTestStatus').textContent(), { timeout: 10000 }).toBe('Áudio detectado — seu microfone está pronto!');

@@ -1,23 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { DESKTOP, PHONE, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { DESKTOP, PHONE, openPage, snap , useServerAndBrowser } from './harness.js';
 
-let server: RunningServer;
-let browser: Browser;
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const setup = useServerAndBrowser();
 
 describe('the page as npm start serves it', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ])('loads on a %s, shows the setup screen and the counter 1/10', async (name, viewport) => {
-    const { context, page } = await openPage(browser, server.url, viewport);
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
     const failures: string[] = [];
     page.on('pageerror', (e) => failures.push(e.message));
     page.on('console', (m) => m.type() === 'error' && failures.push(m.text()));
@@ -28,7 +19,7 @@ describe('the page as npm start serves it', () => {
     const steps = await page.locator('.step[data-step]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')));
     // A phone starts on the welcome step; a computer goes straight to the sign-in form.
     expect(steps).toEqual([name === 'phone' ? 'welcome' : 'register']);
-    // The feature detection at start-up reaches the server.
+    // The feature detection at start-up reaches the setup.server.
     const health = await page.evaluate(async () => (await fetch('/api/health', { cache: 'no-store' })).json());
     expect(health.liveavatar.configured).toBe(true);
     await snap(page, `page-${name}`);
@@ -37,22 +28,22 @@ describe('the page as npm start serves it', () => {
   });
 
   it('prints the page address with a demo invite link in demonstration mode', () => {
-    expect(server.output[0]).toBe(`tovra pronto em ${server.url}/`);
-    expect(server.output.join('\n')).toMatch(new RegExp(`${server.url}/\\?convite=[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}`));
+    expect(setup.server.output[0]).toBe(`tovra pronto em ${setup.server.url}/`);
+    expect(setup.server.output.join('\n')).toMatch(new RegExp(`${setup.server.url}/\\?convite=[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}`));
   });
 
   it('serves the media files and compressed, cacheable scripts', async () => {
     for (const path of ['/assets/tovra.png', '/assets/avatar-idle.mp4', '/assets/avatar-idle.jpg', '/midia/login-video.mp4', '/midia/login-video.jpg', '/midia/login-foto.jpg']) {
-      const res = await fetch(server.url + path);
+      const res = await fetch(setup.server.url + path);
       expect(res.status, path).toBe(200);
     }
-    const html = await (await fetch(server.url + '/')).text();
+    const html = await (await fetch(setup.server.url + '/')).text();
     const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeTruthy();
-    const res = await fetch(server.url + script, { headers: { 'Accept-Encoding': 'br, gzip' } });
+    const res = await fetch(setup.server.url + script, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(res.headers.get('content-encoding')).toBe('br');
     expect(res.headers.get('cache-control')).toContain('immutable');
-    const api404 = await fetch(server.url + '/api/nada');
+    const api404 = await fetch(setup.server.url + '/api/nada');
     expect(api404.status).toBe(404);
     expect(await api404.json()).toEqual({ erro: 'Recurso não encontrado.' });
   });

@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../test/page';
-import { startStub, type Stub } from '../test/http-stub';
+import { useStub } from '../test/http-stub';
 import { $, S } from './core/state';
 import { STARTUP_STEPS, startApp } from './main';
 import { forgetServerFeatures } from './voice/server-features';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
+const stub = useStub();
+beforeAll(() => {
   stub.on('/api/health', { body: { configured: false, liveavatar: { configured: true }, termsVersion: 'enterprise-2027' } });
   stub.on('/api/privacy', { body: { contact: 'privacidade@tovra.com.br' } });
 });
-afterAll(() => stub.close());
 beforeEach(() => {
   loadPage();
   forgetServerFeatures();

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 // A small real HTTP server on 127.0.0.1 standing in for the backend, with the page placed on its origin.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -56,3 +57,13 @@ export async function startStub(): Promise<Stub> {
 }
 
 export const jsonBody = (req: SeenRequest): Record<string, unknown> => JSON.parse(req.body.toString('utf8'));
+
+/** A stub started before the file's tests and closed after them; ready inside every hook and test. */
+export function useStub(): Stub {
+  const stub = { seen: [] as SeenRequest[] } as unknown as Stub;
+  beforeAll(async () => {
+    Object.assign(stub, await startStub());
+  });
+  afterAll(() => stub.close());
+  return stub;
+}

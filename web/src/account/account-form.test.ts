@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text, visible } from '../../test/page';
-import { jsonBody, startStub, type Stub } from '../../test/http-stub';
+import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { candidateLoginMode, regStep, setAccountMode, setRegStep, submitAccountForm, wireAccountForm, wireAccountSubmit } from './account-form';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
-});
-afterAll(() => stub.close());
+const stub = useStub();
 beforeEach(() => {
   loadPage();
   wireAccountForm();

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, settle, text } from '../../test/page';
-import { startStub, type Stub } from '../../test/http-stub';
+import { useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { expiryAlert, homeInterviewCard, loadHome, shortDate } from './home';
 import { goStep } from './navigation';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
-});
-afterAll(() => stub.close());
+const stub = useStub();
 beforeEach(() => {
   loadPage();
   setViewport(1280);

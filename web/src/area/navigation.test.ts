@@ -1,18 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
-import { startStub, type Stub } from '../../test/http-stub';
+import { useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { AREA_PAGES, goStep, initials, logoutAccount, routeStartup, sessionExpired, updateArea, wireAreaNavigation } from './navigation';
 import { wireHome } from './home';
 import { wireAccountForm } from '../account/account-form';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
+const stub = useStub();
+beforeAll(() => {
   stub.on('/api/candidate/profile', { body: { name: 'Ana Souza', email: 'ana@x.com' } });
   stub.on('/api/candidate/history', { body: { interviews: [] } });
 });
-afterAll(() => stub.close());
 beforeEach(() => {
   loadPage();
   wireAreaNavigation();

@@ -1,7 +1,7 @@
 // The microphone test of the step before the interview.
-import { $, S } from '../core/state';
+import { $ } from '../core/state';
 import { goStep } from '../area/navigation';
-import { consentGiven, showConsentError } from '../invites/terms';
+import { invitationReady } from '../invites/invitation';
 import { stopSpeaking } from '../voice/speech';
 
 export const MIC_TEXT = {
@@ -157,14 +157,7 @@ export async function testMicrophone(): Promise<void> {
 }
 
 export function goMicrophoneStep(): void {
-  if (!S.enterpriseConfig) {
-    goStep('title');
-    return;
-  }
-  if (!consentGiven()) {
-    showConsentError();
-    return;
-  }
+  if (!invitationReady()) return;
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();

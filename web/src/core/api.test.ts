@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../test/page';
-import { jsonBody, startStub, type Stub } from '../../test/http-stub';
+import { jsonBody, useStub } from '../../test/http-stub';
 import { S } from './state';
 import { KEYS } from './storage';
 import { setNativeLayer } from './native';
@@ -18,11 +18,7 @@ import {
   transcribeRecording,
 } from './api';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
-});
-afterAll(() => stub.close());
+const stub = useStub();
 beforeEach(() => {
   loadPage();
   setNativeLayer(null);

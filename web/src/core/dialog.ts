@@ -29,3 +29,12 @@ export function wireDialogDismiss(id: string, onDismiss: () => void = () => clos
     if ((event as KeyboardEvent).key === 'Escape' && isDialogOpen(id)) onDismiss();
   });
 }
+
+/** A confirmation dialog's buttons: the dismissing ones close it; the confirming one closes it and goes on. */
+export function wireConfirmDialog(dismissIds: string[], goId: string, close: () => void, onGo: () => void): void {
+  for (const id of dismissIds) $(id)?.addEventListener('click', close);
+  $(goId)?.addEventListener('click', () => {
+    close();
+    onGo();
+  });
+}

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
-import { jsonBody, startStub, type SeenRequest, type Stub, type StubReply } from '../../test/http-stub';
+import { jsonBody, useStub, type SeenRequest, type StubReply } from '../../test/http-stub';
 import { S, type Entry } from '../core/state';
 import { KEYS } from '../core/storage';
 import { installActionDispatcher } from '../core/shell';
@@ -29,10 +29,9 @@ class TalkingSession extends FakeSession {
   }
 }
 
-let stub: Stub;
+const stub = useStub();
 let replies: Array<StubReply | ((req: SeenRequest) => StubReply | Promise<StubReply>)> = [];
-beforeAll(async () => {
-  stub = await startStub();
+beforeAll(() => {
   stub.on('/api/health', { body: { configured: false, liveavatar: { configured: true } } });
   stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } });
   stub.on('/api/interview', (req) => {
@@ -41,7 +40,6 @@ beforeAll(async () => {
     return typeof next === 'function' ? next(req) : next;
   });
 });
-afterAll(() => stub.close());
 beforeEach(() => {
   loadPage();
   forgetServerFeatures();

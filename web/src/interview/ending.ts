@@ -3,7 +3,7 @@
 import { $, MAX_Q, S } from '../core/state';
 import { openai } from '../core/api';
 import { show } from '../core/shell';
-import { closeDialog, openDialog } from '../core/dialog';
+import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
@@ -84,6 +84,17 @@ function render(...children: HTMLElement[]): void {
   if (loading) loading.hidden = true;
 }
 
+/** One rendering of the result: its mark, an optional small heading, its texts, an optional box, its buttons. */
+function renderResult(icon: string, title: string, text: string, buttons: HTMLElement[], extra: { kicker?: string; box?: HTMLElement } = {}): void {
+  const actions = el('div', 'diag-actions');
+  actions.append(...buttons);
+  const parts = [el('span', `diag-icon ${icon}`)];
+  if (extra.kicker) parts.push(el('p', 'kicker', extra.kicker));
+  parts.push(el('h2', 'diag-title', title), el('p', 'diag-text', text));
+  if (extra.box) parts.push(extra.box);
+  render(...parts, actions);
+}
+
 export function renderEnterpriseReceipt(): void {
   const steps = el('ol', 'diag-steps');
   steps.append(
@@ -95,37 +106,30 @@ export function renderEnterpriseReceipt(): void {
   steps.append(third);
   const box = el('div', 'diag-box');
   box.append(el('h3', 'diag-box-title', 'O que acontece agora'), steps);
-  const actions = el('div', 'diag-actions');
-  actions.append(actionButton('Ir para o Início', 'reuse'), actionButton('Conferir meus dados', 'go-profile', false));
-  render(
-    el('span', 'diag-icon diag-ok'),
-    el('p', 'kicker', 'Participação registrada'),
-    el('h2', 'diag-title', 'Entrevista enviada'),
-    el('p', 'diag-text', 'Obrigado por participar. A empresa já recebeu suas respostas.'),
-    box,
-    actions,
+  renderResult(
+    'diag-ok',
+    'Entrevista enviada',
+    'Obrigado por participar. A empresa já recebeu suas respostas.',
+    [actionButton('Ir para o Início', 'reuse'), actionButton('Conferir meus dados', 'go-profile', false)],
+    { kicker: 'Participação registrada', box },
   );
 }
 
 export function renderDiagError(): void {
-  const actions = el('div', 'diag-actions');
-  actions.append(actionButton('Concluir envio', 'end-interview'));
-  render(
-    el('span', 'diag-icon diag-warn'),
-    el('h2', 'diag-title', 'Envio ainda não confirmado'),
-    el('p', 'diag-text', 'As respostas confirmadas permanecem salvas. Tente concluir o envio novamente, sem repetir a entrevista.'),
-    actions,
+  renderResult(
+    'diag-warn',
+    'Envio ainda não confirmado',
+    'As respostas confirmadas permanecem salvas. Tente concluir o envio novamente, sem repetir a entrevista.',
+    [actionButton('Concluir envio', 'end-interview')],
   );
 }
 
 export function renderDiagFallback(): void {
-  const actions = el('div', 'diag-actions');
-  actions.append(actionButton('Voltar à entrevista', 'back-interview'));
-  render(
-    el('span', 'diag-icon diag-info'),
-    el('h2', 'diag-title', 'Nenhuma resposta enviada'),
-    el('p', 'diag-text', 'Não foi gerado um parecer. Você pode voltar à entrevista enquanto sua sessão estiver válida.'),
-    actions,
+  renderResult(
+    'diag-info',
+    'Nenhuma resposta enviada',
+    'Não foi gerado um parecer. Você pode voltar à entrevista enquanto sua sessão estiver válida.',
+    [actionButton('Voltar à entrevista', 'back-interview')],
   );
 }
 
@@ -167,10 +171,5 @@ export function reuse(): void {
 
 export function wireEndDialog(): void {
   $('endBtn')?.addEventListener('click', confirmEndInterview);
-  $('endConfirmStay')?.addEventListener('click', closeEndConfirm);
-  $('endConfirmBackdrop')?.addEventListener('click', closeEndConfirm);
-  $('endConfirmGo')?.addEventListener('click', () => {
-    closeEndConfirm();
-    void endInterview();
-  });
+  wireConfirmDialog(['endConfirmStay', 'endConfirmBackdrop'], 'endConfirmGo', closeEndConfirm, () => void endInterview());
 }

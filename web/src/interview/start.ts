@@ -3,12 +3,12 @@
 import { $, S } from '../core/state';
 import { candidateRequest, openai } from '../core/api';
 import { resumeAudio, show, toast } from '../core/shell';
-import { closeDialog, openDialog } from '../core/dialog';
+import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { KEYS, readKey } from '../core/storage';
-import { goStep } from '../area/navigation';
 import { stopMicTest } from '../capture/mic-test';
 import { isDictationAvailable } from '../capture/dictation';
-import { consentGiven, showConsentError } from '../invites/terms';
+import { consentGiven } from '../invites/terms';
+import { invitationReady } from '../invites/invitation';
 import { detectServerFeatures } from '../voice/server-features';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
@@ -41,14 +41,7 @@ export function closeStartConfirm(): void {
 
 export async function startInterview(): Promise<void> {
   stopMicTest();
-  if (!S.enterpriseConfig) {
-    goStep('title');
-    return;
-  }
-  if (!consentGiven()) {
-    showConsentError();
-    return;
-  }
+  if (!invitationReady()) return;
   await detectServerFeatures();
   try {
     const result = await candidateRequest('start', {
@@ -124,10 +117,5 @@ export async function startOpeningSequence(): Promise<void> {
 
 export function wireStartDialog(): void {
   $('beginInterviewBtn')?.addEventListener('click', confirmStartInterview);
-  $('startConfirmWait')?.addEventListener('click', closeStartConfirm);
-  $('startConfirmBackdrop')?.addEventListener('click', closeStartConfirm);
-  $('startConfirmGo')?.addEventListener('click', () => {
-    closeStartConfirm();
-    void startInterview();
-  });
+  wireConfirmDialog(['startConfirmWait', 'startConfirmBackdrop'], 'startConfirmGo', closeStartConfirm, () => void startInterview());
 }

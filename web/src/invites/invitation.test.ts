@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
-import { jsonBody, startStub, type Stub } from '../../test/http-stub';
+import { jsonBody, useStub } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
@@ -9,11 +9,7 @@ import { applyAudioTerms } from '../voice/server-features';
 import { beginInvitation, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
 import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
-});
-afterAll(() => stub.close());
+const stub = useStub();
 beforeEach(() => {
   loadPage();
   setViewport(390);

@@ -6,6 +6,7 @@ import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
+import { consentGiven, showConsentError } from './terms';
 
 export const INVITE_TEXT = {
   validating: 'Validando convite…',
@@ -126,4 +127,17 @@ export function wireVagaBack(): void {
     goStep('title');
     codeField()?.focus();
   });
+}
+
+/** The guard before the microphone step and the start: an invitation under way, and consent. */
+export function invitationReady(): boolean {
+  if (!S.enterpriseConfig) {
+    goStep('title');
+    return false;
+  }
+  if (!consentGiven()) {
+    showConsentError();
+    return false;
+  }
+  return true;
 }

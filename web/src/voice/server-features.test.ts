@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../test/page';
-import { startStub, type Stub } from '../../test/http-stub';
+import { useStub } from '../../test/http-stub';
 import { S } from '../core/state';
 import { applyAudioTerms, detectServerFeatures, forgetServerFeatures } from './server-features';
 
-let stub: Stub;
-beforeAll(async () => {
-  stub = await startStub();
-});
-afterAll(() => stub.close());
+const stub = useStub();
 beforeEach(() => {
   loadPage();
   forgetServerFeatures();

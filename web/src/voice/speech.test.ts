@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
-import { startStub, type Stub } from '../../test/http-stub';
+import { useStub } from '../../test/http-stub';
 import { S } from '../core/state';
 import { setNativeLayer } from '../core/native';
 import { publishLiveAvatarBridge } from './bridge';
@@ -13,14 +13,12 @@ import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';
 const ended = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../interview/ending', () => ({ endInterview: async () => void ended.count++ }));
 
-let stub: Stub;
+const stub = useStub();
 let health: Record<string, unknown>;
-beforeAll(async () => {
-  stub = await startStub();
+beforeAll(() => {
   stub.on('/api/health', () => ({ body: health }));
   stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } });
 });
-afterAll(() => stub.close());
 beforeEach(() => {
   loadPage();
   forgetServerFeatures();
