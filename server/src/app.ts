@@ -10,6 +10,7 @@ import { healthRoutes } from './voice/health.js';
 import { candidateRoutes } from './accounts/routes.js';
 import { interviewRoutes } from './interviews/routes.js';
 import { voiceRoutes } from './voice/routes.js';
+import { downloadRoutes } from './invitations/download.js';
 
 export interface AppOptions {
   svc: Services;
@@ -65,6 +66,7 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
   await app.register(candidateRoutes, { svc });
   await app.register(interviewRoutes, { svc });
   await app.register(voiceRoutes, { svc });
+  await app.register(downloadRoutes);
 
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, {

@@ -9,6 +9,7 @@ import './interview/interview.css';
 import { $ } from './core/state';
 import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
 import { loadPrivacyInfo } from './core/api';
+import { installDialogEscape } from './core/dialog';
 import { createRecognizer } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD, wireInterviewScreen } from './interview/screen';
@@ -77,6 +78,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   }],
   ['shell', () => {
     installActionDispatcher(ACTIONS);
+    installDialogEscape();
     installConnectionBanner();
     installLeaveGuard();
   }],

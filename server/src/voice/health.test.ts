@@ -32,6 +32,13 @@ describe('health and privacy', () => {
     expect(res.json()).toEqual({ erro: 'Recurso não encontrado.' });
   });
 
+  it('serves the download page that the app links fall back to', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/baixar' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.body).toContain('Continuar pelo navegador');
+  });
+
   it('never names a secret in the health answer', async () => {
     const withKeys = await testApp({ TRANSCRIBE_API_KEY: 'sk-transcribe-secret', LIVEAVATAR_API_KEY: 'la-secret' });
     const res = await withKeys.app.inject({ method: 'GET', url: '/api/health' });

@@ -20,21 +20,23 @@ export function isDialogOpen(id: string): boolean {
   return !!$(id)?.classList.contains('show');
 }
 
-/** The dialog's backdrop and the Escape key both dismiss it through `onDismiss`. */
-export function wireDialogDismiss(id: string, onDismiss: () => void = () => closeDialog(id)): void {
-  const el = $(id);
-  if (!el) return;
-  el.querySelector('[data-dismiss]')?.addEventListener('click', onDismiss);
-  el.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Escape' && isDialogOpen(id)) onDismiss();
-  });
-}
-
 /** A confirmation dialog's buttons: the dismissing ones close it; the confirming one closes it and goes on. */
 export function wireConfirmDialog(dismissIds: string[], goId: string, close: () => void, onGo: () => void): void {
   for (const id of dismissIds) $(id)?.addEventListener('click', close);
   $(goId)?.addEventListener('click', () => {
     close();
     onGo();
+  });
+}
+
+/** Escape dismisses the open dialog as its backdrop does, with that dialog's own closing rules. */
+export function installDialogEscape(root: Document = document): void {
+  root.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    const open = [...root.querySelectorAll<HTMLElement>('.modal.show')].pop();
+    const backdrop = open?.querySelector<HTMLElement>('[data-dismiss]');
+    if (!backdrop) return;
+    event.preventDefault();
+    backdrop.click();
   });
 }

@@ -11,7 +11,7 @@ import {
   showNetBanner,
   toast,
 } from './shell';
-import { closeDialog, isDialogOpen, openDialog, wireDialogDismiss } from './dialog';
+import { closeDialog, installDialogEscape, isDialogOpen, openDialog } from './dialog';
 
 beforeEach(() => loadPage());
 afterEach(() => vi.useRealTimers());
@@ -144,13 +144,21 @@ describe('leave-page guard', () => {
 });
 
 describe('dialogs and the answer box', () => {
-  it('shows and hides a dialog with its aria flag; the backdrop dismisses it', () => {
+  it('shows and hides a dialog with its aria flag; Escape dismisses it through its backdrop', () => {
     const modal = $('endConfirmModal')!;
-    wireDialogDismiss('endConfirmModal');
+    let dismissed = 0;
+    $('endConfirmBackdrop')!.addEventListener('click', () => {
+      dismissed++;
+      closeDialog('endConfirmModal');
+    });
+    installDialogEscape();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(dismissed).toBe(0);
     expect(openDialog('endConfirmModal')).toBe(true);
     expect(modal.getAttribute('aria-hidden')).toBe('false');
     expect(isDialogOpen('endConfirmModal')).toBe(true);
-    $('endConfirmBackdrop')!.click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(dismissed).toBe(1);
     expect(modal.classList.contains('show')).toBe(false);
     expect(modal.getAttribute('aria-hidden')).toBe('true');
     expect(openDialog('missingModal')).toBe(false);

@@ -30,9 +30,6 @@ export const consentGiven = (): boolean => !!$<HTMLInputElement>('privacyConsent
 export function wireTermsDialog(): void {
   $('privacyTermsOpen')?.addEventListener('click', openTerms);
   for (const id of ['termsClose', 'termsCloseBtn', 'termsBackdrop']) $(id)?.addEventListener('click', closeTerms);
-  $('termsModal')?.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Escape') closeTerms();
-  });
 }
 
 export function wireConsentBox(): void {
