@@ -20,7 +20,7 @@ const png = (svg, out, width) => {
 };
 const encode = (pattern, fps, out) =>
   sh('ffmpeg', ['-y', '-loglevel', 'error', '-framerate', String(fps), '-i', pattern, '-c:v', 'libx264', '-preset', 'slow',
-    '-crf', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', out]);
+    '-crf', '30', '-profile:v', 'main', '-level', '3.1', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an', out]);
 const jpg = (input, out, quality = 82) => sh('ffmpeg', ['-y', '-loglevel', 'error', '-i', input, '-q:v', String(Math.round((100 - quality) / 6)), out]);
 
 // Idle clip: one breath per loop, one blink, a slight sway; 4 s at 24 fps, loops cleanly.
