@@ -48,6 +48,8 @@ describe('account', () => {
     expect(await page.locator('#accountHeading').textContent()).toBe('Entre na sua conta');
     expect(await page.locator('#accountBack').isVisible()).toBe(false);
     expect(await page.locator('#brandPanel').isVisible()).toBe(true);
+    // The brand video fades in over the still photo once it plays.
+    await expect.poll(() => page.locator('#brandPanel').getAttribute('class')).toContain('has-video');
     await snap(page, 'signin-1280');
     await page.fill('#email', 'bruna@exemplo.com');
     await page.fill('#password', 'Errada@123');

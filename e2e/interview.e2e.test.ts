@@ -63,6 +63,7 @@ describe('the whole road', () => {
     expect(bubbles[1]).toMatch(/trajetória/);
     expect(await page.locator('#qCount').textContent()).toBe('1/10');
     expect(await page.locator('.toast .toast-title').first().textContent()).toBe('Modo demonstração');
+    expect(await page.locator('#liveAvatarIdle').evaluate((v) => !(v as HTMLVideoElement).paused)).toBe(true);
     const turnTimes: number[] = [];
     // Timestamps inside the page: each send, and each interviewer bubble as it is added.
     await page.evaluate(() => {
