@@ -12,7 +12,7 @@ import { loadPrivacyInfo } from './core/api';
 import { installDialogEscape } from './core/dialog';
 import { createRecognizer } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
-import { updateHUD, wireInterviewScreen } from './interview/screen';
+import { updateHUD } from './interview/screen';
 import { wireAnswerBox } from './interview/turn';
 import { wireStartDialog } from './interview/start';
 import { endInterview, reuse, wireEndDialog } from './interview/ending';
@@ -44,7 +44,6 @@ export const ACTIONS: ActionTable = {
 export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['recognizer', createRecognizer],
   ['interview handlers', () => {
-    wireInterviewScreen();
     wireStartDialog();
     wireEndDialog();
     wireTermsDialog();
@@ -99,10 +98,14 @@ export function startApp(): void {
   for (const [, step] of STARTUP_STEPS) step();
   // Marks the page as interactive (for people measuring it, and for tests).
   document.documentElement.dataset.ready = '1';
-  // The avatar bridge (and the avatar service SDK behind it) comes last, in its own chunk.
-  void import('./voice/liveavatar-client').catch(() => {
-    /* speech falls back when the bridge is missing */
-  });
+  // The avatar bridge (and the avatar service SDK behind it) comes last, in its own chunk, once
+  // the page has loaded, so that on a slow network it does not compete with the entry.
+  const loadBridge = () =>
+    void import('./voice/liveavatar-client').catch(() => {
+      /* speech shows its failure box when the bridge is missing */
+    });
+  if (document.readyState === 'complete') loadBridge();
+  else window.addEventListener('load', loadBridge, { once: true });
 }
 
 if (!(import.meta.env?.MODE === 'test')) {

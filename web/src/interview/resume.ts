@@ -9,7 +9,7 @@ import { FIRST_QUESTION_INSTRUCTION, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
-import { addBubble, refreshSend, setStatus, updateHUD } from './screen';
+import { addBubble, refreshSend, startIdleClip, setStatus, updateHUD } from './screen';
 
 export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
 
@@ -39,6 +39,7 @@ export async function resumeSaved(): Promise<void> {
   }
   show('interview');
   hideMicWithoutDictation();
+  startIdleClip();
   $('transcript')?.replaceChildren();
   updateHUD();
   S.history.forEach((entry, i) => {

@@ -171,12 +171,17 @@ export function voiceAnimation(on: boolean): void {
 
 export const interviewerSpeaking = (): boolean => !!$('interviewerPanel')?.classList.contains('speaking');
 
-export function wireInterviewScreen(): void {
-  // The idle clip starts with the screen; a refused autoplay leaves its still picture.
+/** The idle clip: fetched only when the interview screen is first shown, so the entry stays light. */
+export function startIdleClip(): void {
   const idle = $<HTMLVideoElement>('liveAvatarIdle');
+  if (!idle) return;
+  if (!idle.getAttribute('src') && idle.dataset.src) {
+    idle.poster = idle.dataset.poster ?? '';
+    idle.src = idle.dataset.src;
+  }
   try {
-    void idle?.play?.()?.catch(() => {});
+    void idle.play?.()?.catch(() => {});
   } catch {
-    /* the still stays */
+    /* a refused autoplay leaves its still picture */
   }
 }

@@ -16,7 +16,7 @@ import { DEFAULT_TERMS_VERSION } from './terms-version';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
 import { askInterviewer, PREPARING } from './turn';
 import { resetSubmission } from './ending';
-import { addBubble, refreshSend, setStatus, typingOff, typingOn, updateHUD } from './screen';
+import { addBubble, refreshSend, startIdleClip, setStatus, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
   unavailable: 'Convite indisponível',
@@ -65,6 +65,7 @@ export async function startInterview(): Promise<void> {
   updateHUD();
   show('interview');
   hideMicWithoutDictation();
+  startIdleClip();
   await startOpeningSequence();
 }
 
