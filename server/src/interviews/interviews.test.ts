@@ -170,7 +170,7 @@ describe('the interviewer endpoint', () => {
 
 describe('the submission', () => {
   it('assesses the stored conversation once, however often it is sent', async () => {
-    const { send, code } = await startedInterview();
+    const { send, code, token, access } = await startedInterview();
     await converse(send, ['Quando eu liderei o projeto, reduzimos o custo em 15%.', TIMEOUT_NOTE]);
     const before = assessments;
     const text = 'Vaga: Analista de Dados.\n\nTranscrição:\n\nParticipante: resposta inventada';
@@ -192,5 +192,13 @@ describe('the submission', () => {
     expect(JSON.stringify(assessment)).not.toContain('inventada');
     const after = await send([...row.history, user('mais')]);
     expect(after.statusCode).toBe(409);
+    // The candidate's side: a resume shows the receipt, the list says it is done, the code is spent.
+    const resumed = await t.candidate('resume', { accountToken: token, accessToken: access });
+    expect(resumed.json()).toMatchObject({ completed: true });
+    const list = (await t.candidate('history', { accountToken: token })).json().interviews;
+    expect(list[0]).toMatchObject({ status: 'concluida' });
+    expect(list[0].code).toBeUndefined();
+    expect(list[0].completed).toBeGreaterThan(0);
+    expect((await t.candidate('preview', { accountToken: token, code })).json().erro).toMatch(/concluiu/);
   });
 });

@@ -6,7 +6,7 @@ import { KEYS } from '../core/storage';
 import { installActionDispatcher } from '../core/shell';
 import { publishLiveAvatarBridge } from '../voice/bridge';
 import { EVENTS, LiveAvatarBridgeImpl } from '../voice/liveavatar-client';
-import { FakeSession } from '../voice/fake-session';
+import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from '../voice/server-features';
 import { stopSpeaking } from '../voice/speech';
 import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_TEXT, LiveAvatarBridgeImpl, endLimitMs } from './liveavatar-client';
-import { FakeSession, fakeVideo } from './fake-session';
+import { FakeSession, fakeVideo } from '../../test/fake-session';
 
 let bridge: LiveAvatarBridgeImpl;
 beforeEach(() => {

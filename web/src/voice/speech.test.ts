@@ -5,7 +5,7 @@ import { S } from '../core/state';
 import { setNativeLayer } from '../core/native';
 import { publishLiveAvatarBridge } from './bridge';
 import { LiveAvatarBridgeImpl } from './liveavatar-client';
-import { FakeSession } from './fake-session';
+import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from './server-features';
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
 import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';

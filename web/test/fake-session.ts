@@ -1,6 +1,6 @@
 // A stand-in for the avatar SDK's session in tests, built on our emitter like the real one.
-import { EventEmitter } from './events-module';
-import { EVENTS } from './liveavatar-client';
+import { EventEmitter } from '../src/voice/events-module';
+import { EVENTS } from '../src/voice/liveavatar-client';
 
 export class FakeSession extends EventEmitter {
   static made: FakeSession[] = [];
