@@ -45,6 +45,22 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     crossOriginEmbedderPolicy: false,
   });
 
+  // The phone app's web view has its own origin and reaches the API across origins.
+  const appOrigins = new Set(settings.appOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !appOrigins.has(origin) || !request.url.startsWith('/api/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type, Accept, X-Candidate-Account, X-Interview-Access, X-Answer-Question')
+        .header('Access-Control-Max-Age', '600')
+        .status(204)
+        .send();
+    }
+  });
+
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send({ erro: error.message });
     const status = (error as { statusCode?: number }).statusCode ?? 500;

@@ -25,6 +25,8 @@ export interface Settings {
   mailFrom: string;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
   rateLimit: boolean;
+  /** Origins of the phone app's web view, allowed to call the API from another origin. */
+  appOrigins: string[];
 }
 
 export const DEFAULT_TERMS_VERSION = 'enterprise-2026-10-20';
@@ -82,6 +84,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.local>',
     rateLimit: flag(env.RATE_LIMIT, true),
+    // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
+    appOrigins: (env.APP_ORIGINS ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 

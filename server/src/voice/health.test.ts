@@ -39,6 +39,21 @@ describe('health and privacy', () => {
     expect(res.body).toContain('Continuar pelo navegador');
   });
 
+  it('lets the phone app reach the API from its own origin, and no other', async () => {
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/interview',
+      headers: { origin: 'https://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('X-Interview-Access');
+    const get = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'capacitor://localhost' } });
+    expect(get.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const other = await t.app.inject({ method: 'GET', url: '/api/health', headers: { origin: 'https://outro-site.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
   it('never names a secret in the health answer', async () => {
     const withKeys = await testApp({ TRANSCRIBE_API_KEY: 'sk-transcribe-secret', LIVEAVATAR_API_KEY: 'la-secret' });
     const res = await withKeys.app.inject({ method: 'GET', url: '/api/health' });

@@ -39,7 +39,6 @@ export function toast(kind: string, title: string, body: string, icon = ''): HTM
   const el = document.createElement('div');
   el.className = 'toast';
   if (kind) el.classList.add(kind);
-  el.setAttribute('role', 'status');
   const iconBox = document.createElement('div');
   iconBox.className = 'toast-icon';
   iconBox.setAttribute('aria-hidden', 'true');
