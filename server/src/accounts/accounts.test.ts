@@ -197,4 +197,21 @@ describe('rate limits', () => {
     expect((await limited.candidate('login', { email: 'a@b.co', password: 'x' })).statusCode).toBe(401);
     await limited.close();
   });
+
+  it('counts the client address from the proxy header only when told to trust the proxy', async () => {
+    const behind = await testApp({ TRUST_PROXY: 'true' });
+    const from = (ip: string) =>
+      behind.app.inject({ method: 'POST', url: '/api/candidate/password/request', payload: { email: 'a@b.co' }, headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < 5; i++) await from('203.0.113.7');
+    expect((await from('203.0.113.7')).statusCode).toBe(429);
+    expect((await from('203.0.113.8')).statusCode).toBe(200);
+    await behind.close();
+    const direct = await testApp();
+    const spoof = (ip: string) =>
+      direct.app.inject({ method: 'POST', url: '/api/candidate/password/request', payload: { email: 'a@b.co' }, headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < 5; i++) await spoof(`198.51.100.${i}`);
+    // Without a trusted proxy a forged header does not buy new attempts.
+    expect((await spoof('198.51.100.99')).statusCode).toBe(429);
+    await direct.close();
+  });
 });

@@ -87,6 +87,27 @@ describe('preview, start, reclaim and resume', () => {
   });
 });
 
+describe('races', () => {
+  it('lets exactly one of two accounts starting the same invitation at once have it', async () => {
+    const a = await registerCandidate(t);
+    const b = await registerCandidate(t);
+    const { code } = await invite();
+    const [ra, rb] = await Promise.all(
+      [a, b].map((who) => t.candidate('start', { accountToken: who.token, code, accessToken: accessToken(), termsAccepted: true })),
+    );
+    expect([ra.statusCode, rb.statusCode].sort()).toEqual([200, 409]);
+    expect([ra, rb].find((r) => r.statusCode === 409)!.json().erro).toMatch(/outra conta/);
+    expect(await t.db.selectFrom('interviews').select('id').where('invitation_id', '=', (await t.db.selectFrom('invitations').select('id').where('code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow()).id).execute()).toHaveLength(1);
+  });
+
+  it('refuses to reclaim an interview that was never started', async () => {
+    const { token } = await registerCandidate(t);
+    const { code } = await invite();
+    const res = await t.candidate('reclaim', { accountToken: token, code, accessToken: accessToken() });
+    expect(res.statusCode).toBe(409);
+  });
+});
+
 describe('history', () => {
   it('lists previewed, started, submitted and addressed interviews, newest first, with codes only when usable', async () => {
     const { token, email } = await registerCandidate(t);
