@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { S } from './state';
@@ -174,6 +174,22 @@ describe('plain requests', () => {
     await expect(fetchServerFeatures()).rejects.toThrow();
     stub.on('/api/health', { raw: 'not json' });
     await expect(fetchServerFeatures()).rejects.toThrow();
+  });
+});
+
+describe('server features time limit', () => {
+  it('abandons a health request that has not answered after 60000 ms', async () => {
+    stub.on('/api/health', () => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = fetchServerFeatures();
+    const outcome = pending.then(() => 'answered', () => 'abandoned');
+    await vi.advanceTimersByTimeAsync(59_999);
+    await new Promise((r) => setImmediate(r));
+    const early = await Promise.race([outcome, Promise.resolve('waiting')]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(early).toBe('waiting');
+    expect(await outcome).toBe('abandoned');
   });
 });
 
