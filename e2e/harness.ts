@@ -1,7 +1,7 @@
 // Browser tests: the built server as `npm start` runs it, on a free port with a fresh data folder,
 import { afterAll, beforeAll } from 'vitest';
 // and Debian's Chromium with fake media devices.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -96,7 +96,6 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** A new invitation made with the company command line against the running server's data. */
 export async function createInvite(server: RunningServer, cargo = 'Analista de Dados'): Promise<string> {
-  const { execFileSync } = await import('node:child_process');
   const out = execFileSync(
     process.execPath,
     [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'create', '--company', 'Empresa Teste', '--title', cargo, '--cargo', cargo, '--json'],

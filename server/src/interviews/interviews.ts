@@ -5,7 +5,7 @@ import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { authenticate, hashToken } from '../accounts/tokens.js';
-import { INTERVIEW_WINDOW_S } from '../invitations/invitations.js';
+import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
@@ -65,7 +65,7 @@ async function loadInterview(svc: Services, id: number): Promise<BoundInterview>
     startedAt: row.started_at,
     submittedAt: row.submitted_at,
     cancelled: row.cancelled_at != null || row.state === 'cancelado',
-    config: JSON.parse(row.config),
+    config: readConfig(row.config),
     history: JSON.parse(row.history),
   };
 }

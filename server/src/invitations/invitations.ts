@@ -55,6 +55,11 @@ export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: O
   return t > inv.expires_at ? 'expirada' : 'novo';
 }
 
+/** The interview part of a joined row, when the invitation was started. */
+function startedPart(r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null }) {
+  return r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+}
+
 export const deadlineOf = (inv: Pick<InvitationRow, 'expires_at'>, iv?: Pick<InterviewRow, 'started_at'>): number =>
   iv ? iv.started_at + INTERVIEW_WINDOW_S : inv.expires_at;
 
@@ -84,7 +89,7 @@ function usable(inv: InvitationRow, iv: InterviewRow | undefined, accountId: num
   return iv;
 }
 
-const readConfig = (text: string): Record<string, unknown> => {
+export const readConfig = (text: string): Record<string, unknown> => {
   try {
     const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -205,7 +210,7 @@ export async function history(svc: Services, session: Session) {
     // An invitation that another account has taken is no longer this candidate's.
     .filter((r) => r.account_id == null || r.account_id === session.accountId)
     .map((r) => {
-      const iv = r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+      const iv = startedPart(r);
       const status = statusOf(r, iv, t);
       const item: Record<string, unknown> = {
         status,
@@ -281,7 +286,7 @@ export async function listInvitations(db: DB) {
     .orderBy('invitations.id', 'desc')
     .execute();
   return rows.map((r) => {
-    const iv = r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+    const iv = startedPart(r);
     return {
       code: formatCode(r.code),
       company: r.company,
@@ -314,7 +319,7 @@ export async function showInterview(db: DB, rawCode: string) {
     .where('invitations.code', '=', code)
     .executeTakeFirst();
   if (!row) return null;
-  const iv = row.started_at != null ? { started_at: row.started_at, submitted_at: row.submitted_at, cancelled_at: row.cancelled_at } : undefined;
+  const iv = startedPart(row);
   const historyEntries = row.history ? JSON.parse(row.history) : [];
   return {
     code: formatCode(row.code),

@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, scrollSetupToTop } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { openPasswordReset } from './reset';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
@@ -44,14 +44,6 @@ function setShown(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
-function scrollToTop(): void {
-  try {
-    $('setup')?.scrollTo?.({ top: 0 });
-    window.scrollTo({ top: 0, left: 0 });
-  } catch {
-    /* test DOMs without scrolling */
-  }
-}
 
 export function setAccountMode(login: boolean): void {
   candidateLoginMode = login;
@@ -82,7 +74,7 @@ export function setAccountMode(login: boolean): void {
   setShown('forgotPassword', login);
   setText('accountStatus', '');
   setRegStep(1);
-  scrollToTop();
+  scrollSetupToTop();
 }
 
 export function setRegStep(step: number): void {
@@ -110,7 +102,7 @@ export function setRegStep(step: number): void {
   );
   setShown('accountBack', !(candidateLoginMode && direct));
   setText('accountStatus', '');
-  scrollToTop();
+  scrollSetupToTop();
 }
 
 type Control = HTMLInputElement | HTMLSelectElement;

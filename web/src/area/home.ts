@@ -1,5 +1,6 @@
 // Home: the candidate's interviews with their states, deadlines and expiry alerts.
 import { $ } from '../core/state';
+import { el } from '../core/dom';
 import { candidateRequest } from '../core/api';
 import { KEYS, writeKey } from '../core/storage';
 import { goStep, isSessionExpiry, logoutAccount, openCodeEntry, sessionExpired, updateArea } from './navigation';
@@ -62,13 +63,6 @@ export function expiryAlert(expires: number, today = new Date()): string {
   const when = ['Vence hoje', 'Vence amanhã', 'Vence em 2 dias'][days];
   if (days < 0 || !when) return '';
   return `${when}, às ${two(due.getHours())}:${two(due.getMinutes())}. Faça a entrevista antes do prazo.`;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function deadlineLine(item: HomeItem): string {

@@ -47,9 +47,10 @@ const COMPUTER = '(min-width: 1024px)';
 export const isComputer = (): boolean => window.matchMedia?.(COMPUTER).matches ?? window.innerWidth >= 1024;
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 
-function scrollTop(el: HTMLElement | null): void {
+/** The setup screen and the whole window back to the top-left corner. */
+export function scrollSetupToTop(): void {
   try {
-    el?.scrollTo?.({ top: 0 });
+    $('setup')?.scrollTo?.({ top: 0 });
     window.scrollTo({ top: 0, left: 0 });
   } catch {
     /* test DOMs without scrolling */
@@ -64,7 +65,7 @@ export function goStep(name: string): void {
   updateArea(name);
   if (name === 'title') fillPendingInvite();
   if (name === 'home') void loadHome();
-  scrollTop(setup);
+  scrollSetupToTop();
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
     const visible = panel.dataset.step === name;

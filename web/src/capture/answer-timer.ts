@@ -56,8 +56,6 @@ export function stopAnswerTimer(): void {
   }
 }
 
-export const answerTimerRunning = (): boolean => answerTimer !== undefined;
-
 export function tickTimer(now = Date.now()): void {
   const left = Math.max(0, (answerDeadline - now) / 1000);
   const fill = $('timerFill');

@@ -3,6 +3,7 @@ import { S, type Entry, type InterviewConfig } from './state';
 import { accessToken, accountToken } from './storage';
 import { isNativePlatform, nativeLayer } from './native';
 import { toast, TOAST_ICONS } from './shell';
+import { asText as text } from './dom';
 
 export const API_TEXT = {
   badPath: 'Caminho de API inválido.',
@@ -45,10 +46,6 @@ async function readJsonLoose(res: Response): Promise<Json> {
   } catch {
     return {};
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
 /** One interviewer request; gives the interviewer's text, trimmed. */

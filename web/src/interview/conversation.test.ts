@@ -5,7 +5,7 @@ import { S, type Entry } from '../core/state';
 import { KEYS } from '../core/storage';
 import { installActionDispatcher } from '../core/shell';
 import { publishLiveAvatarBridge } from '../voice/bridge';
-import { EVENTS, LiveAvatarBridgeImpl } from '../voice/liveavatar-client';
+import { LiveAvatarBridgeImpl } from '../voice/liveavatar-client';
 import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from '../voice/server-features';
 import { stopSpeaking } from '../voice/speech';
@@ -186,7 +186,6 @@ describe('turns', () => {
   });
 
   it('takes the word on the first keystroke: the speech stops and the timer starts once', async () => {
-    let release!: () => void;
     replies = [reply('Q2 com tempo', { tempo: 120 })];
     publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
     await askInterviewer('Resposta um');
@@ -207,7 +206,6 @@ describe('turns', () => {
     box.dispatchEvent(new Event('input'));
     await new Promise((r) => setTimeout(r, 250));
     expect(text('timerTxt')).toMatch(/^1:5[45]$/);
-    void release;
   });
 
   it('sends on Enter, adds a line on Shift+Enter, and sends nothing from an empty box', () => {
@@ -405,4 +403,3 @@ describe('resume', () => {
   });
 });
 
-void EVENTS;

@@ -2,6 +2,7 @@
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
 import { openai } from '../core/api';
+import { el } from '../core/dom';
 import { show } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
@@ -60,16 +61,9 @@ export function speakClosing(text: string): void {
   );
 }
 
-function el(tag: string, className: string, text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function actionButton(label: string, action: string, primary = true): HTMLElement {
   const button = el('button', `btn ${primary ? 'btn-primary' : 'btn-secondary'} btn-block`, label);
-  (button as HTMLButtonElement).type = 'button';
+  button.type = 'button';
   button.dataset.action = action;
   return button;
 }
@@ -88,7 +82,7 @@ function render(...children: HTMLElement[]): void {
 function renderResult(icon: string, title: string, text: string, buttons: HTMLElement[], extra: { kicker?: string; box?: HTMLElement } = {}): void {
   const actions = el('div', 'diag-actions');
   actions.append(...buttons);
-  const parts = [el('span', `diag-icon ${icon}`)];
+  const parts: HTMLElement[] = [el('span', `diag-icon ${icon}`)];
   if (extra.kicker) parts.push(el('p', 'kicker', extra.kicker));
   parts.push(el('h2', 'diag-title', title), el('p', 'diag-text', text));
   if (extra.box) parts.push(extra.box);

@@ -1,6 +1,7 @@
 // The conversation history's fixed entries, the interviewer reply format and the transcript.
 import { S, type Entry, type InterviewConfig } from '../core/state';
 import { MAX_ANSWER_TIME, MIN_ANSWER_TIME } from '../capture/answer-timer';
+import { asText } from '../core/dom';
 
 export const OPENING_INSTRUCTION = '[A entrevista começou. Faça apenas a apresentação inicial.]';
 export const FIRST_QUESTION_INSTRUCTION =
@@ -53,13 +54,6 @@ function extractObject(cleaned: string): Record<string, unknown> | null {
   }
 }
 
-function asText(value: unknown): string {
-  if (value == null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
 /** Reads an interviewer reply into the words to say, the answer window and the misconduct flag. */
 export function parseReply(raw: string): Reply {
   const cleaned = cleanReplyText(raw);
@@ -94,6 +88,11 @@ const THANKS = /(?<![A-Za-z0-9_])obrigad[oa](?![A-Za-z0-9_])/gi;
 /** Davreno says "Agradeço" where the interviewer wrote a word of thanks. */
 export function normalizeDavrenoSpeech(text: string | null | undefined): string {
   return String(text ?? '').replace(THANKS, 'Agradeço');
+}
+
+/** Answered questions: the user entries from index 3 on (time-out notes included). */
+export function countAnswers(history: Entry[]): number {
+  return history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
 }
 
 /** The plain transcript of `S.history`. */

@@ -5,15 +5,13 @@ import { show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { speak } from '../voice/speech';
-import { FIRST_QUESTION_INSTRUCTION, parseReply } from './format';
+import { FIRST_QUESTION_INSTRUCTION, countAnswers, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
-import { addBubble, refreshSend, startIdleClip, setStatus, updateHUD } from './screen';
+import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
 
 export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
-
-const countAnswers = (history: Entry[]) => history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
 
 function readHistory(value: unknown): Entry[] {
   if (!Array.isArray(value)) return [];
@@ -64,8 +62,7 @@ export async function resumeSaved(): Promise<void> {
   if (S.answered >= MAX_Q || reply.grave) {
     S.busy = true;
     refreshSend();
-    const end = $<HTMLButtonElement>('endBtn');
-    if (end) end.disabled = true;
+    setEndButton(true);
     speakClosing(reply.grave ? reply.fala : FINAL_INTERVIEW_SPEECH);
     return;
   }
@@ -76,8 +73,7 @@ export async function resumeSaved(): Promise<void> {
   S.openingSequence = false;
   S.pendingTempo = reply.tempo;
   setAnswerPhaseStarted(false);
-  const end = $<HTMLButtonElement>('endBtn');
-  if (end) end.disabled = false;
+  setEndButton(false);
   refreshSend();
   speak(reply.fala, () => setStatus('idle', 'Sua vez'));
 }

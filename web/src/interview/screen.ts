@@ -1,6 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
+import { isDictationAvailable } from '../capture/dictation';
 
 export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'; text: string }> = {
   Falando: { mode: 'wait', text: 'Davreno está falando. Ouça a pergunta.' },
@@ -14,12 +15,6 @@ export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'
 const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
 const PILL_MODES = ['idle', 'listening', 'thinking'];
 export const TYPING_DEFAULT = 'Davreno está preparando a resposta…';
-
-/** Whether dictation has a way to run; filled in by dictation when it is set up. */
-let dictationAvailable = (): boolean => false;
-export function setDictationAvailability(check: () => boolean): void {
-  dictationAvailable = check;
-}
 
 function scrollToEnd(): void {
   const log = $('transcript');
@@ -154,9 +149,14 @@ export function refreshSend(): void {
   if (send) send.disabled = locked || !(answer?.value.trim());
   if (answer) answer.disabled = locked;
   const mic = $<HTMLButtonElement>('micBtn');
-  if (mic) mic.disabled = locked || !dictationAvailable();
+  if (mic) mic.disabled = locked || !isDictationAvailable();
+  setEndButton(locked);
+}
+
+/** The end button on its own, outside the composer's locks. */
+export function setEndButton(disabled: boolean): void {
   const end = $<HTMLButtonElement>('endBtn');
-  if (end) end.disabled = locked;
+  if (end) end.disabled = disabled;
 }
 
 export function setSpeaking(on: boolean): void {

@@ -7,16 +7,15 @@ import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { KEYS, readKey } from '../core/storage';
 import { stopMicTest } from '../capture/mic-test';
 import { isDictationAvailable } from '../capture/dictation';
-import { consentGiven } from '../invites/terms';
+import { DEFAULT_TERMS_VERSION, consentGiven } from '../invites/terms';
 import { invitationReady } from '../invites/invitation';
 import { detectServerFeatures } from '../voice/server-features';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
-import { DEFAULT_TERMS_VERSION } from './terms-version';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
 import { askInterviewer, PREPARING } from './turn';
 import { resetSubmission } from './ending';
-import { addBubble, refreshSend, startIdleClip, setStatus, typingOff, typingOn, updateHUD } from './screen';
+import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
   unavailable: 'Convite indisponível',
@@ -82,8 +81,7 @@ export async function startOpeningSequence(): Promise<void> {
   S.openingSequence = true;
   S.busy = true;
   refreshSend();
-  const end = $<HTMLButtonElement>('endBtn');
-  if (end) end.disabled = true;
+  setEndButton(true);
   S.history.push({ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry());
   // Asked at once; its outcome waits, reply or failure, until the first turn takes it.
   const firstQuestion = openai([...S.history, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }], 'interview', S.config);

@@ -13,6 +13,7 @@ import {
   addBubble,
   interviewerSpeaking,
   refreshSend,
+  setEndButton,
   setStatus,
   showCurrentQuestion,
   typingOff,
@@ -44,11 +45,6 @@ export function setAnswerPhaseStarted(value: boolean): void {
 
 // A question whose speech has not started yet: shown anyway if the candidate takes the word first.
 let undisplayedQuestion: (() => void) | null = null;
-
-function endButton(disabled: boolean): void {
-  const end = $<HTMLButtonElement>('endBtn');
-  if (end) end.disabled = disabled;
-}
 
 function yourTurnIfIdle(): void {
   if (!S.listening && !interviewerSpeaking()) setStatus('idle', 'Sua vez');
@@ -86,7 +82,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const last = !kickoff && number >= MAX_Q;
   S.busy = true;
   refreshSend();
-  endButton(true);
+  setEndButton(true);
   setStatus('thinking', 'Pensando');
   typingOn();
 
@@ -118,7 +114,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       addBubbleError(message, false);
     }
     S.busy = false;
-    endButton(false);
+    setEndButton(false);
     refreshSend();
     yourTurnIfIdle();
     return;
@@ -132,7 +128,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const ending = !kickoff && !noJudge && reply.grave;
   updateHUD();
   S.busy = false;
-  endButton(false);
+  setEndButton(false);
   refreshSend();
 
   if (ending) {

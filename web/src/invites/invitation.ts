@@ -1,6 +1,7 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
+import { asText } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep } from '../area/navigation';
@@ -72,15 +73,14 @@ export async function beginInvitation(): Promise<void> {
     }
     const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
     S.enterpriseConfig = config;
-    const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
     const set = (id: string, value: unknown) => {
       const el = $(id);
-      if (el) el.textContent = text(value);
+      if (el) el.textContent = asText(value);
     };
     set('summaryCompany', result.company);
     set('summaryJob', result.title);
     set('summaryArea', config.cargo);
-    set('summaryLevel', [result.level, config.nivel, config.modalidade].map(text).find(Boolean) ?? '');
+    set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
     const consent = $<HTMLInputElement>('privacyConsent');
     if (consent) consent.checked = false;
     $('privacyBox')?.classList.remove('invalid');

@@ -2,6 +2,9 @@
 import { $ } from '../core/state';
 import { closeDialog, openDialog } from '../core/dialog';
 
+/** The consent term version recorded when the backend reports none. */
+export const DEFAULT_TERMS_VERSION = 'enterprise-2026-10-20';
+
 export function openTerms(): void {
   if (!openDialog('termsModal')) return;
   $('termsClose')?.focus();

@@ -47,7 +47,3 @@ export function applyAudioTerms(root: ParentNode = document): void {
 export function forgetServerFeatures(): void {
   serverFeaturesReady = false;
 }
-
-export function serverFeaturesKnown(): boolean {
-  return serverFeaturesReady;
-}

@@ -2,7 +2,7 @@
 // session. One utterance at a time; a newer one, or the candidate taking the word, cancels it.
 import { $, S } from '../core/state';
 import { isNativePlatform } from '../core/native';
-import { refreshSend, setStatus, typingOff, typingOn, voiceAnimation, interviewerSpeaking } from '../interview/screen';
+import { refreshSend, setEndButton, setStatus, typingOff, typingOn, voiceAnimation, interviewerSpeaking } from '../interview/screen';
 import { endInterview } from '../interview/ending';
 import { getLiveAvatarBridge } from './bridge';
 import { detectServerFeatures, forgetServerFeatures } from './server-features';
@@ -117,8 +117,7 @@ function showSpeechFailure(error: unknown, retry: () => void): void {
   void stopLiveAvatarSession('Falha na conexão do avatar').catch(() => {});
   S.busy = true;
   refreshSend();
-  const end = $<HTMLButtonElement>('endBtn');
-  if (end && !S.closing) end.disabled = false;
+  if (!S.closing) setEndButton(false);
   setStatus('idle', 'Sem conexão');
   const box = document.createElement('div');
   box.className = 'speech-failure';
