@@ -27,6 +27,12 @@ export interface Settings {
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
   appOrigins: string[];
+  /** Handed to the page by `/api/settings`, so changing one needs no rebuild. */
+  viacepUrl: string;
+  brasilapiUrl: string;
+  supportEmail: string;
+  /** International digits for the click-to-chat link; empty hides the button. */
+  supportWhatsapp: string;
 }
 
 export const DEFAULT_TERMS_VERSION = 'enterprise-2026-10-20';
@@ -89,6 +95,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    viacepUrl: (env.VIACEP_URL || 'https://viacep.com.br').replace(/\/+$/, ''),
+    brasilapiUrl: (env.BRASILAPI_URL || 'https://brasilapi.com.br').replace(/\/+$/, ''),
+    supportEmail: env.SUPPORT_EMAIL || 'suporte@tovra.com.br',
+    supportWhatsapp: (env.SUPPORT_WHATSAPP || '').replace(/\D/g, ''),
   };
 }
 

@@ -25,6 +25,24 @@ describe('health and privacy', () => {
     expect(res.json()).toEqual({ contact: 'dpo@tovra.com.br', controller: '' });
   });
 
+  it('hands the page its public settings, defaults and overrides', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/settings' });
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
+      viacepUrl: 'https://viacep.com.br',
+      brasilapiUrl: 'https://brasilapi.com.br',
+      supportEmail: 'suporte@tovra.com.br',
+      supportWhatsapp: '',
+    });
+    const other = await testApp({ VIACEP_URL: 'http://127.0.0.1:9/', SUPPORT_WHATSAPP: '+55 41 99999-8888' });
+    try {
+      const body = (await other.app.inject({ method: 'GET', url: '/api/settings' })).json();
+      expect(body).toMatchObject({ viacepUrl: 'http://127.0.0.1:9', supportWhatsapp: '5541999998888' });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers unknown API paths with a JSON 404 in Portuguese', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/nao-existe', payload: {} });
     expect(res.statusCode).toBe(404);

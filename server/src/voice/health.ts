@@ -19,4 +19,15 @@ export const healthRoutes: FastifyPluginAsync<{ settings: Settings }> = async (a
     reply.header('Cache-Control', 'no-store');
     return { contact: settings.privacyContact, controller: settings.privacyController };
   });
+
+  // The page's public settings: postal-code services and support channels.
+  app.get('/api/settings', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return {
+      viacepUrl: settings.viacepUrl,
+      brasilapiUrl: settings.brasilapiUrl,
+      supportEmail: settings.supportEmail,
+      supportWhatsapp: settings.supportWhatsapp,
+    };
+  });
 };

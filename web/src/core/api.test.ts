@@ -12,8 +12,10 @@ import {
   encodeQuestionHeader,
   enterpriseHeaders,
   fetchServerFeatures,
+  forgetPublicSettings,
   loadPrivacyInfo,
   openai,
+  publicSettings,
   requestAvatarSession,
   transcribeRecording,
 } from './api';
@@ -217,5 +219,19 @@ describe('privacy information', () => {
   it('ignores a failing address rule', async () => {
     setNativeLayer({ isNative: () => true, backendBaseUrl: () => '' });
     await expect(loadPrivacyInfo()).resolves.toBeUndefined();
+  });
+});
+
+describe('public settings', () => {
+  it('asks once per page, and after a failure gives empty texts and asks again', async () => {
+    forgetPublicSettings();
+    stub.on('/api/settings', { status: 503, body: { erro: 'fora' } });
+    expect(await publicSettings()).toEqual({ viacepUrl: '', brasilapiUrl: '', supportEmail: '', supportWhatsapp: '' });
+    stub.on('/api/settings', { body: { viacepUrl: 'http://a', brasilapiUrl: 'http://b', supportEmail: 's@t.br', supportWhatsapp: 55 } });
+    const [first, second] = await Promise.all([publicSettings(), publicSettings()]);
+    expect(first).toEqual({ viacepUrl: 'http://a', brasilapiUrl: 'http://b', supportEmail: 's@t.br', supportWhatsapp: '' });
+    expect(second).toBe(first);
+    await publicSettings();
+    expect(stub.seen.filter((r) => r.path === '/api/settings')).toHaveLength(2);
   });
 });

@@ -205,3 +205,38 @@ export async function loadPrivacyInfo(): Promise<void> {
     /* the page's default texts stay */
   }
 }
+
+export interface PublicSettings {
+  viacepUrl: string;
+  brasilapiUrl: string;
+  supportEmail: string;
+  supportWhatsapp: string;
+}
+
+let publicSettingsRequest: Promise<PublicSettings> | null = null;
+
+/** The backend's public settings (postal-code services, support channels); one request per page, never fails:
+ * a failure gives empty texts and is asked again next time. */
+export function publicSettings(): Promise<PublicSettings> {
+  publicSettingsRequest ??= (async () => {
+    const res = await fetch(apiUrl('/api/settings'), { cache: 'no-store' });
+    if (!res.ok) throw new Error(String(res.status));
+    const obj = await readJsonLoose(res);
+    const field = (v: unknown) => (typeof v === 'string' ? v : '');
+    return {
+      viacepUrl: field(obj.viacepUrl),
+      brasilapiUrl: field(obj.brasilapiUrl),
+      supportEmail: field(obj.supportEmail),
+      supportWhatsapp: field(obj.supportWhatsapp),
+    };
+  })().catch(() => {
+    publicSettingsRequest = null;
+    return { viacepUrl: '', brasilapiUrl: '', supportEmail: '', supportWhatsapp: '' };
+  });
+  return publicSettingsRequest;
+}
+
+/** Forgets the public settings read (tests). */
+export function forgetPublicSettings(): void {
+  publicSettingsRequest = null;
+}
