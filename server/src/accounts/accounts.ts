@@ -1,7 +1,7 @@
 // Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { isUniqueViolation, now } from '../db/database.js';
+import { removeRecordingFile } from '../db/recordings.js';
 import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -258,6 +258,6 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
       .execute();
     await trx.updateTable('account_tokens').set({ revoked_at: t }).where('account_id', '=', id).where('revoked_at', 'is', null).execute();
   });
-  for (const r of recordings) rmSync(r.file, { force: true });
+  for (const r of recordings) removeRecordingFile(r.file);
   return {};
 }
