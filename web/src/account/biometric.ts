@@ -21,3 +21,4 @@ export const refreshBiometric = (): Promise<boolean> => inApp((m) => m.refreshBi
 export function wireBiometric(): void {
   void inApp((m) => m.wireBiometric(), undefined).catch(() => undefined);
 }
+
