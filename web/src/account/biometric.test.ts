@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
@@ -53,6 +53,16 @@ function fakeVault(options: { available?: boolean; saved?: VaultCredentials | nu
 }
 
 const click = (id: string) => document.getElementById(id)!.click();
+/** Runs the start-up wiring and waits until its refresh and any sign-in it started have ended. */
+async function startUp(vault: { calls: string[] }): Promise<void> {
+  wireBiometric();
+  await vi.waitFor(
+    () => {
+      if (!vault.calls.some((c) => c.startsWith('isSaved')) || biometricBusy) throw new Error('start-up still running');
+    },
+    { timeout: 5000, interval: 10 },
+  );
+}
 const SAVED = { username: 'ana@x.com', password: 'Segredo#2026' };
 
 beforeEach(() => {
@@ -152,8 +162,7 @@ describe('the offer', () => {
 
   it('a second offer replaces the first, even while the first still waits for the vault', async () => {
     const vault = fakeVault();
-    wireBiometric();
-    await settle();
+    await startUp(vault);
     vault.state.availabilityDelays.push(40);
     goStep('home');
     const first = offerBiometric('ana@x.com', 'primeira');
@@ -168,8 +177,7 @@ describe('the offer', () => {
     localStorage.setItem(KEYS.biometricDismissed, 'outra@x.com');
     const vault = fakeVault({ saved: SAVED });
     localStorage.setItem(KEYS.account, 'tok');
-    wireBiometric();
-    await settle();
+    await startUp(vault);
     goStep('home');
     expect(visible('biometricDisable')).toBe(true);
     click('biometricDisable');
@@ -187,8 +195,7 @@ describe('biometric sign-in', () => {
   it('at start-up without an account token: prompt, login with the stored pair, next step', async () => {
     const vault = fakeVault({ saved: SAVED });
     goStep('welcome');
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(vault.calls).toContain(
       `read ${BIOMETRIC_SERVER} ${BIOMETRIC_PROMPT.title}|${BIOMETRIC_PROMPT.subtitle}|${BIOMETRIC_PROMPT.reason}|${BIOMETRIC_PROMPT.negative}`,
     );
@@ -203,18 +210,16 @@ describe('biometric sign-in', () => {
   });
 
   it('with a pending invite the next step is the code step', async () => {
-    fakeVault({ saved: SAVED });
+    const vault = fakeVault({ saved: SAVED });
     localStorage.setItem(KEYS.pendingInvite, 'ABCD-EFGH-2345');
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(visible('step-title')).toBe(true);
   });
 
   it('with an account token stored, no prompt opens even with credentials saved', async () => {
     const vault = fakeVault({ saved: SAVED });
     localStorage.setItem(KEYS.account, 'tok');
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(vault.calls.some((c) => c.startsWith('read'))).toBe(false);
     expect(document.getElementById('biometricRetry')!.hidden).toBe(false);
   });
@@ -234,8 +239,7 @@ describe('biometric sign-in', () => {
     const vault = fakeVault({ saved: SAVED });
     vault.state.readError = code === undefined ? {} : { code };
     localStorage.setItem(KEYS.lastEmail, 'ana@x.com');
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(visible('step-register')).toBe(true);
     expect(text('accountHeading')).toBe('Entre na sua conta');
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@x.com');
@@ -249,8 +253,7 @@ describe('biometric sign-in', () => {
   it('without a remembered e-mail the focus goes to the e-mail field', async () => {
     const vault = fakeVault({ saved: SAVED });
     vault.state.readError = { code: '16' };
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('');
     expect(document.activeElement?.id).toBe('email');
   });
@@ -258,8 +261,7 @@ describe('biometric sign-in', () => {
   it('a "senha incorretos" refusal deletes the entry and asks for the password', async () => {
     const vault = fakeVault({ saved: { username: SAVED.username, password: 'antiga' } });
     localStorage.setItem(KEYS.lastEmail, SAVED.username);
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(vault.state.entry).toBeNull();
     expect(text('accountStatus')).toBe(BIOMETRIC_TEXT.refused);
     expect(document.getElementById('biometricRetry')!.hidden).toBe(true);
@@ -269,8 +271,7 @@ describe('biometric sign-in', () => {
   it('any other refusal shows its message and keeps the entry for a retry', async () => {
     const vault = fakeVault({ saved: SAVED });
     stub.on('/api/candidate/login', { status: 429, body: { erro: 'Muitas tentativas. Aguarde alguns minutos.' } });
-    wireBiometric();
-    await settle(60);
+    await startUp(vault);
     expect(text('accountStatus')).toBe('Muitas tentativas. Aguarde alguns minutos.');
     expect(vault.state.entry).toEqual(SAVED);
     expect(visible('biometricRetry')).toBe(true);
@@ -279,28 +280,26 @@ describe('biometric sign-in', () => {
   it('a network failure keeps the entry, and the retry button signs in once the network is back', async () => {
     const vault = fakeVault({ saved: SAVED });
     vault.setBackend('http://127.0.0.1:1');
-    wireBiometric();
-    await settle(200);
+    await startUp(vault);
     expect(visible('step-register')).toBe(true);
     expect(text('accountStatus')).not.toBe('');
     expect(vault.state.entry).toEqual(SAVED);
     expect(localStorage.getItem(KEYS.account)).toBeNull();
     vault.setBackend(stub.origin);
     click('biometricRetry');
-    await settle(60);
-    expect(localStorage.getItem(KEYS.account)).toBe('tok-bio');
+    await vi.waitFor(() => expect(localStorage.getItem(KEYS.account)).toBe('tok-bio'), { timeout: 5000 });
   });
 
   it('a second sign-in while the prompt is open starts nothing', async () => {
     const vault = fakeVault({ saved: SAVED });
     vault.holdReads();
     wireBiometric();
-    await settle();
+    await vi.waitFor(() => expect(vault.calls.some((c) => c.startsWith('read'))).toBe(true), { timeout: 5000, interval: 10 });
     expect(biometricBusy).toBe(true);
     click('biometricRetry');
     click('biometricRetry');
     vault.releaseRead();
-    await settle(60);
+    await vi.waitFor(() => expect(biometricBusy).toBe(false), { timeout: 5000, interval: 10 });
     expect(vault.calls.filter((c) => c.startsWith('read'))).toHaveLength(1);
     expect(stub.seen.filter((r) => r.path === '/api/candidate/login')).toHaveLength(1);
     expect(biometricBusy).toBe(false);
