@@ -3,12 +3,12 @@ import { loadPage, setViewport, settle, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { expiryAlert, homeInterviewCard, loadHome, shortDate, wireHome } from './home';
-import { wireAreaNavigation } from './navigation';
-import { goStep } from './navigation';
+import { goStep, wireAreaNavigation } from './navigation';
 
 const stub = useStub();
 beforeEach(() => {
   loadPage();
+  wireHome();
   setViewport(1280);
   localStorage.setItem(KEYS.account, 'tok');
   stub.on('/api/candidate/profile', { body: { name: 'Ana Maria Souza', email: 'ana@x.com' } });
@@ -146,7 +146,6 @@ describe('loads', () => {
       await new Promise((r) => setTimeout(r, 50));
       return { body: { ok: true } };
     });
-    wireHome();
     wireAreaNavigation();
     stub.seen.length = 0;
     document.getElementById('candTopLogout')!.click();

@@ -3,7 +3,7 @@ import { $, S } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest } from '../core/api';
 import { KEYS, isSignedIn, writeKey } from '../core/storage';
-import { goStep, isComputer, isSessionExpiry, logoutAccount, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { goStep, isComputer, isSessionExpiry, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
 import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
 
@@ -183,8 +183,10 @@ export async function loadHome(): Promise<void> {
 }
 
 let logoutRunning: Promise<void> | null = null;
+const reloadHome = (): void => void loadHome();
 
 export function wireHome(): void {
+  onStepEnter('home', reloadHome);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
   // A double click (or the header's "Sair" forwarding here) signs out once.
   $('homeLogout')?.addEventListener('click', () => {

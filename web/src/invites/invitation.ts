@@ -4,7 +4,7 @@ import { candidateRequest } from '../core/api';
 import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
+import { goStep, isSessionExpiry, onStepEnter, sessionExpired } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
@@ -112,6 +112,7 @@ export function fillPendingInvite(): void {
 }
 
 export function wireInvitationCode(): void {
+  onStepEnter('title', fillPendingInvite);
   const field = codeField();
   if (field) pasteWhole(field);
   field?.addEventListener('input', formatInvitationCode);
