@@ -63,9 +63,13 @@ const chat = await stubServer((_req, res) => {
 });
 afterAll(() => chat.close());
 
+// The cluster trusts local connections; the password is there to show it is never printed.
+const SECRET = 'senha-do-banco-Xy7';
+const withPassword = (url: string) => Object.assign(new URL(url), { password: SECRET }).toString();
+
 const storeEnv = (url: string, extra: Record<string, string> = {}) => {
   const dir = tempDir();
-  return { DATABASE_URL: url, DATA_DIR: dir, WEB_DIR: join(dir, 'none'), DATABASE_POOL_SIZE: '4', ...extra };
+  return { DATABASE_URL: withPassword(url), DATA_DIR: dir, WEB_DIR: join(dir, 'none'), DATABASE_POOL_SIZE: '4', ...extra };
 };
 
 describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', () => {
@@ -83,8 +87,15 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', ()
   });
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
+    expect(a.output() + b.output()).not.toContain(SECRET);
     await db?.destroy();
     await drop?.();
+  });
+
+  it('says why it cannot start when the database is unreachable, without its password', async () => {
+    const failed = await startServer(storeEnv('postgres://tovra@127.0.0.1:9/tovra')).catch((e: { code: number; output: string }) => e);
+    expect(failed).toMatchObject({ code: 1, output: expect.stringMatching(/^tovra não pôde iniciar: .*ECONNREFUSED/m) });
+    expect((failed as { output: string }).output).not.toContain(SECRET);
   });
 
   it('in demonstration mode, starting together, make one demo invitation, which both print', async () => {
