@@ -72,7 +72,10 @@ const storeEnv = (url: string, extra: Record<string, string> = {}) => {
   return { DATABASE_URL: withPassword(url), DATA_DIR: dir, WEB_DIR: join(dir, 'none'), DATABASE_POOL_SIZE: '4', ...extra };
 };
 
-describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', () => {
+// Real processes start slowly on a busy machine.
+const SLOW = { timeout: 60_000 };
+
+describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', SLOW, () => {
   let db: DB;
   let drop: () => Promise<void>;
   let a: ServerProcess;
@@ -84,13 +87,13 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', ()
     // Both start together on an empty database: the migrations run once.
     [a, b] = await Promise.all([startServer(env()), startServer(env())]);
     db = await openDatabase({ dataDir: tempDir(), databaseUrl: store.url, databasePoolSize: 2 });
-  });
+  }, SLOW.timeout);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     expect(a.output() + b.output()).not.toContain(SECRET);
     await db?.destroy();
     await drop?.();
-  });
+  }, SLOW.timeout);
 
   it('says why it cannot start when the database is unreachable, without its password', async () => {
     const failed = await startServer(storeEnv('postgres://tovra@127.0.0.1:9/tovra')).catch((e: { code: number; output: string }) => e);
@@ -177,7 +180,7 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', ()
   });
 });
 
-describe.runIf(storeName() === 'sqlite')('one SQLite data folder', () => {
+describe.runIf(storeName() === 'sqlite')('one SQLite data folder', SLOW, () => {
   it('is served by one process: a second refuses with a clear message, the command line still works', async () => {
     const dir = tempDir();
     const env = { DATA_DIR: dir, WEB_DIR: join(dir, 'none') };
