@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage, setViewport, settle, text, visible } from '../../test/page';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { wireAreaNavigation } from '../area/navigation';
 import { wireHome } from '../area/home';
 import { wireAccountForm } from './account-form';
 import { PROFILE_TEXT, wireAccountDeletion, wireProfileForms } from './my-data';
+import { ACTIONS } from '../main';
+import { show } from '../core/shell';
 
 const stub = useStub();
 const FULL = {
@@ -50,11 +52,18 @@ const type = (el: HTMLInputElement, value: string) => {
 };
 const sent = (action: string) => stub.seen.filter((r) => r.path === `/api/candidate/${action}`).map(jsonBody);
 const step = () => document.getElementById('setup')!.dataset.step;
-const click = async (id: string, ms = 40) => {
-  document.getElementById(id)!.click();
-  await settle(ms);
+const until = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });
+/** Clicks a block's button and waits until it is enabled again: the handler has finished. */
+const click = async (id: string) => {
+  const button = document.getElementById(id) as HTMLButtonElement;
+  button.click();
+  await until(() => expect(button.disabled).toBe(false));
 };
-const open = () => click('homeProfile');
+/** Opens My data and waits for the load to end. */
+const open = async () => {
+  document.getElementById('homeProfile')!.click();
+  await until(() => expect(step() !== 'profile' || text('profileStatus') !== PROFILE_TEXT.loading).toBe(true));
+};
 const values = () => ['name', 'email', 'cpf', 'phone', 'zip', 'state', 'city', 'street', 'number', 'district', 'complement'].map((n) => field(n).value);
 
 describe('opening My data', () => {
@@ -69,7 +78,7 @@ describe('opening My data', () => {
     expect(document.getElementById('profileZipStatus')!.classList.contains('warning')).toBe(false);
     expect([pwField('newPassword').value, text('passwordStatus')]).toEqual(['', '']);
     expect(document.querySelectorAll('#newPasswordGuide li.ok')).toHaveLength(0);
-    await settle(40);
+    await until(() => expect(text('profileStatus')).toBe(''));
     expect(values()).toEqual(['Carla Nogueira Prado', 'carla@exemplo.com.br', '***.456.789-**', '(41) 98888-7777', '80010-000', 'PR', 'Curitiba', 'Rua XV de Novembro', '100', 'Centro', 'ap 3']);
     expect(field('marketing').checked).toBe(true);
     expect(text('profileStatus')).toBe('');
@@ -104,7 +113,7 @@ describe('opening My data', () => {
     document.getElementById('homeProfile')!.click();
     type(field('phone'), '11977776666');
     field('phone').focus();
-    await settle(160);
+    await until(() => expect(text('profileStatus')).toBe(''));
     expect(field('phone').value).toBe('(11) 97777-6666');
     expect(field('city').value).toBe('Curitiba');
     expect(document.activeElement).toBe(field('phone'));
@@ -117,6 +126,26 @@ describe('opening My data', () => {
     expect(text('profileStatus')).toBe('Não foi possível carregar seus dados agora.');
     expect(field('name').value).toBe('Carla Nogueira Prado');
     expect(step()).toBe('profile');
+  });
+});
+
+describe('every way in', () => {
+  it.each([
+    ['the home item', 1280, () => document.getElementById('homeProfile')!.click()],
+    ['the side rail', 1280, () => document.querySelector<HTMLElement>('#areaRail [data-area-nav="profile"]')!.click()],
+    ['the tab bar', 390, () => document.querySelector<HTMLElement>('#tabBar [data-area-nav="profile"]')!.click()],
+    ['the result screen', 390, () => {
+      show('diagnosis');
+      ACTIONS['go-profile']();
+    }],
+  ])('%s opens My data and loads the profile', async (_name, width, go) => {
+    setViewport(width);
+    go();
+    await until(() => expect(field('name').value).not.toBe(''));
+    expect(step()).toBe('profile');
+    expect(document.getElementById('setup')!.classList.contains('active')).toBe(true);
+    expect(field('name').value).toBe('Carla Nogueira Prado');
+    expect(text('profileStatus')).toBe('');
   });
 });
 

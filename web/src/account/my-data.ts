@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { clearAllStorage } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired, showEntry } from '../area/navigation';
+import { goStep, isSessionExpiry, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
 import { attachZipLookup, resetZipStatus } from './zip-lookup';
@@ -98,15 +98,19 @@ function resetPasswordForm(): void {
   passwordGuide($('newPassword') as HTMLInputElement | null, $('newPasswordGuide'));
 }
 
-/** Loads the profile and shows the profile step (the area's "Meus dados"). */
-export function openProfile(): void {
+/** Every entry to the step empties the password form and loads the profile again. */
+function enterProfile(): void {
   resetPasswordForm();
   setText('passwordStatus', '');
   setText('profileStatus', PROFILE_TEXT.loading);
   resetZipStatus(ZIP_STATUS);
   editedSinceOpen = new Set();
-  goStep('profile');
   void loadProfile();
+}
+
+/** Loads the profile and shows the profile step (the area's "Meus dados"). */
+export function openProfile(): void {
+  goStep('profile');
 }
 
 async function loadProfile(): Promise<void> {
@@ -241,6 +245,7 @@ export function fillStateOptions(select: Control | null): void {
 }
 
 export function wireProfileForms(): void {
+  onStepEnter('profile', enterProfile);
   const form = profileForm();
   fillStateOptions(named(form, 'state'));
   // The masks first: the lookup reads the masked CEP.

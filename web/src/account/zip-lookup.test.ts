@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, settle, text } from '../../test/page';
+
+const until = (check: () => void) => vi.waitFor(check, { timeout: 3000, interval: 5 });
+const lookupDone = () => until(() => expect(text('profileZipStatus')).not.toBe(ZIP_TEXT.searching));
 import { useStub } from '../../test/http-stub';
 import { brasilapiAddress, startZipServices, viacepAddress, type ZipReply, type ZipService } from '../../test/zip-services';
 import { forgetPublicSettings, publicSettings } from '../core/api';
@@ -128,7 +131,7 @@ describe('attachZipLookup on the profile form', () => {
     type('80010000');
     expect(field('zip').value).toBe('80010-000');
     expect(text('profileZipStatus')).toBe(ZIP_TEXT.searching);
-    await settle(120);
+    await lookupDone();
     expect(viacep.asked).toEqual([`/ws/${CEP}/json/`]);
     expect(address()).toEqual(['PR', 'Curitiba', 'Centro', 'Rua XV de Novembro']);
     expect(text('profileZipStatus')).toBe(ZIP_TEXT.filled);
@@ -140,7 +143,7 @@ describe('attachZipLookup on the profile form', () => {
   it('pasting a CEP with its hyphen looks it up like typing', async () => {
     answer(viacep, { body: viacepAddress('PR', 'Curitiba') });
     type('80010-000');
-    await settle(60);
+    await lookupDone();
     expect(field('city').value).toBe('Curitiba');
   });
 
@@ -149,7 +152,8 @@ describe('attachZipLookup on the profile form', () => {
     type('80010000');
     type('8001000');
     expect(text('profileZipStatus')).toBe(ZIP_HINT);
-    await settle(160);
+    await until(() => expect(viacep.asked).toHaveLength(1));
+    await settle(250);
     expect(address()).toEqual(['', '', '', '']);
     expect(text('profileZipStatus')).toBe(ZIP_HINT);
   });
@@ -162,7 +166,7 @@ describe('attachZipLookup on the profile form', () => {
     answer(brasilapi, fromBrasilapi);
     field('city').value = 'Londrina';
     type('80010000');
-    await settle(TIMEOUT + 80);
+    await lookupDone();
     expect(text('profileZipStatus')).toBe(message);
     expect(status().classList.contains('warning')).toBe(true);
     expect(address()).toEqual(['', 'Londrina', '', '']);
@@ -175,17 +179,17 @@ describe('attachZipLookup on the profile form', () => {
     viacep.replies.set('80010000', { body: viacepAddress('PR', 'Curitiba', 'Centro', 'Rua XV de Novembro') });
     viacep.replies.set('85851000', { body: viacepAddress('PR', 'Foz do Iguaçu') });
     type('80010000');
-    await settle(60);
+    await lookupDone();
     type('85851000');
-    await settle(60);
+    await lookupDone();
     expect(address()).toEqual(['PR', 'Foz do Iguaçu', '', '']);
     expect(text('profileZipStatus')).toBe(ZIP_TEXT.cityOnly);
     expect(document.activeElement).toBe(field('street'));
     type('80010000');
-    await settle(60);
+    await lookupDone();
     field('street').value = 'Avenida Brasil';
     type('85851000');
-    await settle(60);
+    await lookupDone();
     expect(address()).toEqual(['PR', 'Foz do Iguaçu', '', 'Avenida Brasil']);
   });
 
@@ -193,7 +197,7 @@ describe('attachZipLookup on the profile form', () => {
     answer(viacep, { body: viacepAddress('PR', 'Curitiba', 'Centro', 'Rua XV'), delayMs: 60 });
     type('80010000');
     field('complement').focus();
-    await settle(140);
+    await lookupDone();
     expect(field('street').value).toBe('Rua XV');
     expect(document.activeElement).toBe(field('complement'));
   });
@@ -201,7 +205,7 @@ describe('attachZipLookup on the profile form', () => {
   it('a state code outside the list chooses no state; long texts are cut to the field', async () => {
     answer(viacep, { body: viacepAddress('XX', 'C'.repeat(150), 'B'.repeat(20), 'R'.repeat(300)) });
     type('80010000');
-    await settle(60);
+    await lookupDone();
     expect((field('state') as unknown as HTMLSelectElement).selectedIndex).toBe(-1);
     expect(field('city').value).toHaveLength(100);
     expect(field('street').value).toHaveLength(180);
