@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { authenticate, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
-import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { FIRST_QUESTION_INSTRUCTION, MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
 
 export const INTERVIEW_TEXT = {
@@ -16,7 +16,8 @@ export const INTERVIEW_TEXT = {
   cancelled: 'Esta entrevista foi cancelada.',
   windowOver: 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa.',
   badMessages: 'A conversa enviada não está no formato esperado.',
-  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página e use "Retomar entrevista neste dispositivo".',
+  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página para continuar de onde a entrevista parou.',
+  noFirstQuestion: 'A primeira pergunta ainda não chegou a este aparelho. Recarregue a página para continuar.',
   tooMany: 'Todas as 10 perguntas já foram respondidas.',
   tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
   badKind: 'Tipo de pedido desconhecido.',
@@ -94,6 +95,15 @@ async function ask<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A reply with nothing to say would be shown as raw JSON: the provider is asked once more, then it counts as down. */
+async function wordedReply(work: () => Promise<string>): Promise<string> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const reply = await ask(work);
+    if (replyHasWords(reply)) return reply;
+  }
+  throw fail(502, INTERVIEW_TEXT.providerDown);
+}
+
 export async function handleInterview(svc: Services, body: Body): Promise<{ text: string; demo?: true }> {
   const kind = body.kind === undefined ? 'interview' : body.kind;
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
@@ -112,13 +122,15 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
     const history = check.history;
     const lastIndex = history.length - 1;
     const last = history[lastIndex];
+    // Nothing takes the first question's place: counts would be off by one for the rest of the interview.
+    if (lastIndex === 2 && last.content !== FIRST_QUESTION_INSTRUCTION) throw fail(409, INTERVIEW_TEXT.noFirstQuestion);
     if (userEntryKind(lastIndex, last.content) === 'answer' && lastIndex >= 3 && last.content.length > MAX_ANSWER_CHARS) {
       throw fail(400, INTERVIEW_TEXT.tooLong);
     }
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv.id, history);
-    const reply = await ask(() => svc.interviewer.reply(history, iv.config));
+    const reply = await wordedReply(() => svc.interviewer.reply(history, iv.config));
     await saveHistory(svc, iv.id, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });
