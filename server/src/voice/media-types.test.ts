@@ -1,0 +1,80 @@
+// What browsers' recorders really send, and transcription by a self-hosted server that needs no key.
+import { afterAll, describe, expect, it } from 'vitest';
+import { sendJson, stubServer } from '../test/stub.js';
+import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { createInvitation } from '../invitations/invitations.js';
+
+// A self-hosted OpenAI-compatible speech-to-text server: answers whatever multipart upload it gets.
+const sttServer = await stubServer((req, res) => {
+  if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') return sendJson(res, 404, {});
+  sendJson(res, 200, { text: 'Trabalhei cinco anos com atendimento.' });
+});
+afterAll(() => sttServer.close());
+
+async function interviewHeaders(t: TestApp) {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+  const access = accessToken();
+  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+  return { 'x-candidate-account': token, 'x-interview-access': access };
+}
+
+/** The file part of a multipart upload: its file name, its own media type and its bytes. */
+function filePart(body: Buffer) {
+  const text = body.toString('latin1');
+  const boundary = text.slice(0, text.indexOf('\r\n'));
+  const part = text.split(boundary).find((p) => /name="file"/.test(p))!;
+  const head = part.slice(0, part.indexOf('\r\n\r\n'));
+  const bytes = part.slice(part.indexOf('\r\n\r\n') + 4, part.lastIndexOf('\r\n'));
+  return {
+    filename: /filename="([^"]+)"/.exec(head)?.[1],
+    type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim(),
+    bytes: Buffer.from(bytes, 'latin1'),
+  };
+}
+
+describe('transcription by a self-hosted server', () => {
+  it('is reported and used with only the server address, and sends each recorder type with a file name it recognises', async () => {
+    const t = await testApp({ RATE_LIMIT: 'false', TRANSCRIBE_BASE_URL: sttServer.url + '/v1', TRANSCRIBE_MODEL: 'whisper-local' });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json().configured).toBe(true);
+      const headers = await interviewHeaders(t);
+      const cases = [
+        // Chromium and Firefox
+        ['audio/webm;codecs=opus', 'resposta.webm', 'audio/webm'],
+        ['audio/webm; codecs="opus"', 'resposta.webm', 'audio/webm'],
+        ['audio/ogg;codecs=opus', 'resposta.ogg', 'audio/ogg'],
+        // Safari
+        ['audio/mp4', 'resposta.m4a', 'audio/mp4'],
+        ['audio/mp4;codecs=mp4a.40.2', 'resposta.m4a', 'audio/mp4'],
+        ['Audio/WebM;Codecs=opus', 'resposta.webm', 'audio/webm'],
+      ] as const;
+      for (const [sent, filename, type] of cases) {
+        const audio = Buffer.from(`bytes of ${sent} \u0000\u00ff`, 'latin1');
+        const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: audio, headers: { ...headers, 'content-type': sent } });
+        expect([sent, res.statusCode, res.json().text]).toEqual([sent, 200, 'Trabalhei cinco anos com atendimento.']);
+        const upload = sttServer.seen.at(-1)!;
+        const part = filePart(upload.body);
+        expect([sent, part.filename, part.type]).toEqual([sent, filename, type]);
+        expect(part.bytes.equals(audio)).toBe(true);
+        expect(upload.body.toString('latin1')).toContain('whisper-local');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('is off without a key and without an address', async () => {
+    const t = await testApp({ RATE_LIMIT: 'false' });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json().configured).toBe(false);
+      const res = await t.app.inject({
+        method: 'POST', url: '/api/transcribe', payload: Buffer.from('x'.repeat(900)),
+        headers: { ...(await interviewHeaders(t)), 'content-type': 'audio/webm;codecs=opus' },
+      });
+      expect(res.statusCode).toBe(503);
+    } finally {
+      await t.close();
+    }
+  });
+});
