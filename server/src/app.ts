@@ -17,6 +17,19 @@ export interface AppOptions {
   logger?: boolean;
 }
 
+/** The origins of the two postal-code services, as the settings name them. */
+export function postalOrigins(settings: Pick<AppOptions['svc']['settings'], 'viacepUrl' | 'brasilapiUrl'>): string[] {
+  const origins = new Set<string>();
+  for (const url of [settings.viacepUrl, settings.brasilapiUrl]) {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      /* a malformed setting adds nothing */
+    }
+  }
+  return [...origins];
+}
+
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
 
 export async function buildApp({ svc, logger = false }: AppOptions): Promise<FastifyInstance> {
@@ -35,8 +48,8 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        // The avatar service streams over its own hosts.
-        connectSrc: ["'self'", 'https:', 'wss:'],
+        // The page asks the two postal-code services itself; the avatar service streams over its own hosts.
+        connectSrc: ["'self'", ...postalOrigins(settings), 'https:', 'wss:'],
         workerSrc: ["'self'", 'blob:'],
         frameAncestors: ["'none'"],
         upgradeInsecureRequests: null,

@@ -6,6 +6,7 @@ import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { resetMail } from './reset-mail.js';
 import { issueToken, revokeAccountTokens, revokeToken, type Session } from './tokens.js';
 import {
   EMAIL_MAX,
@@ -205,20 +206,7 @@ export async function requestReset(svc: Services, body: Body): Promise<Record<st
     .values(row)
     .onConflict((oc) => oc.column('account_id').doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
     .execute();
-  const first = (account.name ?? '').split(' ')[0];
-  await svc.mailer.send({
-    to: email,
-    subject: 'Seu código para criar uma nova senha no tovra',
-    text: [
-      `Olá${first ? `, ${first}` : ''}!`,
-      '',
-      `Seu código para criar uma nova senha é: ${code}`,
-      '',
-      'Ele vale por 15 minutos. Se você não pediu uma nova senha, ignore este e-mail: sua senha atual continua valendo.',
-      '',
-      'Equipe tovra',
-    ].join('\n'),
-  });
+  await svc.mailer.send(resetMail(email, account.name ?? '', code, RESET_TTL_S / 60));
   return {};
 }
 

@@ -3,6 +3,7 @@ import { loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
+import { wireInvitationCode } from '../invites/invitation';
 import { candidateLoginMode, regStep, setAccountMode, setRegStep, submitAccountForm, wireAccountForm, wireAccountSubmit } from './account-form';
 
 const stub = useStub();
@@ -10,6 +11,7 @@ beforeEach(() => {
   loadPage();
   wireAccountForm();
   wireAccountSubmit();
+  wireInvitationCode();
   stub.seen.length = 0;
   setViewport(1280);
   goStep('register');

@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, scrollSetupToTop } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, scrollSetupToTop } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { openPasswordReset } from './reset';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
@@ -218,7 +218,10 @@ export function openAccountForm(login: boolean): void {
   field(login ? 'email' : 'name')?.focus();
 }
 
+const signInMode = (): void => setAccountMode(true);
+
 export function wireAccountForm(): void {
+  onSignInEntry(signInMode);
   const f = form();
   attachMasks(f);
   attachGuide(field('password'), $('passwordGuide'));

@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, settle, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
-import { expiryAlert, homeInterviewCard, loadHome, shortDate } from './home';
+import { expiryAlert, homeInterviewCard, loadHome, shortDate, wireHome } from './home';
 import { goStep } from './navigation';
 
 const stub = useStub();
 beforeEach(() => {
   loadPage();
+  wireHome();
   setViewport(1280);
   localStorage.setItem(KEYS.account, 'tok');
   stub.on('/api/candidate/profile', { body: { name: 'Ana Maria Souza', email: 'ana@x.com' } });

@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest } from '../core/api';
 import { KEYS, writeKey } from '../core/storage';
-import { goStep, isSessionExpiry, logoutAccount, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { goStep, isSessionExpiry, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
 import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
 
@@ -171,7 +171,10 @@ export async function loadHome(): Promise<void> {
   setStatus(items.length ? '' : HOME_TEXT.empty);
 }
 
+const reloadHome = (): void => void loadHome();
+
 export function wireHome(): void {
+  onStepEnter('home', reloadHome);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
   $('homeLogout')?.addEventListener('click', () => void logoutAccount());
   $('homeProfile')?.addEventListener('click', () => openProfile());

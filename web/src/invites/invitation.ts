@@ -4,7 +4,7 @@ import { candidateRequest } from '../core/api';
 import { asText } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep } from '../area/navigation';
+import { goStep, onStepEnter } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
@@ -110,6 +110,7 @@ export function fillPendingInvite(): void {
 }
 
 export function wireInvitationCode(): void {
+  onStepEnter('title', fillPendingInvite);
   const field = codeField();
   field?.addEventListener('input', formatInvitationCode);
   field?.addEventListener('keydown', (event) => {

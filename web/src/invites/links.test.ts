@@ -3,6 +3,7 @@ import { loadPage } from '../../test/page';
 import { KEYS } from '../core/storage';
 import { setNativeLayer, type AppUrlFacility } from '../core/native';
 import { goStep } from '../area/navigation';
+import { wireInvitationCode } from './invitation';
 import { ANDROID_PACKAGE, inviteContinueWeb, listenAppInviteLinks, readInviteLink, storeInviteCode } from './links';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; moto g) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
@@ -10,6 +11,7 @@ const happy = () => (window as unknown as { happyDOM: { setURL(u: string): void 
 
 beforeEach(() => {
   loadPage();
+  wireInvitationCode();
   setNativeLayer(null);
   happy().setURL('http://127.0.0.1:8080/');
 });
