@@ -19,18 +19,11 @@ async function interviewHeaders(t: TestApp) {
   return { 'x-candidate-account': token, 'x-interview-access': access };
 }
 
-/** The file part of a multipart upload: its file name, its own media type and its bytes. */
-function filePart(body: Buffer) {
-  const text = body.toString('latin1');
-  const boundary = text.slice(0, text.indexOf('\r\n'));
-  const part = text.split(boundary).find((p) => /name="file"/.test(p))!;
-  const head = part.slice(0, part.indexOf('\r\n\r\n'));
-  const bytes = part.slice(part.indexOf('\r\n\r\n') + 4, part.lastIndexOf('\r\n'));
-  return {
-    filename: /filename="([^"]+)"/.exec(head)?.[1],
-    type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim(),
-    bytes: Buffer.from(bytes, 'latin1'),
-  };
+/** The file part of a multipart upload, read as the service reads it. */
+async function filePart(upload: { headers: Record<string, unknown>; body: Buffer }) {
+  const form = await new Request('http://stt.local/', { method: 'POST', headers: { 'content-type': String(upload.headers['content-type']) }, body: upload.body }).formData();
+  const file = form.get('file') as File;
+  return { filename: file.name, type: file.type, bytes: Buffer.from(await file.arrayBuffer()), model: form.get('model') };
 }
 
 describe('transcription by a self-hosted server', () => {
@@ -53,11 +46,9 @@ describe('transcription by a self-hosted server', () => {
         const audio = Buffer.from(`bytes of ${sent} \u0000\u00ff`, 'latin1');
         const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: audio, headers: { ...headers, 'content-type': sent } });
         expect([sent, res.statusCode, res.json().text]).toEqual([sent, 200, 'Trabalhei cinco anos com atendimento.']);
-        const upload = sttServer.seen.at(-1)!;
-        const part = filePart(upload.body);
-        expect([sent, part.filename, part.type]).toEqual([sent, filename, type]);
+        const part = await filePart(sttServer.seen.at(-1)!);
+        expect([sent, part.filename, part.type, part.model]).toEqual([sent, filename, type, 'whisper-local']);
         expect(part.bytes.equals(audio)).toBe(true);
-        expect(upload.body.toString('latin1')).toContain('whisper-local');
       }
     } finally {
       await t.close();

@@ -44,6 +44,8 @@ export const MIN_RECORDING_BYTES = 800;
 /** The transcription may be slow, but it never keeps the composer locked longer than this. */
 export const TRANSCRIBE_LIMIT_MS = 90000;
 export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
+/** Speech needs far less than the recorder's default (about 128 kbit/s): a quarter of the upload on a phone. */
+export const RECORDING_BITS_PER_SECOND = 32000;
 
 /** Flags the answer timer and the turn read and set. */
 export const dictationState = {
@@ -257,7 +259,8 @@ export async function startServerListening(): Promise<void> {
     }
     micRecordStream = stream;
     const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported?.(t));
-    const recorder = type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+    const audioBitsPerSecond = RECORDING_BITS_PER_SECOND;
+    const recorder = new MediaRecorder(stream, type ? { mimeType: type, audioBitsPerSecond } : { audioBitsPerSecond });
     micRecorder = recorder;
     let failed = false;
     recorder.ondataavailable = (event) => {
