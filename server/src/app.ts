@@ -11,6 +11,7 @@ import { candidateRoutes } from './accounts/routes.js';
 import { interviewRoutes } from './interviews/routes.js';
 import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
+import { rateLimitStore } from './db/rate-limits.js';
 
 export interface AppOptions {
   svc: Services;
@@ -89,7 +90,8 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     reply.status(404).send({ erro: MESSAGES.notFound });
   });
 
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
+  // Counted in the store, so that instances behind one address share the limits.
+  await app.register(rateLimit, { global: false, store: rateLimitStore(svc.db), errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
 
   await app.register(healthRoutes, { settings });
   await app.register(candidateRoutes, { svc });
