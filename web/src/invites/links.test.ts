@@ -46,6 +46,17 @@ describe('web links', () => {
     expect(document.getElementById('inviteChooser')!.hidden).toBe(true);
   });
 
+  it.each([
+    ['?c=x%20y&convite=ABCD-EFGH-2345&d=%C3%A7+z', '?c=x%20y&d=%C3%A7+z'],
+    ['?convite=ABCD-EFGH-2345&convite=x&a=1', '?a=1'],
+    ['?conv%69te=ABCD-EFGH-2345&a=b=c&&e', '?a=b=c&e'],
+    ['?convite', ''],
+  ])('keeps the other keys of %s byte for byte', (search, left) => {
+    happy().setURL('http://127.0.0.1:8080/' + search + '#f');
+    readInviteLink();
+    expect(window.location.search + window.location.hash).toBe(left + '#f');
+  });
+
   it('cleans the address also for an invalid code, without storing it', () => {
     happy().setURL('http://127.0.0.1:8080/?convite=ABCD-EFGH-2301');
     readInviteLink();
