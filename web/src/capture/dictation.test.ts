@@ -391,7 +391,8 @@ describe('an answer typed and sent while a recording runs', () => {
     await startRecording();
     type('Resposta digitada');
     document.getElementById('sendBtn')!.click();
-    await settle(60);
+    await vi.waitFor(() => expect(requests('/api/interview')).toHaveLength(1));
+    await settle();
     expect(jsonBody(requests('/api/interview')[0]).messages).toContainEqual({ role: 'user', content: 'Resposta digitada' });
     expect(tracks.every((t) => t.stopped)).toBe(true);
     expect(requests('/api/transcribe')).toHaveLength(0);
