@@ -247,9 +247,9 @@ describe('recording and transcription', () => {
     recordedBytes = 799;
     await startRecording();
     mic().click();
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech]]));
     await settle();
     expect(requests('/api/transcribe')).toHaveLength(0);
-    expect(toasts()).toEqual([[DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech]]);
     expect([S.busy, S.listening, text('statusTxt')]).toEqual([false, false, 'Sua vez']);
     recordedBytes = 800;
     await startRecording();
