@@ -55,7 +55,9 @@ export function errorStatus(error: unknown): number | undefined {
 async function send(url: string, init: RequestInit, unreachable: string): Promise<Response> {
   try {
     return await fetch(url, init);
-  } catch {
+  } catch (error) {
+    // A request the caller abandoned (its own time limit) keeps its error, for the caller to tell apart.
+    if (init.signal?.aborted) throw error;
     throw failure(unreachable);
   }
 }
@@ -136,9 +138,10 @@ export function encodeQuestionHeader(question: string): string {
 }
 
 /** Sends a recording for transcription; gives the text. */
-export async function transcribeRecording(audio: Blob, question: string): Promise<string> {
+export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal): Promise<string> {
   const res = await send(apiUrl('/api/transcribe'), {
     method: 'POST',
+    signal,
     headers: {
       ...enterpriseHeaders(),
       'Content-Type': audio.type || 'audio/webm',
