@@ -124,7 +124,7 @@ describe('no answer at all from the server', () => {
   it.each([
     ['interviewer', () => openai([{ role: 'user', content: 'x' }]), API_TEXT.interviewerUnreachable],
     ['candidate action', () => candidateRequest('login', {}), API_TEXT.unreachable],
-    ['transcription', () => transcribeRecording(new Blob(['a'], { type: 'audio/webm' }), ''), API_TEXT.unreachable],
+    ['transcription', () => transcribeRecording(new Blob(['a'], { type: 'audio/webm' }), ''), API_TEXT.transcribeUnreachable],
     ['avatar session', () => requestAvatarSession(), API_TEXT.avatarFailed],
   ])('%s fails with a Portuguese message and no status', async (_name, call, message) => {
     const error = await (call as () => Promise<unknown>)().then(() => null, (e: unknown) => e);

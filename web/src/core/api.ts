@@ -17,6 +17,7 @@ export const API_TEXT = {
   unreachable: 'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
   transcribeFailed: 'Não foi possível transcrever o áudio.',
   transcribeEmpty: 'Nenhuma fala foi identificada.',
+  transcribeUnreachable: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
   avatarFailed: 'Não foi possível criar a sessão do avatar.',
   demoTitle: 'Modo demonstração',
   demoBody: 'Perguntas e avaliações simuladas localmente.',
@@ -148,7 +149,7 @@ export async function transcribeRecording(audio: Blob, question: string, signal?
       'X-Answer-Question': encodeQuestionHeader(question),
     },
     body: audio,
-  }, API_TEXT.unreachable);
+  }, API_TEXT.transcribeUnreachable);
   const data = await readJsonLoose(res);
   if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status);
   const audioId = text(data.audioId);
