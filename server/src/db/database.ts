@@ -17,6 +17,8 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Erased personal data is overwritten on disk, not only unlinked from the tree.
+  sqlite.pragma('secure_delete = ON');
   // Kysely prepares every query anew; the same few statements run all day, so keep them.
   const statements = new Map<string, SQLite.Statement>();
   const database = {

@@ -27,6 +27,8 @@ export interface AccountTable {
   privacy_accepted_at: number;
   created_at: number;
   deleted_at: number | null;
+  /** When the person proved they read this e-mail (a code sent to it was used). */
+  email_verified_at: Generated<number | null>;
 }
 
 export interface AccountTokenTable {
@@ -90,6 +92,19 @@ export interface RecordingTable {
   created_at: number;
 }
 
+export interface LimitTable {
+  key: string;
+  count: number;
+  window_start: number;
+  next_at: number;
+}
+
+export interface KnownAddressTable {
+  account_id: number;
+  address_hash: string;
+  last_at: number;
+}
+
 export interface Database {
   companies: CompanyTable;
   accounts: AccountTable;
@@ -99,4 +114,6 @@ export interface Database {
   invitation_views: InvitationViewTable;
   interviews: InterviewTable;
   recordings: RecordingTable;
+  limits: LimitTable;
+  known_addresses: KnownAddressTable;
 }

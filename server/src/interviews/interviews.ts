@@ -82,8 +82,30 @@ export function checkOpen(iv: BoundInterview, t = now()): void {
   if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
 }
 
-const saveHistory = (svc: Services, id: number, history: Entry[]) =>
-  svc.db.updateTable('interviews').set({ history: JSON.stringify(history) }).where('id', '=', id).execute();
+/** Whether the interview may still be written to: not cancelled, its account not deleted. */
+export async function isLive(svc: Services, id: number): Promise<boolean> {
+  const row = await svc.db
+    .selectFrom('interviews')
+    .innerJoin('accounts', 'accounts.id', 'interviews.account_id')
+    .select('interviews.id')
+    .where('interviews.id', '=', id)
+    .where('interviews.cancelled_at', 'is', null)
+    .where('accounts.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/** Stores the conversation only while the interview is open; a deletion cancels it first. */
+async function saveHistory(svc: Services, id: number, history: Entry[]): Promise<void> {
+  const res = await svc.db
+    .updateTable('interviews')
+    .set({ history: JSON.stringify(history) })
+    .where('id', '=', id)
+    .where('cancelled_at', 'is', null)
+    .where('submitted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw fail(410, INTERVIEW_TEXT.cancelled);
+}
 
 async function ask<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -100,6 +122,21 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
   const id = await boundId(svc, body.accountToken, body.accessToken);
+  // A resend of a request still running (the client gave up waiting, or a second tab) shares its
+  // outcome instead of queueing behind it for another full wait on the provider.
+  const key = `${id}\n${kind}\n${JSON.stringify(sent)}`;
+  const running = inFlight.get(key);
+  if (running) return running;
+  const work = turn(svc, id, kind, sent);
+  inFlight.set(key, work);
+  const done = () => inFlight.delete(key);
+  work.then(done, done);
+  return work;
+}
+
+const inFlight = new Map<string, Promise<{ text: string; demo?: true }>>();
+
+async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
   return withLock(id, async () => {
     // Read inside the lock: a request of another tab may have just finished.
