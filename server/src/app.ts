@@ -29,7 +29,11 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     bodyLimit: 256 * 1024,
     // A body trickling in a byte at a time would hold its connection for good.
     requestTimeout: settings.bodyTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.bodyTimeoutMs / 4))) },
+    http: {
+      // Node checks the deadline only this often, and only while the headers' deadline is no later.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.bodyTimeoutMs / 4))),
+      headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
+    },
   });
 
   // A lone surrogate would be stored as replacement characters without a word; refuse it instead.

@@ -7,6 +7,7 @@ import { buildApp } from '../app.js';
 import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { createServices, type Services } from '../services.js';
+import { createInvitation } from '../invitations/invitations.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -83,3 +84,12 @@ export async function registerCandidate(t: TestApp, extra: Record<string, unknow
 
 /** Two UUIDs joined, as the client makes the interview access token. */
 export const accessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
+
+/** A new candidate's started interview, as the token headers of the voice requests. */
+export async function interviewHeaders(t: TestApp) {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+  const access = accessToken();
+  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+  return { 'x-candidate-account': token, 'x-interview-access': access };
+}
