@@ -1,7 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { findPostgresBin } from './scripts/postgres.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+const SERVER = {
+  root: here('server'),
+  include: ['src/**/*.test.ts'],
+  environment: 'node' as const,
+  pool: 'forks' as const,
+};
 
 export default defineConfig({
   test: {
@@ -21,14 +29,10 @@ export default defineConfig({
         },
       },
       {
-        test: {
-          name: 'server',
-          root: here('server'),
-          include: ['src/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-        },
+        test: { ...SERVER, name: 'server' },
       },
+      // The same backend suite again on PostgreSQL, when it is installed here.
+      ...(findPostgresBin() ? [{ test: { ...SERVER, name: 'server-postgres', globalSetup: [here('scripts/test-postgres.mjs')] } }] : []),
     ],
   },
 });

@@ -11,6 +11,12 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… to share one PostgreSQL among instances; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a claim (one interview's turn) outlives an instance that stopped answering, in ms. */
+  leaseMs: number;
   webDir: string;
   /** Address the invite links point at; defaults to the listening address. */
   publicUrl: string;
@@ -65,6 +71,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     host,
     port,
     dataDir: resolve(root, env.DATA_DIR || 'data'),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
+    leaseMs: Math.max(500, int(env.LEASE_MS, 10_000)),
     webDir: env.WEB_DIR ? resolve(root, env.WEB_DIR) : BUILT_WEB,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -13,8 +13,8 @@ export interface Policy {
   wait: (over: number) => number;
 }
 
-/** Sign-in: a wait that doubles from 1 s up to 5 minutes, never a lock-out. */
-export const SIGN_IN: Policy = { windowS: 24 * 3600, free: 5, wait: (over) => Math.min(2 ** (over - 1), 300) };
+/** Sign-in: a wait that doubles from 2 s up to 5 minutes, never a lock-out. */
+export const SIGN_IN: Policy = { windowS: 24 * 3600, free: 5, wait: (over) => Math.min(2 ** over, 300) };
 /** Wrong current passwords in a change or a deletion: 5 in 15 minutes. */
 export const CURRENT_PASSWORD: Policy = { windowS: 15 * 60, free: 5, wait: () => 15 * 60 };
 /** Reset-code guesses, over every code of the account: 10 an hour. */

@@ -106,7 +106,7 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
   app.post('/api/transcribe', {
     async onRequest(request, reply) {
       reply.header('Cache-Control', 'no-store');
-      // Refused early: the unread body must not keep the connection.
+      // A body refused early, or cut at the cap, is left unread: the connection must not stay.
       reply.header('Connection', 'close');
       if (Number(header(request, 'content-length')) > MAX_AUDIO_BYTES) throw fail(413, VOICE_TEXT.tooBig);
       const iv = await boundInterview(svc, ...tokensOf(request));
@@ -121,7 +121,6 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
         else uploadsOf.delete(iv.id);
       });
       received.set(request, iv);
-      reply.removeHeader('Connection');
     },
   }, async (request) => {
     const iv = received.get(request)!;

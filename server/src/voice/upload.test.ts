@@ -11,11 +11,13 @@ const whisper = await stubServer((_req, res) => sendJson(res, 200, { text: 'ok' 
 let t: TestApp;
 let port = 0;
 beforeAll(async () => {
-  t = await testApp({ RATE_LIMIT: 'false', TRANSCRIBE_API_KEY: 'k', TRANSCRIBE_BASE_URL: whisper.url + '/v1', BODY_TIMEOUT_MS: '400' });
+  t = await testApp({ RATE_LIMIT: 'false', TRANSCRIBE_API_KEY: 'k', TRANSCRIBE_BASE_URL: whisper.url + '/v1' });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   port = (t.app.server.address() as AddressInfo).port;
 });
+const opened: ClientRequest[] = [];
 afterAll(async () => {
+  for (const req of opened) req.destroy();
   await t.close();
   await whisper.close();
 });
@@ -27,8 +29,9 @@ interface Sent {
 }
 
 /** Sends the headers and only `first` bytes of the body, leaving the rest unsent. */
-function open(path: string, headers: Record<string, string | number>, first = 0): Sent {
-  const req = request({ host: '127.0.0.1', port, path, method: 'POST', headers });
+function open(path: string, headers: Record<string, string | number>, first = 0, to = port): Sent {
+  const req = request({ host: '127.0.0.1', port: to, path, method: 'POST', headers });
+  opened.push(req);
   const answer = new Promise<{ status: number; body: string }>((resolve) => {
     req.on('response', (res) => {
       let body = '';
@@ -96,21 +99,27 @@ describe('audio uploads', () => {
   it('cuts a body without a length once it passes the cap', async () => {
     const headers = await interviewHeaders(t);
     const req = request({ host: '127.0.0.1', port, path: '/api/transcribe', method: 'POST', headers: { ...headers, 'content-type': 'audio/webm' } });
+    opened.push(req);
     const status = new Promise<number>((resolve) => {
       req.on('response', (res) => resolve(res.statusCode ?? 0));
       req.on('error', () => resolve(0));
     });
     const chunk = Buffer.alloc(1024 * 1024);
-    for (let sent = 0; sent <= MAX_AUDIO_BYTES; sent += chunk.length) if (!req.write(chunk)) await new Promise((r) => req.once('drain', r));
+    for (let sent = 0; sent <= MAX_AUDIO_BYTES && !req.destroyed; sent += chunk.length) {
+      if (!req.write(chunk)) await new Promise((r) => (req.once('drain', r), req.once('close', r)));
+    }
     req.end();
     expect(await status).toBe(413);
   });
 
   it('closes a connection whose body trickles in', async () => {
-    const slow = open('/api/candidate/login', { 'content-type': 'application/json', 'content-length': 100 }, 1);
+    const quick = await testApp({ BODY_TIMEOUT_MS: '400' });
+    await quick.app.listen({ host: '127.0.0.1', port: 0 });
+    const slow = open('/api/candidate/login', { 'content-type': 'application/json', 'content-length': 100 }, 1, (quick.app.server.address() as AddressInfo).port);
     const started = Date.now();
     const { status } = await slow.answer;
     expect([0, 408]).toContain(status);
     expect(Date.now() - started).toBeLessThan(5000);
+    await quick.close();
   });
 });

@@ -8,3 +8,8 @@ export function wireBiometric(): void {
 export async function offerBiometric(_email: string, _password: string): Promise<void> {
   // not built yet
 }
+
+/** Deletes the credentials saved in the biometric vault; never fails. */
+export async function forgetBiometric(): Promise<void> {
+  // not built yet: the vault lives in the phone app
+}

@@ -1,7 +1,9 @@
 // Help, the FAQ and support.
 
+import { onStepOpen } from './navigation';
+
 export function wireHelp(): void {
-  // not built yet
+  onStepOpen('help', openHelp);
 }
 
 export function fillSupportContact(): void {
