@@ -13,6 +13,7 @@ import { candidateRoutes } from './accounts/routes.js';
 import { interviewRoutes } from './interviews/routes.js';
 import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
+import { appLinkRoutes } from './invitations/app-links.js';
 import { rateLimitStore } from './db/rate-limits.js';
 
 export interface AppOptions {
@@ -112,6 +113,7 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
   await app.register(interviewRoutes, { svc });
   await app.register(voiceRoutes, { svc });
   await app.register(downloadRoutes);
+  await app.register(appLinkRoutes, { fingerprints: settings.androidCertSha256 });
 
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, {

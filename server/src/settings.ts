@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTrustProxy, type TrustProxy } from './proxy.js';
+import { certFingerprints } from './invitations/app-links.js';
 
 // The built client sits beside the built server: dist/web next to dist/server.
 const BUILT_WEB = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
@@ -38,6 +39,8 @@ export interface Settings {
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
   appOrigins: string[];
+  /** SHA-256 fingerprints of the phone app's signing certificates, for verified app links. */
+  androidCertSha256: string[];
   /** Handed to the page by `/api/settings`, so changing one needs no rebuild. */
   viacepUrl: string;
   brasilapiUrl: string;
@@ -110,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    androidCertSha256: certFingerprints(env.ANDROID_CERT_SHA256),
     viacepUrl: (env.VIACEP_URL || 'https://viacep.com.br').replace(/\/+$/, ''),
     brasilapiUrl: (env.BRASILAPI_URL || 'https://brasilapi.com.br').replace(/\/+$/, ''),
     supportEmail: env.SUPPORT_EMAIL || 'suporte@tovra.com.br',

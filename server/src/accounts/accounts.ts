@@ -1,8 +1,8 @@
 // Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { sql, SqliteAdapter } from 'kysely';
 import { isUniqueViolation, now } from '../db/database.js';
+import { removeRecordingFile } from '../db/recordings.js';
 import { fail, MESSAGES } from '../errors.js';
 import { removeOutboxFor } from '../mail/mailer.js';
 import { oneAtATime } from '../interviews/interviews.js';
@@ -294,7 +294,8 @@ async function erase(svc: Services, id: number): Promise<void> {
     .execute();
   await db.transaction().execute(async (trx) => {
     if (recordings.length) await trx.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
-    await trx.updateTable('interviews').set({ cancelled_at: t }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
+    // A new version, so that a reply being written right now cannot put the answers back.
+    await trx.updateTable('interviews').set({ cancelled_at: t, version: sql<number>`version + 1` }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
     await trx.updateTable('interviews').set({ history: '[]' }).where('account_id', '=', id).where('submitted_at', 'is', null).execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
@@ -310,5 +311,5 @@ async function erase(svc: Services, id: number): Promise<void> {
       .execute();
     await trx.updateTable('account_tokens').set({ revoked_at: t }).where('account_id', '=', id).where('revoked_at', 'is', null).execute();
   });
-  for (const r of recordings) rmSync(r.file, { force: true });
+  for (const r of recordings) removeRecordingFile(r.file);
 }

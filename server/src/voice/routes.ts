@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
-import { readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -10,9 +10,9 @@ import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { asBody, str } from '../input.js';
 import type { Services } from '../services.js';
-import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, type BoundInterview } from '../interviews/interviews.js';
-import { withLock } from '../interviews/lock.js';
+import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
+import { removeRecordingFile, storeRecording } from '../db/recordings.js';
 import { TranscriptionError, extensionFor } from './transcribe.js';
 
 export const VOICE_TEXT = {
@@ -70,7 +70,7 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
       : undefined;
     if (rec) {
       await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-      rmSync(rec.file, { force: true });
+      removeRecordingFile(rec.file);
     }
     return { ok: true, discarded: !!rec };
   });
@@ -128,31 +128,29 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
     const body = request.body as Readable | undefined;
     if (!mediaType.startsWith('audio/') || !body || typeof body.pipe !== 'function') throw fail(415, VOICE_TEXT.notAudio);
     if (!svc.transcriber) throw fail(503, VOICE_TEXT.noTranscription);
-    const id = randomUUID();
-    mkdirSync(svc.recordingsDir, { recursive: true });
-    const partial = join(svc.recordingsDir, `${id}.part`);
-    let kept = false;
+    const uploads = join(svc.settings.dataDir, 'uploads');
+    mkdirSync(uploads, { recursive: true });
+    const partial = join(uploads, `${randomUUID()}.part`);
     try {
       if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
+      const audio = await readFile(partial);
       let text: string;
       try {
-        text = await svc.transcriber.transcribe(await readFile(partial), mediaType, decodeQuestion(header(request, 'x-answer-question')));
+        text = await svc.transcriber.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
       } catch (error) {
         if (error instanceof TranscriptionError) throw fail(502, VOICE_TEXT.transcriptionDown);
         throw error;
       }
       if (!svc.settings.audioRecording) return { text };
-      // Under the interview's lock: a deletion that ran meanwhile must not be followed by a new recording.
-      return await withLock(iv.id, async () => {
+      // In the interview's turn: a deletion that ran meanwhile must not be followed by a new recording.
+      return await oneAtATime(svc, iv.id, async () => {
         if (!(await isLive(svc, iv.id))) throw fail(410, INTERVIEW_TEXT.cancelled);
-        const file = join(svc.recordingsDir, `${id}.${extensionFor(mediaType)}`);
-        await rename(partial, file);
-        kept = true;
-        await svc.db.insertInto('recordings').values({ id, interview_id: iv.id, file, media_type: mediaType, created_at: now() }).execute();
+        const id = randomUUID();
+        await storeRecording(svc, { id, interviewId: iv.id, mediaType, extension: extensionFor(mediaType), audio });
         return { text, audioId: id };
       });
     } finally {
-      if (!kept) rmSync(partial, { force: true });
+      rmSync(partial, { force: true });
     }
   });
 };
@@ -162,7 +160,7 @@ export async function purgeOldRecordings(svc: Services, t = now()): Promise<numb
   const old = await svc.db.selectFrom('recordings').select(['id', 'file']).where('created_at', '<', t - RECORDING_TTL_S).execute();
   for (const rec of old) {
     await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-    rmSync(rec.file, { force: true });
+    removeRecordingFile(rec.file);
   }
   return old.length;
 }
