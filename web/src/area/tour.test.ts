@@ -166,6 +166,10 @@ describe('the steps', () => {
     expect(document.getElementById('setup')!.dataset.step).toBe('home');
     await expect.poll(() => isTourShown()).toBe(true);
     expect(text('tourCount')).toBe('1 de 5');
+    localStorage.removeItem(tourKey('ana@x.com'));
+    click('tourSkip');
+    expect(localStorage.getItem(tourKey('ana@x.com'))).toBe('1');
+    await expect.poll(() => text('homeGreeting')).toBe('Olá, Ana');
   });
 });
 
