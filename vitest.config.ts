@@ -13,8 +13,8 @@ const SERVER = {
 
 export default defineConfig({
   test: {
-    // The DOM's own notes on failed requests are expected in tests of failures.
-    onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1/.test(log),
+    // The DOM's own notes on failed and abandoned requests are expected in tests of failures.
+    onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1|socket hang up|ECONNRESET/.test(log),
     projects: [
       {
         resolve: { alias: { events: here('web/src/voice/events-module.ts') } },

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage, setViewport, settle, text, visible } from '../../test/page';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { goStep } from '../area/navigation';
 import { setAccountMode, wireAccountForm } from './account-form';
@@ -24,10 +24,13 @@ const type = (el: HTMLInputElement, value: string) => {
   el.value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
 };
-const submit = async () => {
-  document.getElementById('resetSubmit')!.click();
-  await settle();
+/** Clicks and waits until the button is enabled again: the handler has finished. */
+const press = async (id: string) => {
+  const button = document.getElementById(id) as HTMLButtonElement;
+  button.click();
+  await vi.waitFor(() => expect(button.disabled).toBe(false), { timeout: 3000, interval: 5 });
 };
+const submit = () => press('resetSubmit');
 const sent = (action: string) => stub.seen.filter((r) => r.path === `/api/candidate/${action}`).map(jsonBody);
 const focused = () => document.activeElement as HTMLInputElement | null;
 
@@ -152,14 +155,12 @@ describe('password reset', () => {
   it('resend asks again and keeps the stage and typed values; its failure shows the message', async () => {
     await toCodeStage();
     type(resetField('code'), '111');
-    document.getElementById('resetResend')!.click();
-    await settle();
+    await press('resetResend');
     expect(text('resetStatus')).toBe('Se o e-mail estiver cadastrado, um novo código chegará em instantes.');
     expect(sent('password/request')).toHaveLength(2);
     expect(resetField('code').value).toBe('111');
     stub.on('/api/candidate/password/request', { status: 429, body: { erro: 'Muitas tentativas. Aguarde alguns minutos.' } });
-    document.getElementById('resetResend')!.click();
-    await settle();
+    await press('resetResend');
     expect(text('resetStatus')).toBe('Muitas tentativas. Aguarde alguns minutos.');
     expect(resetField('code').disabled).toBe(false);
     expect((document.getElementById('resetResend') as HTMLButtonElement).disabled).toBe(false);

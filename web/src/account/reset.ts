@@ -1,7 +1,7 @@
 // Password reset by a 6-digit code sent by e-mail, on its own step.
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
-import { goStep } from '../area/navigation';
+import { goStep, onStepEnter } from '../area/navigation';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
@@ -60,14 +60,19 @@ export function setResetStage(withCode: boolean): void {
   if (description) description.textContent = withCode ? RESET_TEXT.codeStage : RESET_TEXT.emailStage;
 }
 
-/** Opens the reset step, from the sign-in form's "Esqueci minha senha". */
-export function openPasswordReset(): void {
+/** Every entry to the step starts again from the e-mail stage, with nothing typed. */
+function enterReset(): void {
   emptyFields();
   setResetStage(false);
   setStatus('');
-  const email = field('email');
-  if (email) email.value = $<HTMLInputElement>('email')?.value ?? '';
+}
+
+/** Opens the reset step, from the sign-in form's "Esqueci minha senha". */
+export function openPasswordReset(): void {
+  const signInEmail = $<HTMLInputElement>('email')?.value ?? '';
   goStep('reset');
+  const email = field('email');
+  if (email) email.value = signInEmail;
   email?.focus();
 }
 
@@ -151,6 +156,7 @@ function backToSignIn(): void {
 }
 
 export function wireReset(): void {
+  onStepEnter('reset', enterReset);
   const code = field('code');
   code?.addEventListener('input', () => {
     code.value = codeDigits(code.value);
