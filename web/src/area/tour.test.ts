@@ -57,6 +57,16 @@ describe('maybeStartTour', () => {
     expect(tourIndex).toBe(1);
   });
 
+  it('never shows a card whose controls are not wired', () => {
+    loadPage();
+    document.getElementById('setup')!.dataset.area = '1';
+    maybeStartTour();
+    expect(isTourShown()).toBe(false);
+    wireTour();
+    maybeStartTour();
+    expect(isTourShown()).toBe(true);
+  });
+
   it('counts an unreadable flag as not seen', () => {
     const getItem = Storage.prototype.getItem;
     Storage.prototype.getItem = () => {
