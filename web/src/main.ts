@@ -22,7 +22,7 @@ import { wireResumeButton } from './interview/resume';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
-import { routeStartup, startBrandVideo, wireAreaNavigation } from './area/navigation';
+import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
@@ -55,6 +55,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   }],
   ['area handlers', () => {
     wireAreaNavigation();
+    wireHistory();
     wireHome();
     wireHelp();
     wireTour();
