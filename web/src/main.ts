@@ -12,7 +12,7 @@ import { $ } from './core/state';
 import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
 import { loadPrivacyInfo } from './core/api';
 import { installDialogEscape } from './core/dialog';
-import { createRecognizer } from './capture/dictation';
+import { createRecognizer, wireDictation } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD } from './interview/screen';
 import { wireAnswerBox } from './interview/turn';
@@ -52,6 +52,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     wireConsentBox();
     wireMicTest();
     wireAnswerBox();
+    wireDictation();
   }],
   ['area handlers', () => {
     wireAreaNavigation();
