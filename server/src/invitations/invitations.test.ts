@@ -73,6 +73,18 @@ describe('preview, start, reclaim and resume', () => {
     expect((await t.candidate('preview', { accountToken: null, code: expired.code })).statusCode).toBe(401);
   });
 
+  it('binds one access token to one interview only', async () => {
+    const { token } = await registerCandidate(t);
+    const [a, b] = [await invite(), await invite()];
+    const access = accessToken();
+    expect((await t.candidate('start', { accountToken: token, code: a.code, accessToken: access, termsAccepted: true })).statusCode).toBe(200);
+    const twice = await t.candidate('start', { accountToken: token, code: b.code, accessToken: access, termsAccepted: true });
+    expect(twice.statusCode).toBe(409);
+    expect((await t.candidate('start', { accountToken: token, code: b.code, accessToken: accessToken(), termsAccepted: true })).statusCode).toBe(200);
+    expect((await t.candidate('reclaim', { accountToken: token, code: b.code, accessToken: access })).statusCode).toBe(409);
+    expect((await t.candidate('reclaim', { accountToken: token, code: a.code, accessToken: access })).statusCode).toBe(200);
+  });
+
   it('ends a started interview after four hours for the candidate', async () => {
     const { token } = await registerCandidate(t);
     const { code } = await invite();

@@ -105,6 +105,13 @@ function checkAccessToken(raw: unknown): string {
   return hashToken(token);
 }
 
+/** Refuses an access token that already opens another interview: one token, one interview. */
+async function checkAccessFree(db: DB, access: string, interviewId?: number): Promise<void> {
+  let q = db.selectFrom('interviews').select('id').where('access_hash', '=', access);
+  if (interviewId != null) q = q.where('id', '!=', interviewId);
+  if (await q.executeTakeFirst()) throw fail(409, INVITE_TEXT.badAccess);
+}
+
 export async function preview(svc: Services, session: Session, body: Body) {
   const inv = await findInvitation(svc.db, body.code);
   const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
@@ -121,6 +128,7 @@ export async function reclaim(svc: Services, session: Session, body: Body) {
   const access = checkAccessToken(body.accessToken);
   const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
   if (!iv) throw fail(409, INVITE_TEXT.noSaved);
+  await checkAccessFree(svc.db, access, iv.id);
   await svc.db.updateTable('interviews').set({ access_hash: access }).where('id', '=', iv.id).execute();
   return {};
 }
@@ -130,6 +138,7 @@ export async function start(svc: Services, session: Session, body: Body) {
   const access = checkAccessToken(body.accessToken);
   const inv = await findInvitation(svc.db, body.code);
   if (usable(inv, await interviewOf(svc.db, inv.id), session.accountId)) throw fail(409, INVITE_TEXT.alreadyStarted);
+  await checkAccessFree(svc.db, access);
   const termsVersion = str(body.termsVersion).trim().slice(0, 100) || svc.settings.termsVersion;
   const t = now();
   try {
