@@ -1,7 +1,9 @@
 import { readOutbox } from '../mail/mailer.js';
+import { CompiledQuery } from 'kysely';
+import { storeName } from '../test/store.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { cancelInvitation, createInvitation, ensureDemoInvitation, INTERVIEW_WINDOW_S } from './invitations.js';
+import { cancelInvitation, createInvitation, ensureDemoInvitation, historyRows, historySources, INTERVIEW_WINDOW_S } from './invitations.js';
 import { normalizeCode } from './codes.js';
 
 let t: TestApp;
@@ -155,6 +157,24 @@ describe('history', () => {
     expect(byTitle['Cancelado'].code).toBeUndefined();
     expect(typeof byTitle['Visto'].expires).toBe('number');
     expect(list[0].title).toBe('Começado');
+  });
+});
+
+describe('history lookups', () => {
+  it('uses indexes only, whatever the number of invitations', async () => {
+    if (storeName() === 'postgres') return;
+    const sources = historySources(t.db, 1, 'ana@exemplo.com');
+    const plans: string[] = [];
+    for (const q of [...sources, historyRows(t.db, 1, [1, 2, 3])]) {
+      const c = q.compile();
+      const res = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]));
+      plans.push(res.rows.map((r) => r.detail).join('; '));
+    }
+    expect(sources).toHaveLength(3);
+    for (const plan of plans) {
+      expect(plan).toMatch(/SEARCH/);
+      expect(plan, plan).not.toMatch(/\bSCAN\b/);
+    }
   });
 });
 
