@@ -9,6 +9,8 @@ import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { freshStore } from './store.js';
 import { createServices, type Services } from '../services.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { freshCpf } from './cpf.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -49,21 +51,7 @@ export async function testApp(env: Record<string, string> = {}, overrides: Parti
   };
 }
 
-let cpfSeed = 100000000;
-/** A valid CPF that no other call gives out. */
-export function freshCpf(): string {
-  const base = String(cpfSeed++).padStart(9, '0');
-  const digit = (s: string) => {
-    let sum = 0;
-    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  const d1 = digit(base);
-  const d2 = digit(base + d1);
-  const cpf = base + d1 + d2;
-  return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-}
+export { freshCpf };
 
 export const PASSWORD = 'Senha@forte1';
 
@@ -87,6 +75,15 @@ export async function registerCandidate(t: TestApp, extra: Record<string, unknow
 
 /** Two UUIDs joined, as the client makes the interview access token. */
 export const accessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
+
+/** A new candidate's started interview, as the token headers of the voice requests. */
+export async function interviewHeaders(t: TestApp) {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+  const access = accessToken();
+  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+  return { 'x-candidate-account': token, 'x-interview-access': access };
+}
 
 /** The audio of a recording row read earlier: in the row (PostgreSQL) or in its file (SQLite); null once gone. */
 export async function storedAudio(t: TestApp, rec: { id: string; file: string }): Promise<Buffer | null> {

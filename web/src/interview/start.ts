@@ -13,9 +13,9 @@ import { detectServerFeatures } from '../voice/server-features';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
-import { askInterviewer, PREPARING } from './turn';
+import { askInterviewer, endOpening, PREPARING } from './turn';
 import { resetSubmission } from './ending';
-import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, typingOff, typingOn, updateHUD } from './screen';
+import { addBubble, refreshSend, setEndButton, startIdleClip, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
   unavailable: 'Convite indisponível',
@@ -25,8 +25,12 @@ export const START_TEXT = {
 /** How long an idle avatar session may wait between the greeting and the first question. */
 export const OPENING_IDLE_MS = 8000;
 
+// A start in progress: a second confirmation on a slow network must not send a second `start`.
+let starting = false;
+
 /** The microphone step's "Iniciar entrevista": asks for confirmation first. */
 export function confirmStartInterview(): void {
+  if (starting) return;
   if (!openDialog('startConfirmModal')) {
     void startInterview();
     return;
@@ -39,8 +43,20 @@ export function closeStartConfirm(): void {
 }
 
 export async function startInterview(): Promise<void> {
+  if (starting) return;
+  // Inside the tap, before anything is awaited: some phones block the avatar's sound otherwise.
+  resumeAudio();
   stopMicTest();
   if (!invitationReady()) return;
+  starting = true;
+  try {
+    await runStart();
+  } finally {
+    starting = false;
+  }
+}
+
+async function runStart(): Promise<void> {
   await detectServerFeatures();
   try {
     const result = await candidateRequest('start', {
@@ -55,7 +71,6 @@ export async function startInterview(): Promise<void> {
     return;
   }
   stopSpeaking();
-  resumeAudio();
   S.config = { ...(S.enterpriseConfig ?? {}) };
   S.history = [];
   S.answered = 0;
@@ -68,13 +83,21 @@ export async function startInterview(): Promise<void> {
   await startOpeningSequence();
 }
 
-/** Without a recogniser or server transcription, the interview runs without the microphone. */
+/** The microphone shows whenever a dictation path exists (checked again once the backend's features are
+ * known, as a resume may come before them); without one the interview runs without it. */
 export function hideMicWithoutDictation(): void {
-  if (isDictationAvailable()) return;
-  const mic = $('micBtn');
-  if (mic) mic.hidden = true;
-  const hint = $('micHint');
-  if (hint) hint.textContent = START_TEXT.noMic;
+  const apply = () => {
+    const available = isDictationAvailable();
+    const mic = $('micBtn');
+    if (mic) mic.hidden = !available;
+    const hint = $('micHint');
+    if (hint && !available) hint.textContent = START_TEXT.noMic;
+  };
+  apply();
+  void detectServerFeatures().then(() => {
+    apply();
+    refreshSend();
+  });
 }
 
 export async function startOpeningSequence(): Promise<void> {
@@ -97,11 +120,7 @@ export async function startOpeningSequence(): Promise<void> {
         onPrepared: () => clearTimeout(idle),
         reuseSession: true,
         expectsAnswer: true,
-        onSpoken: () => {
-          S.openingSequence = false;
-          refreshSend();
-          if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
-        },
+        onSpoken: endOpening,
       });
     },
     {
