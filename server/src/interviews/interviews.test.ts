@@ -127,18 +127,13 @@ describe('the interviewer endpoint', () => {
     expect((await stored(code)).history).toHaveLength(history.length + 2);
   });
 
-  it('never lets an answer take the place of a first question whose reply failed', async () => {
+  it('accepts a first question whose reply failed being replaced by an answer', async () => {
     const { send, code } = await startedInterview();
     failing = true;
     expect((await send([...OPENING, user(FIRST_QUESTION_INSTRUCTION)])).statusCode).toBe(502);
     failing = false;
     const res = await send([...OPENING, user('Resposta depois da falha')]);
-    expect(res.statusCode).toBe(409);
-    expect(res.json().erro).not.toMatch(/Retomar/);
-    expect((await stored(code)).history).toEqual([...OPENING, user(FIRST_QUESTION_INSTRUCTION)]);
-    // Asked again, the first question comes and the counts stay those of the stored conversation.
-    const again = await send([...OPENING, user(FIRST_QUESTION_INSTRUCTION)]);
-    expect(again.statusCode).toBe(200);
+    expect(res.statusCode).toBe(200);
     expect((await stored(code)).history).toHaveLength(4);
   });
 

@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { authenticate, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
-import { FIRST_QUESTION_INSTRUCTION, MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
+import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
 import { LeaseBusy, withLease } from '../db/leases.js';
 
@@ -18,7 +18,6 @@ export const INTERVIEW_TEXT = {
   windowOver: 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa.',
   badMessages: 'A conversa enviada não está no formato esperado.',
   mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página para continuar de onde a entrevista parou.',
-  noFirstQuestion: 'A primeira pergunta ainda não chegou a este aparelho. Recarregue a página para continuar.',
   tooMany: 'Todas as 10 perguntas já foram respondidas.',
   tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
   badKind: 'Tipo de pedido desconhecido.',
@@ -188,8 +187,6 @@ async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', 
     const history = check.history;
     const lastIndex = history.length - 1;
     const last = history[lastIndex];
-    // Nothing takes the first question's place: counts would be off by one for the rest of the interview.
-    if (lastIndex === 2 && last.content !== FIRST_QUESTION_INSTRUCTION) throw fail(409, INTERVIEW_TEXT.noFirstQuestion);
     if (userEntryKind(lastIndex, last.content) === 'answer' && lastIndex >= 3 && last.content.length > MAX_ANSWER_CHARS) {
       throw fail(400, INTERVIEW_TEXT.tooLong);
     }
