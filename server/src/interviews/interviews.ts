@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { authenticate, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
-import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
 import { LeaseBusy, withLease } from '../db/leases.js';
 
@@ -17,7 +17,7 @@ export const INTERVIEW_TEXT = {
   cancelled: 'Esta entrevista foi cancelada.',
   windowOver: 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa.',
   badMessages: 'A conversa enviada não está no formato esperado.',
-  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página e use "Retomar entrevista neste dispositivo".',
+  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página para continuar de onde a entrevista parou.',
   tooMany: 'Todas as 10 perguntas já foram respondidas.',
   tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
   badKind: 'Tipo de pedido desconhecido.',
@@ -145,6 +145,15 @@ async function ask<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A reply with nothing to say would be shown as raw JSON: the provider is asked once more, then it counts as down. */
+async function wordedReply(work: () => Promise<string>): Promise<string> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const reply = await ask(work);
+    if (replyHasWords(reply)) return reply;
+  }
+  throw fail(502, INTERVIEW_TEXT.providerDown);
+}
+
 export async function handleInterview(svc: Services, body: Body): Promise<{ text: string; demo?: true }> {
   const kind = body.kind === undefined ? 'interview' : body.kind;
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
@@ -184,7 +193,7 @@ async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', 
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await ask(() => svc.interviewer.reply(history, iv.config));
+    const reply = await wordedReply(() => svc.interviewer.reply(history, iv.config));
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });
