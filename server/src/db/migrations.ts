@@ -104,4 +104,10 @@ export const MIGRATIONS: Record<string, Migration> = {
       await sql`create index recordings_created on recordings (created_at)`.execute(db);
     },
   },
+  '0002-list-order': {
+    async up(db: Kysely<unknown>) {
+      // The company's list pages newest first by (created_at, id).
+      await db.schema.createIndex('invitations_listed').on('invitations').columns(['created_at', 'id']).execute();
+    },
+  },
 };
