@@ -1,12 +1,20 @@
 import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
+import { findPostgresBin } from './scripts/postgres.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+const SERVER = {
+  root: here('server'),
+  include: ['src/**/*.test.ts'],
+  environment: 'node' as const,
+  pool: 'forks' as const,
+};
+
 export default defineConfig({
   test: {
-    // The DOM's own notes on failed requests are expected in tests of failures.
-    onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1/.test(log),
+    // The DOM's own notes on failed and abandoned requests are expected in tests of failures.
+    onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1|socket hang up|ECONNRESET/.test(log),
     projects: [
       {
         resolve: { alias: { events: here('web/src/voice/events-module.ts') } },
@@ -21,14 +29,10 @@ export default defineConfig({
         },
       },
       {
-        test: {
-          name: 'server',
-          root: here('server'),
-          include: ['src/**/*.test.ts'],
-          environment: 'node',
-          pool: 'forks',
-        },
+        test: { ...SERVER, name: 'server' },
       },
+      // The same backend suite again on PostgreSQL, when it is installed here.
+      ...(findPostgresBin() ? [{ test: { ...SERVER, name: 'server-postgres', globalSetup: [here('scripts/test-postgres.mjs')] } }] : []),
     ],
   },
 });

@@ -81,10 +81,24 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
-/** A fresh context whose requests may only go to the local server. */
-export async function openPage(browser: Browser, baseURL: string, viewport = DESKTOP): Promise<{ context: BrowserContext; page: Page }> {
+/** A fresh context whose requests may only go to the local server. The first-access tour counts as
+ * seen for every account unless `tour` is set, so tests about other steps are not covered by it. */
+export async function openPage(
+  browser: Browser,
+  baseURL: string,
+  viewport = DESKTOP,
+  { tour = false } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL, viewport, locale: 'pt-BR' });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
+  if (!tour) {
+    await context.addInitScript(() => {
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key: string) {
+        return String(key).startsWith('tovra-candidato-tour-') ? '1' : getItem.call(this, key);
+      };
+    });
+  }
   const page = await context.newPage();
   return { context, page };
 }

@@ -11,10 +11,25 @@ import { candidateRoutes } from './accounts/routes.js';
 import { interviewRoutes } from './interviews/routes.js';
 import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
+import { appLinkRoutes } from './invitations/app-links.js';
+import { rateLimitStore } from './db/rate-limits.js';
 
 export interface AppOptions {
   svc: Services;
   logger?: boolean;
+}
+
+/** The origins of the two postal-code services, as the settings name them. */
+export function postalOrigins(settings: Pick<AppOptions['svc']['settings'], 'viacepUrl' | 'brasilapiUrl'>): string[] {
+  const origins = new Set<string>();
+  for (const url of [settings.viacepUrl, settings.brasilapiUrl]) {
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      /* a malformed setting adds nothing */
+    }
+  }
+  return [...origins];
 }
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
@@ -35,8 +50,8 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
         styleSrc: ["'self'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        // The avatar service streams over its own hosts.
-        connectSrc: ["'self'", 'https:', 'wss:'],
+        // The page asks the two postal-code services itself; the avatar service streams over its own hosts.
+        connectSrc: ["'self'", ...postalOrigins(settings), 'https:', 'wss:'],
         workerSrc: ["'self'", 'blob:'],
         frameAncestors: ["'none'"],
         upgradeInsecureRequests: null,
@@ -76,13 +91,15 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     reply.status(404).send({ erro: MESSAGES.notFound });
   });
 
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
+  // Counted in the store, so that instances behind one address share the limits.
+  await app.register(rateLimit, { global: false, store: rateLimitStore(svc.db), errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
 
   await app.register(healthRoutes, { settings });
   await app.register(candidateRoutes, { svc });
   await app.register(interviewRoutes, { svc });
   await app.register(voiceRoutes, { svc });
   await app.register(downloadRoutes);
+  await app.register(appLinkRoutes, { fingerprints: settings.androidCertSha256 });
 
   if (existsSync(settings.webDir)) {
     await app.register(fastifyStatic, {

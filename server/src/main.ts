@@ -1,21 +1,33 @@
 // Reads the settings, opens the database, starts listening.
 import { loadEnvFile, pageUrl, readSettings } from './settings.js';
-import { openDatabase } from './db/database.js';
-import { createServices } from './services.js';
+import { holdDataDir, isPostgresUrl, openDatabase } from './db/database.js';
+import { dropExpiredLeases, oncePer } from './db/leases.js';
+import { dropExpiredCounters } from './db/rate-limits.js';
+import { createServices, type Services } from './services.js';
 import { buildApp } from './app.js';
 import { ensureDemoInvitation } from './invitations/invitations.js';
 import { purgeOldRecordings } from './voice/routes.js';
 
-const DAY_MS = 24 * 3600 * 1000;
+const HOUR_MS = 3600 * 1000;
+
+/** The daily clean-up, done by one instance a day: each looks every hour whether it is due. */
+function dailyChores(svc: Services): Promise<boolean> {
+  return oncePer(svc.db, 'daily-purge', 23 * HOUR_MS, async () => {
+    await purgeOldRecordings(svc);
+    await dropExpiredLeases(svc.db);
+    await dropExpiredCounters(svc.db);
+  });
+}
 
 async function main(): Promise<void> {
   loadEnvFile();
   const settings = readSettings();
-  const db = await openDatabase(settings.dataDir);
+  if (!isPostgresUrl(settings.databaseUrl)) holdDataDir(settings.dataDir);
+  const db = await openDatabase(settings);
   const svc = createServices(db, settings);
   const app = await buildApp({ svc, logger: true });
-  await purgeOldRecordings(svc);
-  const purge = setInterval(() => void purgeOldRecordings(svc).catch(() => {}), DAY_MS);
+  await dailyChores(svc);
+  const purge = setInterval(() => void dailyChores(svc).catch(() => {}), HOUR_MS);
   purge.unref();
   const demoCode = svc.interviewer.demo ? await ensureDemoInvitation(db) : '';
   await app.listen({ host: settings.host, port: settings.port });

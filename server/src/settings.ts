@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { certFingerprints } from './invitations/app-links.js';
 
 // The built client sits beside the built server: dist/web next to dist/server.
 const BUILT_WEB = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
@@ -10,6 +11,12 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… to share one PostgreSQL among instances; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** How long a claim (one interview's turn) outlives an instance that stopped answering, in ms. */
+  leaseMs: number;
   webDir: string;
   /** Address the invite links point at; defaults to the listening address. */
   publicUrl: string;
@@ -27,6 +34,8 @@ export interface Settings {
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
   appOrigins: string[];
+  /** SHA-256 fingerprints of the phone app's signing certificates, for verified app links. */
+  androidCertSha256: string[];
   /** Handed to the page by `/api/settings`, so changing one needs no rebuild. */
   viacepUrl: string;
   brasilapiUrl: string;
@@ -61,6 +70,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     host,
     port,
     dataDir: resolve(root, env.DATA_DIR || 'data'),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    databasePoolSize: Math.max(1, int(env.DATABASE_POOL_SIZE, 10)),
+    leaseMs: Math.max(500, int(env.LEASE_MS, 10_000)),
     webDir: env.WEB_DIR ? resolve(root, env.WEB_DIR) : BUILT_WEB,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
     trustProxy: !trust ? false : /^(1|true|yes|on)$/i.test(trust) ? true : trust,
@@ -95,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    androidCertSha256: certFingerprints(env.ANDROID_CERT_SHA256),
     viacepUrl: (env.VIACEP_URL || 'https://viacep.com.br').replace(/\/+$/, ''),
     brasilapiUrl: (env.BRASILAPI_URL || 'https://brasilapi.com.br').replace(/\/+$/, ''),
     supportEmail: env.SUPPORT_EMAIL || 'suporte@tovra.com.br',

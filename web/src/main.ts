@@ -2,6 +2,8 @@
 import './core/tokens.css';
 import './core/base.css';
 import './area/area.css';
+import './area/help.css';
+import './area/tour.css';
 import './account/account.css';
 import './invites/invites.css';
 import './capture/capture.css';
@@ -57,7 +59,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     wireHelp();
     wireTour();
   }],
-  ['support contact', fillSupportContact],
+  ['support contact', () => void fillSupportContact()],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],
   ['account form', () => {

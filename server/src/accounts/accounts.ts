@@ -1,11 +1,12 @@
 // Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { now } from '../db/database.js';
+import { isUniqueViolation, now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { resetMail } from './reset-mail.js';
 import { issueToken, revokeAccountTokens, revokeToken, type Session } from './tokens.js';
 import {
   EMAIL_MAX,
@@ -67,8 +68,6 @@ function checkPhone(raw: unknown): string {
   return phone;
 }
 
-const isUnique = (error: unknown, column: string) =>
-  error instanceof Error && /UNIQUE constraint failed/.test(error.message) && error.message.includes(`accounts.${column}`);
 
 export async function register(svc: Services, body: Body): Promise<{ accountToken: string }> {
   const name = checkName(body.name);
@@ -93,7 +92,7 @@ export async function register(svc: Services, body: Body): Promise<{ accountToke
       .values({
         name, email, cpf, phone, password_hash,
         zip: '', state: '', city: '', street: '', number: '', district: '', complement: '',
-        marketing: bool(body.marketing) ? 1 : 0,
+        marketing: bool(body.marketing),
         privacy_accepted_at: t,
         created_at: t,
         deleted_at: null,
@@ -102,8 +101,8 @@ export async function register(svc: Services, body: Body): Promise<{ accountToke
       .executeTakeFirstOrThrow();
     id = row.id;
   } catch (error) {
-    if (isUnique(error, 'email')) throw fail(409, ACCOUNT_TEXT.emailTaken);
-    if (isUnique(error, 'cpf')) throw fail(409, ACCOUNT_TEXT.cpfTaken);
+    if (isUniqueViolation(error, 'email')) throw fail(409, ACCOUNT_TEXT.emailTaken);
+    if (isUniqueViolation(error, 'cpf')) throw fail(409, ACCOUNT_TEXT.cpfTaken);
     throw error;
   }
   return { accountToken: await issueToken(db, id) };
@@ -141,7 +140,7 @@ export async function profile(svc: Services, session: Session) {
     number: a.number,
     district: a.district,
     complement: a.complement,
-    marketing: a.marketing === 1,
+    marketing: a.marketing,
   };
 }
 
@@ -168,7 +167,7 @@ export async function updateProfile(svc: Services, session: Session, body: Body)
       number: addressField(body.number),
       district: addressField(body.district),
       complement: addressField(body.complement),
-      marketing: bool(body.marketing) ? 1 : 0,
+      marketing: bool(body.marketing),
     })
     .where('id', '=', session.accountId)
     .execute();
@@ -205,20 +204,7 @@ export async function requestReset(svc: Services, body: Body): Promise<Record<st
     .values(row)
     .onConflict((oc) => oc.column('account_id').doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
     .execute();
-  const first = (account.name ?? '').split(' ')[0];
-  await svc.mailer.send({
-    to: email,
-    subject: 'Seu código para criar uma nova senha no tovra',
-    text: [
-      `Olá${first ? `, ${first}` : ''}!`,
-      '',
-      `Seu código para criar uma nova senha é: ${code}`,
-      '',
-      'Ele vale por 15 minutos. Se você não pediu uma nova senha, ignore este e-mail: sua senha atual continua valendo.',
-      '',
-      'Equipe tovra',
-    ].join('\n'),
-  });
+  await svc.mailer.send(resetMail(email, account.name ?? '', code, RESET_TTL_S / 60));
   return {};
 }
 
@@ -266,7 +252,7 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
       .set({
         name: null, email: null, cpf: null, phone: null, password_hash: null,
         zip: '', state: '', city: '', street: '', number: '', district: '', complement: '',
-        marketing: 0, deleted_at: t,
+        marketing: false, deleted_at: t,
       })
       .where('id', '=', id)
       .execute();

@@ -1,14 +1,23 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readSettings } from '../settings.js';
+import { readSettings, type Settings } from '../settings.js';
 import { runAdmin } from './admin.js';
 import { accessToken, registerCandidate, testApp } from '../test/app.js';
+import { freshStore } from '../test/store.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
-const settings = readSettings({ DATA_DIR: dataDir, PUBLIC_URL: 'https://entrevista.exemplo.com.br' });
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let settings: Settings;
+let store: Awaited<ReturnType<typeof freshStore>>;
+beforeAll(async () => {
+  store = await freshStore();
+  settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: 'https://entrevista.exemplo.com.br' });
+});
+afterAll(async () => {
+  await store.drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 async function admin(...argv: string[]) {
   let out = '';

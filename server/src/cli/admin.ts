@@ -64,7 +64,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
   }
   const { positional: [group, command, arg], options, json } = parsed;
   const print = (value: unknown, human: string) => io.out(json ? JSON.stringify(value) + '\n' : human);
-  const db = await openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
     if (group === 'invite' && command === 'create') {
       for (const name of ['company', 'title', 'cargo']) {

@@ -1,16 +1,95 @@
-// Opens the SQLite file under the data folder and brings its schema up to date.
+// Opens the store: the SQLite file under the data folder, or PostgreSQL when DATABASE_URL says so,
+// and brings its schema up to date. Queries elsewhere stay dialect-neutral.
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Database } from './schema.js';
+import { BOOLEAN_COLUMNS, type Database } from './schema.js';
 import { MIGRATIONS } from './migrations.js';
 
 export type DB = Kysely<Database>;
 
+export interface DatabaseOptions {
+  dataDir: string;
+  /** postgres://… for PostgreSQL; empty for the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize?: number;
+}
+
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
-export async function openDatabase(dataDir: string): Promise<DB> {
+export const isPostgresUrl = (url: string | undefined): boolean => /^postgres(ql)?:\/\//i.test(url ?? '');
+
+/** True when the store is PostgreSQL (several instances may share it). */
+export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
+
+export async function openDatabase(where: string | DatabaseOptions): Promise<DB> {
+  const options = typeof where === 'string' ? { dataDir: where } : where;
+  if (isPostgresUrl(options.databaseUrl)) return migrate(openPostgres(options.databaseUrl!, options.databasePoolSize ?? 10));
+  const { db, sqlite } = openSqlite(options.dataDir);
+  // Kysely takes no lock on SQLite: one immediate transaction around the migrations keeps a
+  // second process (the command line starting beside the server) from creating the same tables.
+  sqlite.exec('BEGIN IMMEDIATE');
+  try {
+    await migrate(db, false);
+    sqlite.exec('COMMIT');
+  } catch (error) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+async function migrate(db: DB, destroyOnError = true): Promise<DB> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    if (destroyOnError) await db.destroy();
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error ?? '')}`);
+  }
+  return db;
+}
+
+// SQLite has no boolean type and better-sqlite3 refuses to bind one: booleans go in as 1/0 and
+// the columns named in the schema come back as true/false, as they do from PostgreSQL.
+const bindable = (params: unknown[]) => params.map((p) => (typeof p === 'boolean' ? Number(p) : p));
+function readBooleans<T>(row: T): T {
+  if (row && typeof row === 'object') {
+    for (const key of Object.keys(row)) {
+      const value = (row as Record<string, unknown>)[key];
+      if (typeof value === 'number' && BOOLEAN_COLUMNS.has(key)) (row as Record<string, unknown>)[key] = value !== 0;
+    }
+  }
+  return row;
+}
+
+export const DATA_DIR_TAKEN = (dataDir: string) =>
+  `outro servidor do tovra já usa a pasta de dados ${dataDir}. Com SQLite só um processo pode servir os candidatos; ` +
+  'pare o outro, use outra DATA_DIR ou, para várias instâncias, um PostgreSQL em DATABASE_URL.';
+
+const held: SQLite.Database[] = [];
+
+/**
+ * With SQLite, one server process serves a data folder: it holds an exclusive lock on a small
+ * file beside the database for as long as it lives (the system drops it when the process dies,
+ * however it dies). The command line opens the database without it.
+ */
+export function holdDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  const lock = new SQLite(join(dataDir, 'tovra-server.lock'), { timeout: 0 });
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch {
+    lock.close();
+    throw new Error(DATA_DIR_TAKEN(dataDir));
+  }
+  held.push(lock);
+}
+
+function openSqlite(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(join(dataDir, 'tovra.sqlite'));
   sqlite.pragma('journal_mode = WAL');
@@ -18,26 +97,66 @@ export async function openDatabase(dataDir: string): Promise<DB> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // Kysely prepares every query anew; the same few statements run all day, so keep them.
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new Map<string, ReturnType<typeof wrap>>();
+  const wrap = (statement: SQLite.Statement) => ({
+    reader: statement.reader,
+    all: (params: unknown[]) => statement.all(...bindable(params)).map(readBooleans),
+    run: (params: unknown[]) => statement.run(...bindable(params)),
+    *iterate(params: unknown[]) {
+      for (const row of statement.iterate(...bindable(params))) yield readBooleans(row);
+    },
+  });
   const database = {
     close: () => sqlite.close(),
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
-        statement = sqlite.prepare(text);
+        statement = wrap(sqlite.prepare(text));
         if (statements.size < 500) statements.set(text, statement);
       }
       return statement;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    await db.destroy();
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error ?? '')}`);
-  }
-  return db;
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  return { db, sqlite };
 }
+
+// Times are Unix seconds in bigint columns; they fit a JavaScript number, so read them as one.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, poolSize: number): DB {
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize), types, idleTimeoutMillis: 30_000 });
+  // An idle connection dropped by the server must not take the process down.
+  pool.on('error', () => {});
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Which unique key a failed insert or update ran into, from SQLite's message
+ * ("UNIQUE constraint failed: accounts.email") or PostgreSQL's code 23505 and its detail
+ * ("Key (email)=(…) already exists."); null for any other failure.
+ */
+export function uniqueViolation(error: unknown): { table: string; columns: string[] } | null {
+  if (!(error instanceof Error)) return null;
+  const e = error as Error & { code?: string; table?: string; detail?: string };
+  if (e.code === '23505') {
+    const columns = /Key \(([^)]*)\)=/.exec(e.detail ?? '')?.[1].split(',').map((c) => c.trim().replace(/^"|"$/g, '')) ?? [];
+    return { table: e.table ?? '', columns };
+  }
+  const m = /UNIQUE constraint failed: (.+)$/.exec(e.message);
+  if (!m && !/^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/.test(e.code ?? '')) return null;
+  const pairs = (m?.[1] ?? '').split(',').map((p) => p.trim().split('.'));
+  return { table: pairs[0]?.length === 2 ? pairs[0][0] : '', columns: pairs.map((p) => p[p.length - 1]).filter(Boolean) };
+}
+
+/** True when the failure is a unique violation, of `column` when given. */
+export const isUniqueViolation = (error: unknown, column?: string): boolean => {
+  const found = uniqueViolation(error);
+  return !!found && (column == null || found.columns.includes(column));
+};
 
 export const now = (): number => Math.floor(Date.now() / 1000);

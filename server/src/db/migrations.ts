@@ -1,19 +1,37 @@
 // Schema migrations, applied in order at start-up. Never edit one that has shipped; add a new one.
-import { sql, type Kysely, type Migration } from 'kysely';
+// One set for both stores: the column types come from `typesFor`, so SQLite gets exactly the
+// statements it always got and PostgreSQL its own types (identity keys, bigint times, booleans, bytea).
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
+type Column = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+
+export function typesFor(db: Kysely<unknown>) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  return {
+    /** Integer key that numbers itself. */
+    id: ((c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement())) as Column,
+    /** Unix seconds (or milliseconds): beyond 2038 and 32 bits. */
+    time: pg ? 'bigint' : 'integer',
+    bool: pg ? 'boolean' : 'integer',
+    falseValue: pg ? sql`false` : 0,
+    bytes: pg ? 'bytea' : 'blob',
+  } as const;
+}
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001-initial': {
     async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
       await db.schema
         .createTable('companies')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', T.id)
         .addColumn('name', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', T.time, (c) => c.notNull())
         .execute();
 
       await db.schema
         .createTable('accounts')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', T.id)
         .addColumn('name', 'text')
         .addColumn('email', 'text', (c) => c.unique())
         .addColumn('cpf', 'text', (c) => c.unique())
@@ -25,21 +43,21 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('number', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('complement', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('marketing', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('marketing', T.bool, (c) => c.notNull().defaultTo(T.falseValue))
         .addColumn('password_hash', 'text')
-        .addColumn('privacy_accepted_at', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('deleted_at', 'integer')
+        .addColumn('privacy_accepted_at', T.time, (c) => c.notNull())
+        .addColumn('created_at', T.time, (c) => c.notNull())
+        .addColumn('deleted_at', T.time)
         .execute();
 
       await db.schema
         .createTable('account_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', T.id)
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('last_used_at', 'integer', (c) => c.notNull())
-        .addColumn('revoked_at', 'integer')
+        .addColumn('created_at', T.time, (c) => c.notNull())
+        .addColumn('last_used_at', T.time, (c) => c.notNull())
+        .addColumn('revoked_at', T.time)
         .execute();
       await db.schema.createIndex('account_tokens_account').on('account_tokens').column('account_id').execute();
 
@@ -47,23 +65,23 @@ export const MIGRATIONS: Record<string, Migration> = {
         .createTable('reset_codes')
         .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id'))
         .addColumn('code_hash', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', T.time, (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
 
       await db.schema
         .createTable('invitations')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', T.id)
         .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
         .addColumn('code', 'text', (c) => c.notNull().unique())
         .addColumn('title', 'text', (c) => c.notNull())
         .addColumn('level', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('config', 'text', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', T.time, (c) => c.notNull())
         .addColumn('candidate_email', 'text')
         .addColumn('state', 'text', (c) => c.notNull().defaultTo('ativo'))
-        .addColumn('demo', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('demo', T.bool, (c) => c.notNull().defaultTo(T.falseValue))
+        .addColumn('created_at', T.time, (c) => c.notNull())
         .execute();
       await db.schema.createIndex('invitations_email').on('invitations').column('candidate_email').execute();
 
@@ -71,21 +89,21 @@ export const MIGRATIONS: Record<string, Migration> = {
         .createTable('invitation_views')
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
         .addColumn('invitation_id', 'integer', (c) => c.notNull().references('invitations.id'))
-        .addColumn('first_at', 'integer', (c) => c.notNull())
+        .addColumn('first_at', T.time, (c) => c.notNull())
         .addPrimaryKeyConstraint('invitation_views_pk', ['account_id', 'invitation_id'])
         .execute();
 
       await db.schema
         .createTable('interviews')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', T.id)
         .addColumn('invitation_id', 'integer', (c) => c.notNull().unique().references('invitations.id'))
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
         .addColumn('access_hash', 'text', (c) => c.notNull())
         .addColumn('terms_version', 'text', (c) => c.notNull())
-        .addColumn('terms_accepted_at', 'integer', (c) => c.notNull())
-        .addColumn('started_at', 'integer', (c) => c.notNull())
-        .addColumn('submitted_at', 'integer')
-        .addColumn('cancelled_at', 'integer')
+        .addColumn('terms_accepted_at', T.time, (c) => c.notNull())
+        .addColumn('started_at', T.time, (c) => c.notNull())
+        .addColumn('submitted_at', T.time)
+        .addColumn('cancelled_at', T.time)
         .addColumn('history', 'text', (c) => c.notNull().defaultTo('[]'))
         .addColumn('submission_text', 'text')
         .addColumn('assessment', 'text')
@@ -99,12 +117,33 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addColumn('interview_id', 'integer', (c) => c.notNull().references('interviews.id'))
         .addColumn('file', 'text', (c) => c.notNull())
         .addColumn('media_type', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', T.time, (c) => c.notNull())
         .execute();
       await sql`create index recordings_created on recordings (created_at)`.execute(db);
     },
   },
-  '0002-list-order': {
+  '0002-several-instances': {
+    async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
+      await db.schema.alterTable('interviews').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // With PostgreSQL the audio lives in the row, so every instance reaches it.
+      await db.schema.alterTable('recordings').addColumn('data', T.bytes).execute();
+      await db.schema
+        .createTable('leases')
+        .addColumn('name', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_ms', T.time, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('reset_ms', T.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_ms').execute();
+    },
+  },
+  '0004-list-order': {
     async up(db: Kysely<unknown>) {
       // The company's list pages newest first by (created_at, id).
       await db.schema.createIndex('invitations_listed').on('invitations').columns(['created_at', 'id']).execute();

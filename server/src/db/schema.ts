@@ -1,5 +1,12 @@
-// The tables, as Kysely sees them. Times are Unix seconds; JSON columns hold text.
+// The tables, as Kysely sees them. Times are Unix seconds; JSON columns hold text. The same
+// schema stands in SQLite and in PostgreSQL (see migrations.ts for the types each one gets).
 import type { Generated } from 'kysely';
+
+/**
+ * Boolean columns, by name. SQLite keeps them as 0/1; the SQLite connection turns these back
+ * into true/false so that both stores read alike. Add a new boolean column's name here.
+ */
+export const BOOLEAN_COLUMNS: ReadonlySet<string> = new Set(['marketing', 'demo']);
 
 export interface CompanyTable {
   id: Generated<number>;
@@ -22,7 +29,7 @@ export interface AccountTable {
   number: string;
   district: string;
   complement: string;
-  marketing: number;
+  marketing: boolean;
   password_hash: string | null;
   privacy_accepted_at: number;
   created_at: number;
@@ -57,7 +64,7 @@ export interface InvitationTable {
   candidate_email: string | null;
   /** "ativo" or "cancelado". */
   state: string;
-  demo: number;
+  demo: boolean;
   created_at: number;
 }
 
@@ -78,6 +85,8 @@ export interface InterviewTable {
   submitted_at: number | null;
   cancelled_at: number | null;
   history: string;
+  /** Raised by every save of the history; a save names the version it read. */
+  version: Generated<number>;
   submission_text: string | null;
   assessment: string | null;
 }
@@ -85,9 +94,27 @@ export interface InterviewTable {
 export interface RecordingTable {
   id: string;
   interview_id: number;
+  /** The file under the data folder (SQLite), or empty when `data` holds the audio (PostgreSQL). */
   file: string;
+  data: Buffer | null;
   media_type: string;
   created_at: number;
+}
+
+/** Named claims with an expiry: one interview's turn, the daily purge, the demo invitation. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  /** Unix milliseconds. */
+  expires_ms: number;
+}
+
+/** Request counters of the rate limits, shared by every instance. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** Unix milliseconds at which the window starts over. */
+  reset_ms: number;
 }
 
 export interface Database {
@@ -99,4 +126,6 @@ export interface Database {
   invitation_views: InvitationViewTable;
   interviews: InterviewTable;
   recordings: RecordingTable;
+  leases: LeaseTable;
+  rate_limits: RateLimitTable;
 }

@@ -9,6 +9,7 @@ import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
+import { LeaseBusy, withLease } from '../db/leases.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -22,6 +23,7 @@ export const INTERVIEW_TEXT = {
   badKind: 'Tipo de pedido desconhecido.',
   emptySubmission: 'O envio da entrevista chegou vazio.',
   providerDown: 'O entrevistador não conseguiu responder agora.',
+  busy: 'Outro envio desta entrevista ainda está em andamento. Aguarde um instante e tente de novo.',
   received: 'Entrevista recebida pela empresa.',
 };
 
@@ -34,6 +36,8 @@ export interface BoundInterview {
   cancelled: boolean;
   config: Record<string, unknown>;
   history: Entry[];
+  /** The stored version this copy was read at; saves are conditional on it. */
+  version: number;
 }
 
 /** The id of the interview that these two tokens open: the account's, bound to the access token. */
@@ -55,7 +59,7 @@ async function loadInterview(svc: Services, id: number): Promise<BoundInterview>
   const row = await svc.db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'invitations.config', 'invitations.state'])
+    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'interviews.version', 'invitations.config', 'invitations.state'])
     .where('interviews.id', '=', id)
     .executeTakeFirstOrThrow();
   return {
@@ -67,6 +71,7 @@ async function loadInterview(svc: Services, id: number): Promise<BoundInterview>
     cancelled: row.cancelled_at != null || row.state === 'cancelado',
     config: readConfig(row.config),
     history: JSON.parse(row.history),
+    version: row.version,
   };
 }
 
@@ -82,8 +87,34 @@ export function checkOpen(iv: BoundInterview, t = now()): void {
   if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
 }
 
-const saveHistory = (svc: Services, id: number, history: Entry[]) =>
-  svc.db.updateTable('interviews').set({ history: JSON.stringify(history) }).where('id', '=', id).execute();
+/** Stores the history over the version read; a save that lost a race fails instead of overwriting. */
+async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]): Promise<void> {
+  const res = await svc.db
+    .updateTable('interviews')
+    .set((eb) => ({ history: JSON.stringify(history), version: eb('version', '+', 1) }))
+    .where('id', '=', iv.id)
+    .where('version', '=', iv.version)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw fail(409, INTERVIEW_TEXT.mismatch);
+  iv.version++;
+}
+
+/**
+ * One request of an interview at a time: in this process by a queue, across instances by a
+ * lease on the interview in the store, renewed while the provider writes the reply.
+ */
+async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
+  const { leaseMs } = svc.settings;
+  return withLock(id, async () => {
+    try {
+      // Long enough to outwait another instance's provider call (timeout plus one retry).
+      return await withLease(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work);
+    } catch (error) {
+      if (error instanceof LeaseBusy) throw fail(503, INTERVIEW_TEXT.busy);
+      throw error;
+    }
+  });
+}
 
 async function ask<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -101,7 +132,7 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
   const id = await boundId(svc, body.accountToken, body.accessToken);
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
-  return withLock(id, async () => {
+  return oneAtATime(svc, id, async () => {
     // Read inside the lock: a request of another tab may have just finished.
     const iv = await loadInterview(svc, id);
     if (kind === 'diagnosis') return { text: await submit(svc, iv, sent), ...demo };
@@ -117,9 +148,9 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
     }
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
-    await saveHistory(svc, iv.id, history);
+    await saveHistory(svc, iv, history);
     const reply = await ask(() => svc.interviewer.reply(history, iv.config));
-    await saveHistory(svc, iv.id, [...history, { role: 'assistant', content: reply }]);
+    await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });
 }

@@ -1,6 +1,7 @@
 // Invitations and their interviews, as the candidate reaches them: preview, take over, start,
 // resume and the list of the account's interviews.
-import { now, type DB } from '../db/database.js';
+import { isUniqueViolation, now, type DB } from '../db/database.js';
+import { withLease } from '../db/leases.js';
 import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -150,7 +151,7 @@ export async function start(svc: Services, session: Session, body: Body) {
       .execute();
   } catch (error) {
     // Another request took the invitation in the meantime.
-    if (error instanceof Error && /UNIQUE/.test(error.message)) {
+    if (isUniqueViolation(error)) {
       const iv = await interviewOf(svc.db, inv.id);
       throw fail(409, iv?.account_id === session.accountId ? INVITE_TEXT.alreadyStarted : INVITE_TEXT.otherAccount);
     }
@@ -262,13 +263,13 @@ export async function createInvitation(db: DB, input: NewInvitation): Promise<{ 
           expires_at: expires,
           candidate_email: input.email ? input.email.trim().toLowerCase() : null,
           state: 'ativo',
-          demo: input.demo ? 1 : 0,
+          demo: !!input.demo,
           created_at: t,
         })
         .execute();
       return { code: formatCode(code), expires };
     } catch (error) {
-      if (attempt > 5 || !(error instanceof Error && /UNIQUE/.test(error.message))) throw error;
+      if (attempt > 5 || !isUniqueViolation(error, 'code')) throw error;
     }
   }
 }
@@ -402,14 +403,20 @@ export async function showInterview(db: DB, rawCode: string) {
   };
 }
 
-/** Demonstration mode always has an unused demo invitation ready; gives its code. */
-export async function ensureDemoInvitation(db: DB): Promise<string> {
+/**
+ * Demonstration mode always has an unused demo invitation ready; gives its code. Instances
+ * starting together take turns, so only one of them makes it.
+ */
+export const ensureDemoInvitation = (db: DB): Promise<string> =>
+  withLease(db, 'demo-invitation', { ms: 10_000, waitMs: 30_000 }, () => readyDemoInvitation(db));
+
+async function readyDemoInvitation(db: DB): Promise<string> {
   const t = now();
   const open = await db
     .selectFrom('invitations')
     .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
     .select('invitations.code')
-    .where('invitations.demo', '=', 1)
+    .where('invitations.demo', '=', true)
     .where('invitations.state', '=', 'ativo')
     .where('invitations.expires_at', '>', t + 24 * 3600)
     .where('interviews.id', 'is', null)

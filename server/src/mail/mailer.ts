@@ -9,6 +9,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** The same message as HTML, shown by mail readers that can. */
+  html?: string;
 }
 
 export interface Mailer {
@@ -44,6 +46,7 @@ export interface OutboxEntry {
   to: string;
   subject: string;
   text: string;
+  html: string;
 }
 
 /** The messages in the outbox, oldest first (for the command line and tests). */
@@ -56,15 +59,52 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
     return [];
   }
   return names.map((file) => {
-    const raw = readFileSync(join(dir, file), 'utf8');
-    const [rawHead, ...body] = raw.split('\n\n');
-    const head = rawHead.replace(/\r?\n[ \t]+/g, ' ');
-    const header = (name: string) => new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1] ?? '';
-    const encoded = /^Content-Transfer-Encoding: quoted-printable$/im.test(head);
-    let text = body.join('\n\n');
-    if (encoded) text = decodeQuotedPrintable(text);
-    return { file, to: header('To'), subject: decodeWords(header('Subject')), text: text.trim() };
+    const { head, body } = splitPart(readFileSync(join(dir, file), 'utf8'));
+    const header = (name: string) => headerOf(head, name);
+    const parts = partsOf(head, body);
+    const textPart = parts.find((part) => /^text\/plain/i.test(headerOf(part.head, 'Content-Type') || 'text/plain'));
+    const htmlPart = parts.find((part) => /^text\/html/i.test(headerOf(part.head, 'Content-Type')));
+    return {
+      file,
+      to: header('To'),
+      subject: decodeWords(header('Subject')),
+      text: textPart ? decodePart(textPart).trim() : '',
+      html: htmlPart ? decodePart(htmlPart).trim() : '',
+    };
   });
+}
+
+interface Part {
+  head: string;
+  body: string;
+}
+
+function splitPart(raw: string): Part {
+  const at = raw.search(/\r?\n\r?\n/);
+  const rawHead = at < 0 ? raw : raw.slice(0, at);
+  const body = at < 0 ? '' : raw.slice(at).replace(/^\r?\n\r?\n/, '');
+  return { head: rawHead.replace(/\r?\n[ \t]+/g, ' '), body };
+}
+
+const headerOf = (head: string, name: string): string => new RegExp(`^${name}: (.*)$`, 'mi').exec(head)?.[1] ?? '';
+
+/** A single-part message is its own only part; a multipart one is split at its boundary (one level deep). */
+function partsOf(head: string, body: string): Part[] {
+  const type = headerOf(head, 'Content-Type');
+  const boundary = /^multipart\/[\w-]+;.*boundary="?([^";]+)"?/i.exec(type)?.[1];
+  if (!boundary) return [{ head, body }];
+  return body
+    .split(`--${boundary}`)
+    .slice(1)
+    .filter((chunk) => !chunk.startsWith('--'))
+    .map((chunk) => splitPart(chunk.replace(/^\r?\n/, '')));
+}
+
+function decodePart(part: Part): string {
+  const encoding = headerOf(part.head, 'Content-Transfer-Encoding').toLowerCase();
+  if (encoding === 'quoted-printable') return decodeQuotedPrintable(part.body);
+  if (encoding === 'base64') return Buffer.from(part.body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  return part.body;
 }
 
 function decodeQuotedPrintable(text: string): string {

@@ -1,4 +1,5 @@
-// Builds the app on a fresh SQLite file for one test file.
+// Builds the app on a fresh store for one test file: an SQLite file, or, in the PostgreSQL run of
+// the suite, a database of its own in the run's throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../app.js';
 import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
+import { freshStore } from './store.js';
 import { createServices, type Services } from '../services.js';
 
 export interface TestApp {
@@ -22,8 +24,9 @@ export interface TestApp {
 
 export async function testApp(env: Record<string, string> = {}, overrides: Partial<Services> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-test-'));
-  const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), ...env });
-  const db = await openDatabase(dataDir);
+  const store = await freshStore();
+  const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DATABASE_URL: store.url, ...env });
+  const db = await openDatabase(settings);
   const svc = createServices(db, settings, overrides);
   const app = await buildApp({ svc });
   await app.ready();
@@ -40,6 +43,7 @@ export async function testApp(env: Record<string, string> = {}, overrides: Parti
     async close() {
       await app.close();
       await db.destroy();
+      await store.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -43,6 +43,20 @@ describe('health and privacy', () => {
     }
   });
 
+  it('lets the page reach the two postal-code services named by the settings', async () => {
+    const connectSrc = (csp: unknown) => /connect-src ([^;]*)/.exec(String(csp))?.[1].split(' ') ?? [];
+    const defaults = connectSrc((await t.app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy']);
+    expect(defaults).toEqual(expect.arrayContaining(["'self'", 'https://viacep.com.br', 'https://brasilapi.com.br']));
+    const other = await testApp({ VIACEP_URL: 'http://127.0.0.1:7001/base/', BRASILAPI_URL: 'http://localhost:7002' });
+    try {
+      const src = connectSrc((await other.app.inject({ method: 'GET', url: '/api/health' })).headers['content-security-policy']);
+      expect(src).toEqual(expect.arrayContaining(['http://127.0.0.1:7001', 'http://localhost:7002']));
+      expect(src).not.toContain('https://viacep.com.br');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('answers unknown API paths with a JSON 404 in Portuguese', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/nao-existe', payload: {} });
     expect(res.statusCode).toBe(404);

@@ -3,6 +3,7 @@ import { loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
+import { wireInvitationCode } from '../invites/invitation';
 import { candidateLoginMode, regStep, setAccountMode, setRegStep, submitAccountForm, wireAccountForm, wireAccountSubmit } from './account-form';
 
 const stub = useStub();
@@ -10,6 +11,7 @@ beforeEach(() => {
   loadPage();
   wireAccountForm();
   wireAccountSubmit();
+  wireInvitationCode();
   stub.seen.length = 0;
   setViewport(1280);
   goStep('register');
@@ -132,6 +134,32 @@ describe('submission', () => {
     expect(input('password').value).toBe('x');
     expect((document.getElementById('accountSubmit') as HTMLButtonElement).disabled).toBe(false);
     expect(localStorage.getItem(KEYS.account)).toBeNull();
+  });
+
+  it('sends one request for a second click, Enter or scripted submit while the first runs', async () => {
+    let release!: () => void;
+    stub.on('/api/candidate/login', () => new Promise((r) => (release = () => r({ status: 401, body: { erro: 'E-mail ou senha incorretos.' } }))));
+    setAccountMode(true);
+    type('email', 'ana@exemplo.com');
+    type('password', 'Senha@forte1');
+    const form = document.getElementById('candidateAccountForm') as HTMLFormElement;
+    const first = submitAccountForm();
+    expect(text('accountStatus')).toBe('Aguarde…');
+    expect(document.getElementById('accountStatus')!.classList.contains('error')).toBe(false);
+    expect(document.getElementById('accountStatus')!.getAttribute('role')).toBe('status');
+    document.getElementById('accountSubmit')!.click();
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await submitAccountForm();
+    await expect.poll(() => stub.seen.length).toBe(1);
+    release();
+    await first;
+    expect(stub.seen.filter((r) => r.path === '/api/candidate/login')).toHaveLength(1);
+    // The refusal is shown as an error, announced at once.
+    expect(text('accountStatus')).toBe('E-mail ou senha incorretos.');
+    expect(document.getElementById('accountStatus')!.classList.contains('error')).toBe(true);
+    expect(document.getElementById('accountStatus')!.getAttribute('role')).toBe('alert');
+    setAccountMode(false);
+    expect(document.getElementById('accountStatus')!.classList.contains('error')).toBe(false);
   });
 
   it('goes to the code step after sign-in when an invite is pending', async () => {

@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, scrollSetupToTop } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, scrollSetupToTop } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { openPasswordReset } from './reset';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
@@ -44,6 +44,15 @@ function setShown(id: string, shown: boolean): void {
   if (el) el.hidden = !shown;
 }
 
+/** The form's status line: an error in the error style and announced at once; "Aguarde…" stays plain. */
+export function setAccountStatus(text: string, error = false): void {
+  const status = $('accountStatus');
+  if (!status) return;
+  status.classList.toggle('error', error);
+  status.setAttribute('role', error ? 'alert' : 'status');
+  status.setAttribute('aria-live', error ? 'assertive' : 'polite');
+  status.textContent = text;
+}
 
 export function setAccountMode(login: boolean): void {
   candidateLoginMode = login;
@@ -72,7 +81,7 @@ export function setAccountMode(login: boolean): void {
   setText('accountSubmit', login ? ACCOUNT_TEXT.loginSubmit : ACCOUNT_TEXT.registerSubmit);
   setText('accountMode', login ? ACCOUNT_TEXT.toRegister : ACCOUNT_TEXT.toLogin);
   setShown('forgotPassword', login);
-  setText('accountStatus', '');
+  setAccountStatus('');
   setRegStep(1);
   scrollSetupToTop();
 }
@@ -101,7 +110,7 @@ export function setRegStep(step: number): void {
     candidateLoginMode ? ACCOUNT_TEXT.backHome : regStep > 1 ? ACCOUNT_TEXT.back : direct ? ACCOUNT_TEXT.backLogin : ACCOUNT_TEXT.backHome,
   );
   setShown('accountBack', !(candidateLoginMode && direct));
-  setText('accountStatus', '');
+  setAccountStatus('');
   scrollSetupToTop();
 }
 
@@ -143,7 +152,7 @@ export function validateAccountStep(): boolean {
   if (!candidateLoginMode && regStep === 1) {
     const guide = $('passwordGuide');
     if (guide && !passwordGuide(field('password'), guide)) {
-      setText('accountStatus', ACCOUNT_TEXT.weakPassword);
+      setAccountStatus(ACCOUNT_TEXT.weakPassword, true);
       field('password')?.focus();
       return false;
     }
@@ -167,17 +176,21 @@ function collect(): Record<string, unknown> {
   return data;
 }
 
+let accountRequestRunning = false;
+
 export async function submitAccountForm(event?: Event): Promise<void> {
   event?.preventDefault();
-  if (!validateAccountStep()) return;
+  // One request at a time, whatever sends the form (a second click, Enter, a script's requestSubmit).
+  if (accountRequestRunning || !validateAccountStep()) return;
   if (!candidateLoginMode && regStep < REG_STEPS) {
     setRegStep(regStep + 1);
     field('cpf')?.focus();
     return;
   }
   const submit = $<HTMLButtonElement>('accountSubmit');
+  accountRequestRunning = true;
   if (submit) submit.disabled = true;
-  setText('accountStatus', ACCOUNT_TEXT.wait);
+  setAccountStatus(ACCOUNT_TEXT.wait);
   try {
     const data = collect();
     const login = candidateLoginMode;
@@ -194,8 +207,9 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     $(next === 'title' ? 'invitationCode' : 'homeNewCode')?.focus();
     void offerBiometric(String(data.email ?? ''), String(data.password ?? ''));
   } catch (error) {
-    setText('accountStatus', error instanceof Error ? error.message : String(error));
+    setAccountStatus(error instanceof Error ? error.message : String(error), true);
   } finally {
+    accountRequestRunning = false;
     if (submit) submit.disabled = false;
   }
 }
@@ -218,7 +232,10 @@ export function openAccountForm(login: boolean): void {
   field(login ? 'email' : 'name')?.focus();
 }
 
+const signInMode = (): void => setAccountMode(true);
+
 export function wireAccountForm(): void {
+  onSignInEntry(signInMode);
   const f = form();
   attachMasks(f);
   attachGuide(field('password'), $('passwordGuide'));

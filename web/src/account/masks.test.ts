@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage } from '../../test/page';
-import { PASSWORD_CHECKS, STATE_CODES, accountMasks, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
+import { PASSWORD_CHECKS, STATE_CODES, accountMasks, attachMasks, maskWithCaret, passwordGuide, wirePasswordToggle } from './masks';
 
 describe('masks', () => {
   it.each([
@@ -22,6 +22,17 @@ describe('masks', () => {
     ['phone', '41999994444', '(41) 99999-4444'],
     ['phone', '(41) 3333-44449', '(41) 33334-4449'],
     ['phone', '(41 99999-4444', '(41) 99999-4444'],
+    // The country code and the trunk 0 are not part of the number.
+    ['phone', '+55 41 99999-8888', '(41) 99999-8888'],
+    ['phone', '+55 (41) 3333-4444', '(41) 3333-4444'],
+    ['phone', '5541999998888', '(41) 99999-8888'],
+    ['phone', '554133334444', '(41) 3333-4444'],
+    ['phone', '041 99999-8888', '(41) 99999-8888'],
+    ['phone', '0', ''],
+    ['phone', '+55 0 41 99999-8888', '(41) 99999-8888'],
+    // 55 is also an area code: kept when no more than a number follows.
+    ['phone', '55 99999-8888', '(55) 99999-8888'],
+    ['phone', '55', '55'],
     ['zip', '80010', '80010'],
     ['zip', '800100', '80010-0'],
     ['zip', '80010-000', '80010-000'],
@@ -42,6 +53,26 @@ describe('masks', () => {
     cpf.value = '529982.247-25';
     cpf.dispatchEvent(new Event('input', { bubbles: true }));
     expect(cpf.value).toBe('529.982.247-25');
+  });
+});
+
+describe('the caret after a masked edit', () => {
+  // | marks the caret before and after.
+  it.each([
+    ['cpf', '479.7|95.458-26', '479.7|95.458-26'],
+    ['cpf', '479.71|95.458-26', '479.71|9.545-82'],
+    ['cpf', '479|795.458-26', '479|.795.458-26'],
+    ['cpf', '479795|', '479.795|'],
+    ['cpf', '4797954|', '479.795.4|'],
+    ['phone', '(41) 9999|9-8888', '(41) 9999|9-8888'],
+    ['phone', '(41) 3333-4444|', '(41) 3333-4444|'],
+    ['phone', '(41) 3|3333-4444', '(41) 3|3333-4444'],
+    ['phone', '+55 41|', '41|'],
+    ['phone', '041 9|', '(41) 9|'],
+  ] as const)('%s %s → %s', (key, before, after) => {
+    const caret = before.indexOf('|');
+    const result = maskWithCaret(key, before.replace('|', ''), caret);
+    expect(result.text.slice(0, result.caret) + '|' + result.text.slice(result.caret)).toBe(after);
   });
 });
 

@@ -1,10 +1,176 @@
-// Password reset by a code sent by e-mail.
+// Password reset by a 6-digit code sent by e-mail, on its own step.
+import { $ } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { goStep, onStepEnter } from '../area/navigation';
+import { setAccountMode } from './account-form';
+import { forgetBiometric } from './biometric';
+import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
 
-export function wireReset(): void {
-  // not built yet
+export const RESET_TEXT = {
+  emailStage: 'Informe o e-mail do seu cadastro. Vamos enviar um código de 6 dígitos para você criar uma nova senha.',
+  codeStage: 'Enviamos um código de 6 dígitos para o seu e-mail. Ele vale por 15 minutos. Se não encontrar, confira a caixa de spam.',
+  sendCode: 'Enviar código',
+  saveNew: 'Salvar nova senha',
+  noEmail: 'Informe seu e-mail.',
+  sending: 'Enviando…',
+  codeLength: 'Digite os 6 dígitos do código.',
+  weak: 'A nova senha ainda não atende a todas as regras.',
+  saving: 'Salvando…',
+  resent: 'Se o e-mail estiver cadastrado, um novo código chegará em instantes.',
+  done: 'Senha alterada. Entre com a nova senha.',
+};
+
+const form = () => $<HTMLFormElement>('passwordResetForm');
+// The sign-in form owns the ids `email` and `password`; this form's fields go by name.
+const field = (name: 'email' | 'code' | 'password') => {
+  const el = form()?.elements.namedItem(name);
+  return el instanceof HTMLInputElement ? el : null;
+};
+
+function setStatus(text: string): void {
+  const status = $('resetStatus');
+  if (status) status.textContent = text;
+}
+
+const codeDigits = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+function emptyFields(): void {
+  for (const name of ['email', 'code', 'password'] as const) {
+    const el = field(name);
+    if (el) el.value = '';
+  }
+  passwordGuide(field('password'), $('resetPasswordGuide'));
+}
+
+export function setResetStage(withCode: boolean): void {
+  form()?.querySelectorAll<HTMLElement>('[data-code-stage]').forEach((el) => (el.hidden = !withCode));
+  for (const name of ['code', 'password'] as const) {
+    const el = field(name);
+    if (el) el.disabled = !withCode;
+  }
+  const email = field('email');
+  if (email) email.readOnly = withCode;
+  const resend = $('resetResend');
+  if (resend) resend.hidden = !withCode;
+  const submit = $('resetSubmit');
+  if (submit) submit.textContent = withCode ? RESET_TEXT.saveNew : RESET_TEXT.sendCode;
+  const description = $('resetDescription');
+  if (description) description.textContent = withCode ? RESET_TEXT.codeStage : RESET_TEXT.emailStage;
+}
+
+/** Every entry to the step starts again from the e-mail stage, with nothing typed. */
+function enterReset(): void {
+  emptyFields();
+  setResetStage(false);
+  setStatus('');
 }
 
 /** Opens the reset step, from the sign-in form's "Esqueci minha senha". */
 export function openPasswordReset(): void {
-  // not built yet
+  const signInEmail = $<HTMLInputElement>('email')?.value ?? '';
+  goStep('reset');
+  const email = field('email');
+  if (email) email.value = signInEmail;
+  email?.focus();
+}
+
+/** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
+export async function sendResetCode(): Promise<boolean> {
+  const email = trimWhiteSpace(field('email')?.value ?? '');
+  if (!email) {
+    setStatus(RESET_TEXT.noEmail);
+    field('email')?.focus();
+    return false;
+  }
+  setStatus(RESET_TEXT.sending);
+  await candidateRequest('password/request', { email });
+  setStatus('');
+  return true;
+}
+
+function finishReset(email: string): void {
+  void forgetBiometric().catch(() => {});
+  emptyFields();
+  setAccountMode(true);
+  goStep('register');
+  const signInEmail = $<HTMLInputElement>('email');
+  if (signInEmail) signInEmail.value = email;
+  const status = $('accountStatus');
+  if (status) status.textContent = RESET_TEXT.done;
+  $<HTMLInputElement>('password')?.focus();
+}
+
+export async function submitPasswordReset(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const codeStage = !(field('code')?.disabled ?? true);
+  const submit = $<HTMLButtonElement>('resetSubmit');
+  if (submit) submit.disabled = true;
+  try {
+    if (!codeStage) {
+      if (await sendResetCode()) {
+        setResetStage(true);
+        field('code')?.focus();
+      }
+      return;
+    }
+    const code = field('code')?.value ?? '';
+    if (code.length !== 6) {
+      setStatus(RESET_TEXT.codeLength);
+      field('code')?.focus();
+      return;
+    }
+    if (!passwordGuide(field('password'), $('resetPasswordGuide'))) {
+      setStatus(RESET_TEXT.weak);
+      field('password')?.focus();
+      return;
+    }
+    setStatus(RESET_TEXT.saving);
+    const email = trimWhiteSpace(field('email')?.value ?? '');
+    await candidateRequest('password/reset', { email, code, password: field('password')?.value ?? '' });
+    finishReset(email);
+  } catch (error) {
+    setStatus(message(error));
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+async function resendResetCode(): Promise<void> {
+  const resend = $<HTMLButtonElement>('resetResend');
+  if (resend) resend.disabled = true;
+  try {
+    if (await sendResetCode()) setStatus(RESET_TEXT.resent);
+  } catch (error) {
+    setStatus(message(error));
+  } finally {
+    if (resend) resend.disabled = false;
+  }
+}
+
+function backToSignIn(): void {
+  setAccountMode(true);
+  goStep('register');
+  $<HTMLInputElement>('email')?.focus();
+}
+
+export function wireReset(): void {
+  onStepEnter('reset', enterReset);
+  const code = field('code');
+  code?.addEventListener('input', () => {
+    code.value = codeDigits(code.value);
+  });
+  // The field's length limit would cut a pasted "123 456" before the filter sees it.
+  code?.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text') ?? '';
+    event.preventDefault();
+    const start = code.selectionStart ?? code.value.length;
+    const end = code.selectionEnd ?? start;
+    code.value = codeDigits(code.value.slice(0, start) + pasted + code.value.slice(end));
+  });
+  attachGuide(field('password'), $('resetPasswordGuide'));
+  form()?.addEventListener('submit', (event) => void submitPasswordReset(event));
+  $('resetResend')?.addEventListener('click', () => void resendResetCode());
+  $('resetBack')?.addEventListener('click', backToSignIn);
 }

@@ -1,14 +1,151 @@
-// Help, the FAQ and support.
+// Help: the FAQ search, the shortcut tiles and the support form.
+import { $ } from '../core/state';
+import { publicSettings } from '../core/api';
+import { KEYS, readKey } from '../core/storage';
+import { goStep, onStepOpen } from './navigation';
+import { startTour } from './tour';
+
+export const HELP_TEXT = {
+  tooShort: 'Descreva a dúvida em algumas palavras.',
+  noAddress: 'Não foi possível abrir o e-mail do suporte agora. Tente de novo em instantes.',
+  screen: 'Tela: área do candidato',
+  whatsappGreeting: 'Olá! Preciso de ajuda com a minha entrevista no tovra.',
+};
+
+/** The support channels; the address and the number come from the backend's public settings. */
+export const SUPPORT = {
+  email: '',
+  whatsapp: '',
+  reply: 'Respondemos em até 1 dia útil.',
+};
+
+const MIN_MESSAGE = 10;
+const WHATSAPP_CHAT = 'https://wa.me/';
+
+/** Comparison form: accents dropped, lower case, no blanks at the ends. */
+export function normalizeHelp(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase().trim();
+}
+
+export const faqCountText = (n: number): string => (n === 1 ? `${n} resposta encontrada` : `${n} respostas encontradas`);
+
+const itemText = (item: HTMLElement): string =>
+  (item.querySelector('summary')?.textContent ?? '').trim() + (item.querySelector('.faq-answer')?.textContent ?? '').trim();
+
+export function filterFaq(): void {
+  const term = normalizeHelp(($('helpSearch') as HTMLInputElement | null)?.value ?? '');
+  let matched = 0;
+  document.querySelectorAll<HTMLElement>('#faqList .faq-group').forEach((group) => {
+    const topic = group.dataset.topic ?? '';
+    let groupMatched = 0;
+    group.querySelectorAll<HTMLDetailsElement>('.faq-item').forEach((item) => {
+      const hit = !term || normalizeHelp(`${topic} ${itemText(item)}`).includes(term);
+      item.hidden = !hit;
+      item.open = hit && !!term;
+      if (hit) groupMatched++;
+    });
+    group.hidden = groupMatched === 0;
+    matched += groupMatched;
+  });
+  const empty = $('faqEmpty');
+  if (empty) empty.hidden = matched > 0;
+  const count = $('faqCount');
+  if (count) count.textContent = term ? faqCountText(matched) : '';
+}
+
+function setSupportError(message: string): void {
+  const line = $('supportError');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+}
+
+export function openHelp(): void {
+  const search = $('helpSearch') as HTMLInputElement | null;
+  if (search) search.value = '';
+  filterFaq();
+  setSupportError('');
+  goStep('help');
+}
+
+// A lone half of a surrogate pair (a broken paste) would make the encoding throw.
+const wellFormed = (text: string): string =>
+  text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+
+/** The mailto address of a support message. */
+export function supportMailto(email: string, topic: string, message: string, name: string): string {
+  const body = [message, '', '---', `Candidato: ${name}`, HELP_TEXT.screen].join('\n');
+  const subject = `[Suporte tovra] ${topic}`;
+  return `mailto:${email}?subject=${encodeURIComponent(wellFormed(subject))}&body=${encodeURIComponent(wellFormed(body))}`;
+}
+
+/** Hands an address to the device (the e-mail program for mailto); replaced in tests. */
+let openAddress = (url: string): void => {
+  window.location.href = url;
+};
+
+export function setAddressOpener(open: (url: string) => void): void {
+  openAddress = open;
+}
+
+export async function submitSupport(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const field = $('message') as HTMLTextAreaElement | null;
+  const message = (field?.value ?? '').trim();
+  setSupportError('');
+  if (Array.from(message).length < MIN_MESSAGE) {
+    setSupportError(HELP_TEXT.tooShort);
+    field?.focus();
+    return;
+  }
+  const select = $('topic') as HTMLSelectElement | null;
+  const topic = select?.selectedOptions[0]?.text ?? '';
+  // The start-up read may have failed; the settings are asked again before giving up.
+  if (!SUPPORT.email) await fillSupportContact();
+  if (!SUPPORT.email) {
+    setSupportError(HELP_TEXT.noAddress);
+    return;
+  }
+  openAddress(supportMailto(SUPPORT.email, topic, message, readKey(KEYS.name) || ''));
+}
+
+function showChannels(): void {
+  const channels = $('supportChannels');
+  if (channels) channels.textContent = SUPPORT.email ? `${SUPPORT.email} · ${SUPPORT.reply}` : SUPPORT.reply;
+  const chat = $('supportWhatsapp') as HTMLAnchorElement | null;
+  if (!chat) return;
+  chat.hidden = !SUPPORT.whatsapp;
+  if (SUPPORT.whatsapp) chat.href = `${WHATSAPP_CHAT}${SUPPORT.whatsapp}?text=${encodeURIComponent(HELP_TEXT.whatsappGreeting)}`;
+  else chat.removeAttribute('href');
+}
+
+/** The channel line and the WhatsApp button, from the backend's support settings. */
+export async function fillSupportContact(): Promise<void> {
+  showChannels();
+  const settings = await publicSettings();
+  SUPPORT.email = settings.supportEmail.trim();
+  // The number is the chat address's path: digits only.
+  SUPPORT.whatsapp = settings.supportWhatsapp.replace(/\D/g, '');
+  showChannels();
+}
+
+function openSupportSection(): void {
+  const reduce = !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  $('candSupport')?.scrollIntoView?.({ behavior: reduce ? 'auto' : 'smooth', block: 'start' });
+  // Keyboard users land where the page went.
+  $('topic')?.focus({ preventScroll: true });
+}
+
+function replayTour(): void {
+  goStep('home');
+  requestAnimationFrame(() => startTour());
+}
 
 export function wireHelp(): void {
-  // not built yet
-}
-
-export function fillSupportContact(): void {
-  // not built yet
-}
-
-/** Clears the search, resets the FAQ list and shows the help step. */
-export function openHelp(): void {
-  // not built yet
+  onStepOpen('help', openHelp);
+  $('helpSearch')?.addEventListener('input', filterFaq);
+  $('helpTour')?.addEventListener('click', replayTour);
+  document.querySelector('[data-help-go="profile"]')?.addEventListener('click', () => $('homeProfile')?.click());
+  document.querySelector('[data-help-go="support"]')?.addEventListener('click', openSupportSection);
+  $('supportForm')?.addEventListener('submit', (event) => void submitSupport(event));
 }

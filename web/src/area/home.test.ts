@@ -2,12 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, settle, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
-import { expiryAlert, homeInterviewCard, loadHome, shortDate } from './home';
-import { goStep } from './navigation';
+import { expiryAlert, homeInterviewCard, loadHome, shortDate, wireHome } from './home';
+import { goStep, wireAreaNavigation } from './navigation';
 
 const stub = useStub();
 beforeEach(() => {
   loadPage();
+  wireHome();
   setViewport(1280);
   localStorage.setItem(KEYS.account, 'tok');
   stub.on('/api/candidate/profile', { body: { name: 'Ana Maria Souza', email: 'ana@x.com' } });
@@ -29,6 +30,7 @@ describe('cards', () => {
         ],
       },
     });
+    goStep('home');
     await loadHome();
     const titles = [...document.querySelectorAll('#homeInterviews .card-title')].map((e) => e.textContent);
     expect(titles).toEqual(['A1', 'N1', 'N2', 'C1', 'P1']);
@@ -97,6 +99,7 @@ describe('expiry alerts', () => {
 
 describe('loads', () => {
   it('shows the empty text, and only the newest of two overlapping loads', async () => {
+    setViewport(390);
     let calls = 0;
     stub.on('/api/candidate/history', async () => {
       calls++;
@@ -114,6 +117,42 @@ describe('loads', () => {
     expect(text('homeStatus')).toBe('Você ainda não tem entrevistas. Quando uma empresa enviar um convite, toque em “Tenho um código de convite”.');
     expect([...document.querySelectorAll('#homeStats .stat-number')].map((e) => e.textContent)).toEqual(['0', '0', '0']);
     expect(text('railActive')).toBe('0');
+  });
+
+  it('names the button on screen in the empty text: "Informar código" on a computer', async () => {
+    stub.on('/api/candidate/history', { body: { interviews: [] } });
+    await loadHome();
+    expect(text('homeStatus')).toBe('Você ainda não tem entrevistas. Quando uma empresa enviar um convite, clique em “Informar código”.');
+  });
+
+  it('a load that ends after the candidate moved to the code step leaves its header and marks', async () => {
+    let release!: () => void;
+    stub.on('/api/candidate/history', () => new Promise((r) => (release = () => r({ body: { interviews: [] } }))));
+    goStep('home');
+    await expect.poll(() => typeof release).toBe('function');
+    goStep('title');
+    release();
+    await expect.poll(() => localStorage.getItem(KEYS.name)).toBe('Ana Maria Souza');
+    await settle();
+    expect(text('candTopTitle')).toBe('Informar código');
+    const current = [...document.querySelectorAll('[aria-current="page"]')].map((b) => b.getAttribute('data-area-nav'));
+    expect(new Set(current)).toEqual(new Set(['title']));
+    expect(text('candName')).toBe('Ana Maria Souza');
+    expect(text('homeGreeting')).toBe('Olá, Ana');
+  });
+
+  it('sends one logout for a double click on "Sair"', async () => {
+    stub.on('/api/candidate/logout', async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      return { body: { ok: true } };
+    });
+    wireAreaNavigation();
+    stub.seen.length = 0;
+    document.getElementById('candTopLogout')!.click();
+    document.getElementById('candTopLogout')!.click();
+    document.getElementById('homeLogout')!.click();
+    await expect.poll(() => text('accountStatus')).toBe('Você saiu da sua conta.');
+    expect(stub.seen.filter((r) => r.path === '/api/candidate/logout')).toHaveLength(1);
   });
 
   it('keeps the last counters on a failure, and ends an expired session', async () => {

@@ -1,9 +1,9 @@
 // Home: the candidate's interviews with their states, deadlines and expiry alerts.
-import { $ } from '../core/state';
+import { $, S } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest } from '../core/api';
-import { KEYS, writeKey } from '../core/storage';
-import { goStep, isSessionExpiry, logoutAccount, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { KEYS, isSignedIn, writeKey } from '../core/storage';
+import { goStep, isComputer, isSessionExpiry, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
 import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
 
@@ -20,6 +20,8 @@ const STATUS_ORDER: Record<string, number> = { andamento: 0, novo: 1, concluida:
 export const HOME_TEXT = {
   loading: 'Carregando suas entrevistas…',
   empty: 'Você ainda não tem entrevistas. Quando uma empresa enviar um convite, toque em “Tenho um código de convite”.',
+  // On a computer the area frame hides that button; the header's and the rail's "Informar código" stand there.
+  emptyComputer: 'Você ainda não tem entrevistas. Quando uma empresa enviar um convite, clique em “Informar código”.',
   failed: 'Não foi possível carregar suas entrevistas agora. Verifique a conexão e tente de novo.',
   start: 'Começar entrevista',
   resume: 'Continuar entrevista',
@@ -128,6 +130,9 @@ function renderStats(counts: Record<string, number>): void {
   );
 }
 
+const shownStep = (): string =>
+  S.screen === 'setup' ? (document.querySelector<HTMLElement>('#setup .step:not([hidden])')?.dataset.step ?? '') : '';
+
 export async function loadHome(): Promise<void> {
   const run = ++homeLoadRun;
   setStatus(HOME_TEXT.loading);
@@ -145,15 +150,21 @@ export async function loadHome(): Promise<void> {
     setStatus(HOME_TEXT.failed);
     return;
   }
-  if (run !== homeLoadRun) return;
+  // Signed out meanwhile: the answer belongs to nobody any more.
+  if (run !== homeLoadRun || !isSignedIn()) return;
   const name = typeof profile.name === 'string' ? profile.name : '';
   const greeting = `Olá, ${name.split(/\s/)[0]}`;
   const greet = $('homeGreeting');
   if (greet) greet.textContent = greeting;
   writeKey(KEYS.name, name);
-  updateArea('home');
-  const top = $('candTopTitle');
-  if (top) top.textContent = greeting;
+  // A load that ends after the candidate moved on refreshes only the name: the header's title and the
+  // marks stay those of the step on screen.
+  const shown = shownStep();
+  if (shown) updateArea(shown);
+  if (shown === 'home') {
+    const top = $('candTopTitle');
+    if (top) top.textContent = greeting;
+  }
 
   const items: HomeItem[] = Array.isArray(history.interviews) ? (history.interviews as HomeItem[]) : [];
   const counts: Record<string, number> = {};
@@ -168,11 +179,18 @@ export async function loadHome(): Promise<void> {
   // Array sort is stable: within one status the backend's order (most recent first) stays.
   const sorted = [...items].sort((a, b) => order(a.status) - order(b.status));
   $('homeInterviews')?.replaceChildren(...sorted.map(homeInterviewCard));
-  setStatus(items.length ? '' : HOME_TEXT.empty);
+  setStatus(items.length ? '' : isComputer() ? HOME_TEXT.emptyComputer : HOME_TEXT.empty);
 }
 
+let logoutRunning: Promise<void> | null = null;
+const reloadHome = (): void => void loadHome();
+
 export function wireHome(): void {
+  onStepEnter('home', reloadHome);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
-  $('homeLogout')?.addEventListener('click', () => void logoutAccount());
+  // A double click (or the header's "Sair" forwarding here) signs out once.
+  $('homeLogout')?.addEventListener('click', () => {
+    logoutRunning ??= logoutAccount().finally(() => (logoutRunning = null));
+  });
   $('homeProfile')?.addEventListener('click', () => openProfile());
 }

@@ -2,7 +2,11 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
-import { AREA_PAGES, goStep, initials, logoutAccount, routeStartup, sessionExpired, updateArea, wireAreaNavigation } from './navigation';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import {
+  AREA_PAGES, goStep, initials, logoutAccount, onStepEnter, onStepOpen, routeStartup, sessionExpired, updateArea, wireAreaNavigation,
+} from './navigation';
 import { wireHome } from './home';
 import { wireAccountForm } from '../account/account-form';
 
@@ -117,5 +121,34 @@ describe('leaving', () => {
     expect(localStorage.getItem(KEYS.access)).toBe('acc');
     expect(visibleStep()).toEqual(['register']);
     expect(text('accountStatus')).toBe('Sua sessão expirou. Entre novamente.');
+  });
+});
+
+describe('steps plugging in', () => {
+  it('runs a step\'s entry functions on each visit, once each, before the panel shows', () => {
+    const seen: string[] = [];
+    const onVaga = () => seen.push(`vaga:${document.getElementById('setup')!.dataset.step}`);
+    onStepEnter('vaga', onVaga);
+    onStepEnter('vaga', onVaga);
+    goStep('vaga');
+    goStep('microfone');
+    goStep('vaga');
+    expect(seen).toEqual(['vaga:welcome', 'vaga:microfone']);
+  });
+
+  it('lets a step replace how the nav opens it', () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    goStep('title');
+    let opened = 0;
+    onStepOpen('help', () => opened++);
+    document.querySelector<HTMLElement>('[data-area-nav="help"]')!.click();
+    expect(opened).toBe(1);
+    expect(visibleStep()).toEqual(['title']);
+  });
+
+  it('imports no step module, so steps depend on it and never the other way', () => {
+    const source = readFileSync(resolve(__dirname, 'navigation.ts'), 'utf8');
+    const imports = [...source.matchAll(/from '([^']+)'/g)].map((m) => m[1]);
+    expect(imports.every((path) => path.startsWith('../core/'))).toBe(true);
   });
 });

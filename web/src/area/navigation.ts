@@ -1,12 +1,17 @@
 // Setup steps, the area frame around them, and where a visitor enters.
+//
+// This is the lower layer: it knows the step names and the frame, never a step module. A step module
+// plugs in from its wire function (main.ts calls them):
+//   onStepEnter(step, fn)  fn runs on every goStep(step), after the frame is set and before the panel
+//                          shows (home loads its list, title fills a pending invite)
+//   onStepOpen(step, fn)   fn replaces the plain goStep(step) when the rail or the tab bar opens that
+//                          step (help clears its search first)
+//   onSignInEntry(fn)      fn runs when the sign-in form becomes the entry, before it shows (sign-in mode)
+// Register named functions: the same function registered twice runs once.
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
 import { isNativePlatform } from '../core/native';
-import { setAccountMode } from '../account/account-form';
-import { fillPendingInvite } from '../invites/invitation';
-import { loadHome } from './home';
-import { openHelp } from './help';
 
 export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
 
@@ -43,6 +48,25 @@ export const NAV_TEXT = {
   expired: 'Sua sessão expirou. Entre novamente.',
 };
 
+type Hook = () => void;
+const enterHooks = new Map<StepId, Set<Hook>>();
+const openers = new Map<StepId, Hook>();
+const signInEntryHooks = new Set<Hook>();
+
+export function onStepEnter(step: StepId, fn: Hook): void {
+  const hooks = enterHooks.get(step) ?? new Set<Hook>();
+  hooks.add(fn);
+  enterHooks.set(step, hooks);
+}
+
+export function onStepOpen(step: StepId, fn: Hook): void {
+  openers.set(step, fn);
+}
+
+export function onSignInEntry(fn: Hook): void {
+  signInEntryHooks.add(fn);
+}
+
 const COMPUTER = '(min-width: 1024px)';
 export const isComputer = (): boolean => window.matchMedia?.(COMPUTER).matches ?? window.innerWidth >= 1024;
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -63,8 +87,7 @@ export function goStep(name: string): void {
   const phase = SETUP_PHASES[name as StepId];
   if (setup && phase) setup.dataset.phase = phase;
   updateArea(name);
-  if (name === 'title') fillPendingInvite();
-  if (name === 'home') void loadHome();
+  enterHooks.get(name as StepId)?.forEach((fn) => fn());
   scrollSetupToTop();
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
@@ -123,7 +146,7 @@ export function directEntry(): boolean {
 
 export function showEntry(message = ''): void {
   if (directEntry()) {
-    setAccountMode(true);
+    signInEntryHooks.forEach((fn) => fn());
     goStep('register');
     const status = $('accountStatus');
     if (status) status.textContent = message;
@@ -165,16 +188,21 @@ export function openCodeEntry(): void {
   $('invitationCode')?.focus();
 }
 
-const NAV_ACTIONS: Record<NavKey, () => void> = {
+const NAV_ACTIONS: Record<NavKey, Hook> = {
   home: () => goStep('home'),
   title: openCodeEntry,
   profile: () => $('homeProfile')?.click(),
-  help: () => openHelp(),
+  help: () => goStep('help'),
 };
+
+function openNav(key: NavKey): void {
+  const opener = openers.get(key) ?? NAV_ACTIONS[key];
+  opener?.();
+}
 
 export function wireAreaNavigation(): void {
   document.querySelectorAll<HTMLElement>('[data-area-nav]').forEach((btn) => {
-    btn.addEventListener('click', () => NAV_ACTIONS[btn.dataset.areaNav as NavKey]?.());
+    btn.addEventListener('click', () => openNav(btn.dataset.areaNav as NavKey));
   });
   $('candTopCode')?.addEventListener('click', () => $('homeNewCode')?.click());
   $('candTopLogout')?.addEventListener('click', () => $('homeLogout')?.click());

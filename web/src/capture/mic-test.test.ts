@@ -74,6 +74,44 @@ describe('testMicrophone', () => {
     expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(false);
   });
 
+  it('takes a level of 9 as voice and stays ready when the level falls again', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const frame = (mean: number) => {
+      spectrum = mean;
+      frames.shift()!(0);
+    };
+    const running = testMicrophone();
+    spectrum = 5.16;
+    answer.resolve(fakeStream('a'));
+    await running;
+    frame(6); // 6 × 1.55 = 9.3: level 9
+    expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('9');
+    expect(text('micTestStatus')).toBe('Áudio detectado — seu microfone está pronto!');
+    frame(0);
+    expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('0');
+    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+    expect(text('micTestStatus')).toBe('Áudio detectado — seu microfone está pronto!');
+    expect(document.getElementById('micTestStatus')!.classList.contains('ok')).toBe(true);
+    expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(true);
+  });
+
+  it('keeps the repeat label and empties the meter while a repeat waits for permission', async () => {
+    const first = testMicrophone();
+    spectrum = 40;
+    answer.resolve(fakeStream('a'));
+    await first;
+    expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('62');
+    const again = testMicrophone();
+    expect(text('testMicBtn')).toBe('Testar novamente');
+    expect((document.getElementById('testMicBtn') as HTMLButtonElement).disabled).toBe(true);
+    expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('0');
+    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+    expect(stopped).toEqual(['a']);
+    answer.resolve(fakeStream('b'));
+    await again;
+  });
+
   it('releases a capture that arrives after "Voltar" at once, leaving the card untested', async () => {
     wireMicBack();
     const running = testMicrophone();

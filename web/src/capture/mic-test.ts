@@ -118,8 +118,11 @@ export async function testMicrophone(): Promise<void> {
   const request = micTestRequestId;
   micLevelDetected = false;
   $('micTestCard')?.classList.remove('ready');
+  setMeter(0);
   setStatus(MIC_TEXT.waiting);
-  setButton(MIC_TEXT.start, true);
+  // A repeat keeps its own label ("Testar novamente", "Tentar novamente") while it waits.
+  const btn = $<HTMLButtonElement>('testMicBtn');
+  if (btn) btn.disabled = true;
   try {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('no capture');
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -172,7 +175,25 @@ export function wireMicBack(): void {
   });
 }
 
+/** Leaving the step in any way (another step, the side rail, a sign-out, the interview screen, the page
+ * itself) releases the microphone, not only "Voltar" and the start. */
+function releaseOnLeave(): void {
+  const panel = $('step-microfone');
+  const setup = $('setup');
+  if (!panel) return;
+  const check = () => {
+    if (panel.hidden || (setup && !setup.classList.contains('active'))) stopMicTest();
+  };
+  if (typeof MutationObserver !== 'undefined') {
+    const observer = new MutationObserver(check);
+    observer.observe(panel, { attributes: true, attributeFilter: ['hidden'] });
+    if (setup) observer.observe(setup, { attributes: true, attributeFilter: ['class'] });
+  }
+  window.addEventListener('pagehide', () => stopMicTest());
+}
+
 export function wireMicTest(): void {
   $('startBtn')?.addEventListener('click', goMicrophoneStep);
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
+  releaseOnLeave();
 }

@@ -15,3 +15,30 @@ export function asText(value: unknown): string {
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
+
+/** A paste goes in whole and the field's own input handler formats it: the length limit is meant for the
+ * formatted text, and blanks or separators in what was copied must not cut it short. */
+export function pasteWhole(field: HTMLInputElement): void {
+  field.addEventListener('paste', (event) => {
+    const pasted = event.clipboardData?.getData('text/plain');
+    if (pasted == null || field.maxLength < 0) return;
+    const start = field.selectionStart ?? field.value.length;
+    const end = field.selectionEnd ?? start;
+    if (field.value.length - (end - start) + pasted.length <= field.maxLength) return;
+    event.preventDefault();
+    field.value = field.value.slice(0, start) + pasted + field.value.slice(end);
+    const caret = start + pasted.length;
+    field.setSelectionRange(caret, caret);
+    field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: pasted }));
+  });
+}
+
+/** Sets a field's text and caret; fields that hold no selection just take the text. */
+export function setTextAndCaret(field: HTMLInputElement, text: string, caret: number): void {
+  field.value = text;
+  try {
+    field.setSelectionRange(caret, caret);
+  } catch {
+    /* fields without a selection */
+  }
+}

@@ -84,6 +84,46 @@ describe('beginInvitation', () => {
     expect(S.enterpriseConfig).toBeUndefined();
   });
 
+  it('resumes a started interview by its code from the history the backend keeps', async () => {
+    const reply = (fala: string) => JSON.stringify({ fala, nota: null, badges: [], tempo: 90, foraDoTema: false });
+    const history = [
+      { role: 'user', content: 'instrução de abertura' },
+      { role: 'assistant', content: reply('Olá! Meu nome é Davreno.') },
+      { role: 'user', content: 'primeira pergunta' },
+      { role: 'assistant', content: reply('Conte sobre um projeto recente.') },
+      { role: 'user', content: 'Migrei um relatório para SQL.' },
+      { role: 'assistant', content: reply('Qual foi o resultado?') },
+    ];
+    stub.on('/api/candidate/preview', { body: { resume: true, config: { cargo: 'Dados' }, company: 'Acme', title: 'T' } });
+    stub.on('/api/candidate/reclaim', { body: { ok: true } });
+    stub.on('/api/candidate/resume', { body: { config: { cargo: 'Dados' }, history, completed: false } });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    await beginInvitation();
+    const resume = stub.seen.find((r) => r.path === '/api/candidate/resume')!;
+    expect(jsonBody(resume).accessToken).toBe(localStorage.getItem(KEYS.access));
+    expect(S.screen).toBe('interview');
+    expect(S.config).toEqual({ cargo: 'Dados' });
+    expect(S.answered).toBe(1);
+    const bubbles = [...document.querySelectorAll('#transcript .bubble')].map((b) => b.textContent);
+    expect(bubbles.some((t) => t?.includes('Migrei um relatório para SQL.'))).toBe(true);
+    expect(bubbles.some((t) => t?.includes('Qual foi o resultado?'))).toBe(true);
+    expect(text('invitationStatus')).toBe('');
+  });
+
+  it('ends a session the server no longer knows, as home does', async () => {
+    stub.on('/api/candidate/preview', { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } });
+    localStorage.setItem(KEYS.pendingInvite, 'ABCD-EFGH-2345');
+    goStep('title');
+    expect(document.getElementById('setup')!.dataset.area).toBe('1');
+    await beginInvitation();
+    expect(localStorage.getItem(KEYS.account)).toBeNull();
+    expect(localStorage.getItem(KEYS.pendingInvite)).toBe('ABCD-EFGH-2345');
+    expect(document.getElementById('setup')!.dataset.step).toBe('welcome');
+    expect(document.getElementById('setup')!.dataset.area).toBe('');
+    expect(text('resumeStatus')).toBe('Sua sessão expirou. Entre novamente.');
+  });
+
   it.each([
     ['a refused preview', { status: 404, body: { erro: 'Não encontramos um convite com este código.' } }, null, 'Não encontramos um convite com este código.'],
     ['a failed reclaim', { body: { resume: true, config: {} } }, { status: 409, body: { erro: '' } }, 'Não foi possível validar o convite.'],

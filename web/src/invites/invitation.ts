@@ -1,10 +1,10 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
-import { asText } from '../core/dom';
+import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep } from '../area/navigation';
+import { goStep, isSessionExpiry, onStepEnter, sessionExpired } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
@@ -38,12 +38,7 @@ export function formatInvitationCode(): void {
   const field = codeField();
   if (!field) return;
   const { text, caret } = formatCodeText(field.value, field.selectionStart ?? field.value.length);
-  field.value = text;
-  try {
-    field.setSelectionRange(caret, caret);
-  } catch {
-    /* fields that cannot hold a selection */
-  }
+  setTextAndCaret(field, text, caret);
   field.setAttribute('aria-invalid', 'false');
   setInvitationStatus('');
 }
@@ -91,7 +86,14 @@ export async function beginInvitation(): Promise<void> {
     goStep('vaga');
     setInvitationStatus('');
   } catch (error) {
-    setInvitationStatus(error instanceof Error ? error.message : String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    if (isSessionExpiry(error)) {
+      // The token is dead: end the session as home does, not leave the area frame around a signed-out page.
+      setInvitationStatus('');
+      sessionExpired(message);
+      return;
+    }
+    setInvitationStatus(message);
     const field = codeField();
     field?.setAttribute('aria-invalid', 'true');
     field?.focus();
@@ -110,7 +112,9 @@ export function fillPendingInvite(): void {
 }
 
 export function wireInvitationCode(): void {
+  onStepEnter('title', fillPendingInvite);
   const field = codeField();
+  if (field) pasteWhole(field);
   field?.addEventListener('input', formatInvitationCode);
   field?.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;

@@ -3,6 +3,7 @@ import { loadPage } from '../../test/page';
 import { KEYS } from '../core/storage';
 import { setNativeLayer, type AppUrlFacility } from '../core/native';
 import { goStep } from '../area/navigation';
+import { wireInvitationCode } from './invitation';
 import { ANDROID_PACKAGE, inviteContinueWeb, listenAppInviteLinks, readInviteLink, storeInviteCode } from './links';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; moto g) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36';
@@ -10,6 +11,7 @@ const happy = () => (window as unknown as { happyDOM: { setURL(u: string): void 
 
 beforeEach(() => {
   loadPage();
+  wireInvitationCode();
   setNativeLayer(null);
   happy().setURL('http://127.0.0.1:8080/');
 });
@@ -42,6 +44,17 @@ describe('web links', () => {
     expect(window.location.pathname + window.location.search + window.location.hash).toBe('/entrar?utm=zap&x=1#topo');
     expect(document.getElementById('inviteLinkNote')!.hidden).toBe(false);
     expect(document.getElementById('inviteChooser')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['?c=x%20y&convite=ABCD-EFGH-2345&d=%C3%A7+z', '?c=x%20y&d=%C3%A7+z'],
+    ['?convite=ABCD-EFGH-2345&convite=x&a=1', '?a=1'],
+    ['?conv%69te=ABCD-EFGH-2345&a=b=c&&e', '?a=b=c&e'],
+    ['?convite', ''],
+  ])('keeps the other keys of %s byte for byte', (search, left) => {
+    happy().setURL('http://127.0.0.1:8080/' + search + '#f');
+    readInviteLink();
+    expect(window.location.search + window.location.hash).toBe(left + '#f');
   });
 
   it('cleans the address also for an invalid code, without storing it', () => {

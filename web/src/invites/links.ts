@@ -57,16 +57,28 @@ export function inviteContinueWeb(): void {
   showInviteNote();
 }
 
+/** A query without one key, the other pairs byte for byte ("" when none is left). */
+export function withoutKey(search: string, key: string): string {
+  const keyOf = (pair: string) => {
+    const name = pair.split('=')[0].replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(name);
+    } catch {
+      return name;
+    }
+  };
+  const kept = search.replace(/^\?/, '').split('&').filter((pair) => pair && keyOf(pair) !== key);
+  return kept.length ? '?' + kept.join('&') : '';
+}
+
 export function readInviteLink(): void {
   try {
     const url = new URL(window.location.href);
     let code: string;
     if (url.searchParams.has('convite')) {
       code = storeInviteCode(url.searchParams.get('convite'));
-      url.searchParams.delete('convite');
-      const query = url.searchParams.toString();
-      // Neither the address bar nor the history keeps the code.
-      window.history.replaceState(window.history.state, '', url.pathname + (query ? '?' + query : '') + url.hash);
+      // Neither the address bar nor the history keeps the code; the other keys stay as they were written.
+      window.history.replaceState(window.history.state, '', url.pathname + withoutKey(url.search, 'convite') + url.hash);
     } else {
       code = (readKey(KEYS.pendingInvite) || '').replace(/-/g, '');
     }

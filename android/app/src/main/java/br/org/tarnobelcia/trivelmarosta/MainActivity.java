@@ -1,0 +1,5 @@
+package br.org.tarnobelcia.trivelmarosta;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
+import { claimLease, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
+import { freshStore, storeName } from '../test/store.js';
+import { BOOLEAN_COLUMNS } from './schema.js';
+import { sql } from 'kysely';
+
+let db: DB;
+let drop: () => Promise<void>;
+const dataDir = mkdtempSync(join(tmpdir(), 'tovra-db-'));
+beforeAll(async () => {
+  const store = await freshStore();
+  drop = store.drop;
+  db = await openDatabase({ dataDir, databaseUrl: store.url, databasePoolSize: 4 });
+});
+afterAll(async () => {
+  await db.destroy();
+  await drop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe(`the store (${storeName()})`, () => {
+  it('is the one this run asked for', () => {
+    expect(isPostgres(db)).toBe(storeName() === 'postgres');
+  });
+
+  it('gives numbers for keys and times, booleans for booleans, and new keys in order', async () => {
+    const big = 4_102_444_800; // 2100-01-01, past 32 bits
+    const ids: number[] = [];
+    for (const name of ['Alfa', 'Beta']) {
+      ids.push((await db.insertInto('companies').values({ name, created_at: big }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    expect(ids[1]).toBe(ids[0] + 1);
+    const inv = { company_id: ids[0], title: 'T', level: '', config: '{}', expires_at: big, candidate_email: null, state: 'ativo', created_at: 1 };
+    await db.insertInto('invitations').values([{ ...inv, code: 'AAAA', demo: true }, { ...inv, code: 'BBBB', demo: false }]).execute();
+    const rows = await db.selectFrom('invitations').select(['code', 'demo', 'expires_at']).orderBy('code').execute();
+    expect(rows).toEqual([
+      { code: 'AAAA', demo: true, expires_at: big },
+      { code: 'BBBB', demo: false, expires_at: big },
+    ]);
+    expect(await db.selectFrom('invitations').select('code').where('demo', '=', true).execute()).toEqual([{ code: 'AAAA' }]);
+    const { n } = await db.selectFrom('invitations').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(n).toBe(2);
+  });
+
+  it('recognises a unique violation and which key it hit, and nothing else', async () => {
+    const caught = async (work: () => Promise<unknown>) => work().then(() => null, (e: unknown) => e);
+    const dup = await caught(() => db.insertInto('companies').values({ name: 'Alfa', created_at: 1 }).execute());
+    expect(uniqueViolation(dup)).toEqual({ table: 'companies', columns: ['name'] });
+    expect(isUniqueViolation(dup, 'name')).toBe(true);
+    expect(isUniqueViolation(dup, 'code')).toBe(false);
+    const missing = await caught(() => db.insertInto('companies').values({ name: null as unknown as string, created_at: 1 }).execute());
+    expect(missing).toBeInstanceOf(Error);
+    expect(isUniqueViolation(missing)).toBe(false);
+    expect(isUniqueViolation(new Error('UNIQUE'))).toBe(false);
+  });
+
+  it('leases: one holder at a time, taken over after expiry, renewed and released only by the holder', async () => {
+    const t = Date.now();
+    expect(await claimLease(db, 'x', 'a', 1000, t)).toBe(true);
+    expect(await claimLease(db, 'x', 'b', 1000, t + 500)).toBe(false);
+    expect(await renewLease(db, 'x', 'b', 1000)).toBe(false);
+    await releaseLease(db, 'x', 'b');
+    expect(await claimLease(db, 'x', 'b', 1000, t + 999)).toBe(false);
+    expect(await claimLease(db, 'x', 'b', 1000, t + 1000)).toBe(true);
+    expect(await renewLease(db, 'x', 'a', 1000)).toBe(false);
+    await releaseLease(db, 'x', 'b');
+    expect(await claimLease(db, 'x', 'c', 1000)).toBe(true);
+  });
+
+  it('runs leased work one at a time and gives up waiting when told', async () => {
+    const order: string[] = [];
+    const job = (tag: string) => withLease(db, 'job', { ms: 300, waitMs: 5000 }, async () => {
+      order.push(`${tag}+`);
+      await new Promise((r) => setTimeout(r, 400)); // longer than the lease: renewal keeps it
+      order.push(`${tag}-`);
+    });
+    await Promise.all([job('a'), job('b')]);
+    expect(order.join(' ')).toMatch(/^(a\+ a- b\+ b-|b\+ b- a\+ a-)$/);
+    const holder = withLease(db, 'held', { ms: 1000, waitMs: 0 }, () => new Promise((r) => setTimeout(r, 200)));
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(withLease(db, 'held', { ms: 1000, waitMs: 50 }, async () => 1)).rejects.toBeInstanceOf(LeaseBusy);
+    await holder;
+    expect(await withLease(db, 'held', { ms: 1000, waitMs: 0 }, async () => 2)).toBe(2);
+  });
+});
+
+/** Tables, columns and unique keys, in words both stores share. */
+async function shape(db: DB) {
+  const pg = isPostgres(db);
+  const kind = (type: string, column: string) => {
+    const t = type.toLowerCase();
+    if (t === 'bool') return 'boolean';
+    if (t === 'bytea' || t === 'blob') return 'bytes';
+    if (t === 'text') return 'text';
+    if (/^int/.test(t)) return BOOLEAN_COLUMNS.has(column) && !pg ? 'boolean' : 'integer';
+    return t;
+  };
+  const tables = (await db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_')).sort((a, b) => a.name.localeCompare(b.name));
+  // Primary keys apart: SQLite's integer keys have no index, and it lets a text key be null.
+  const keys = pg
+    ? await sql<{ k: string; p: boolean }>`select t.relname || '(' || string_agg(a.attname, ',' order by a.attname) || ')' as k, i.indisprimary as p
+        from pg_index i join pg_class t on t.oid = i.indrelid join pg_namespace n on n.oid = t.relnamespace
+        join pg_attribute a on a.attrelid = t.oid and a.attnum = any(i.indkey)
+        where i.indisunique and n.nspname = current_schema() and t.relname not like 'kysely%' group by t.relname, i.indexrelid, i.indisprimary`.execute(db)
+    : await sql<{ k: string; p: number }>`select m.name || '(' || group_concat(c.name, ',') || ')' as k, 1 as p
+          from sqlite_master m, pragma_table_info(m.name) c where m.type = 'table' and c.pk > 0 and m.name not like 'kysely%' and m.name != 'sqlite_sequence' group by m.name
+        union all
+        select m.name || '(' || group_concat(ii.name, ',') || ')', 0
+          from sqlite_master m, pragma_index_list(m.name) il, pragma_index_info(il.name) ii
+          where m.type = 'table' and il."unique" = 1 and il.origin != 'pk' and m.name not like 'kysely%' group by m.name, il.name`.execute(db);
+  const primary = keys.rows.filter((r) => !!r.p).map((r) => r.k.replace(/\((.*)\)/, (_m, cols: string) => `(${cols.split(',').sort().join(',')})`));
+  const unique = keys.rows.filter((r) => !r.p).map((r) => r.k);
+  const inPrimary = (table: string, column: string) => primary.some((k) => k.startsWith(`${table}(`) && k.slice(table.length + 1, -1).split(',').includes(column));
+  // SQLite calls every integer key a rowid that numbers itself; only a declared AUTOINCREMENT counts here.
+  const declared = pg ? [] : (await sql<{ sql: string }>`select sql from sqlite_master where type = 'table'`.execute(db)).rows.map((r) => r.sql.toLowerCase());
+  const auto = (table: string, c: { name: string; isAutoIncrementing: boolean }) =>
+    pg ? c.isAutoIncrementing : declared.some((d) => d.includes(`"${table}"`) && d.includes(`"${c.name}" integer primary key autoincrement`));
+  const columns = tables.flatMap((t) =>
+    t.columns.map((c) => `${t.name}.${c.name} ${kind(c.dataType, c.name)}${c.isNullable && !inPrimary(t.name, c.name) ? ' null' : ''}${c.hasDefaultValue && !c.isAutoIncrementing ? ' default' : ''}${auto(t.name, c) ? ' auto' : ''}`),
+  );
+  return { columns: columns.sort(), primary: primary.sort(), unique: unique.sort() };
+}
+
+describe.runIf(storeName() === 'postgres')('one set of migrations', () => {
+  it('makes the same tables, columns and unique keys on PostgreSQL as on SQLite', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-db-'));
+    const lite = await openDatabase(dir);
+    try {
+      const [a, b] = [await shape(lite), await shape(db)];
+      expect(b).toEqual(a);
+      expect(a.columns).toContain('accounts.marketing boolean default');
+      expect(a.columns).toContain('interviews.id integer auto');
+      expect(a.unique).toContain('accounts(email)');
+      expect(a.primary).toContain('invitation_views(account_id,invitation_id)');
+    } finally {
+      await lite.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
