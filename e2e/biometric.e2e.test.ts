@@ -45,6 +45,8 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 /** What the shell's native side holds and was asked. */
 interface Phone {
   entry: { username: string; password: string; accessControl: unknown } | null;
+  /** The code the next read fails with (the person's answer to the prompt), if any. */
+  readFails?: string;
   calls: Array<{ plugin: string; method: string; options: Record<string, unknown> }>;
 }
 
@@ -73,6 +75,11 @@ async function openApp(viewport: typeof PHONE, phone: Phone): Promise<{ context:
         phone.entry = { username: String(options.username), password: String(options.password), accessControl: options.accessControl };
         return ok(undefined);
       case 'getSecureCredentials':
+        if (phone.readFails) {
+          const code = phone.readFails;
+          phone.readFails = undefined;
+          return { error: { message: 'Authentication cancelled', code } };
+        }
         return phone.entry ? ok({ username: phone.entry.username, password: phone.entry.password }) : { error: { message: 'No protected credentials found', code: '21' } };
       case 'deleteCredentials':
         phone.entry = null;
@@ -190,6 +197,24 @@ describe('biometric sign-in in the phone app', () => {
     await expect.poll(() => page.locator('#biometricRetry').isHidden()).toBe(true);
     await page.waitForTimeout(700);
     await snap(page, 'biometric-refused-1280');
+    await context.close();
+  });
+
+  it('"Usar senha" at the prompt leads to the form with the e-mail filled; "Usar digital ou rosto" signs in', async () => {
+    const phone: Phone = { entry: { username: EMAIL, password: PASSWORD, accessControl: 1 }, readFails: '16', calls: [] };
+    const { context, page } = await openApp(PHONE, phone);
+    await page.addInitScript((email) => localStorage.setItem('tovra-last-email', email), EMAIL);
+    await page.goto(APP_ORIGIN + '/');
+    await expect.poll(() => visibleStep(page)).toBe('register');
+    expect(await page.inputValue('#email')).toBe(EMAIL);
+    expect(await page.locator('#accountStatus').textContent()).toBe('');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('password');
+    await expect.poll(() => page.locator('#biometricRetry').isVisible()).toBe(true);
+    await page.waitForTimeout(600);
+    await snap(page, 'biometric-retry-390');
+    await page.click('#biometricRetry');
+    await expect.poll(() => page.locator('#homeGreeting').textContent()).toBe('Olá, Carla');
+    expect(phone.entry?.username).toBe(EMAIL);
     await context.close();
   });
 });

@@ -1,6 +1,9 @@
 // `npm run bench`: simulated candidates run whole interviews against the demo interviewer over
 // real HTTP on 127.0.0.1: register, preview, start, ten answers and the submission.
-//   npm run bench -- [--candidates 50,200] [--think 0,500]
+//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2]
+// --stores: SQLite (one process), PostgreSQL with one instance, or with two instances sharing it
+// (each request goes to the next instance in turn, as a round-robin proxy would send it). The
+// PostgreSQL runs use a throwaway cluster of the installed PostgreSQL.
 // --think is the mean pause in ms between a reply and the next answer (0: back to back, a
 // closed loop that only measures queueing; real candidates take 60 to 180 s).
 import { spawn } from 'node:child_process';
@@ -9,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
+import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -16,6 +20,12 @@ const arg = (name, fallback) => {
 };
 const LEVELS = arg('candidates', '50,200').split(',').map(Number);
 const THINKS = arg('think', '0,500').split(',').map(Number);
+const havePostgres = !!findPostgresBin();
+const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2' : 'sqlite').split(',').filter((store) => {
+  if (store === 'sqlite' || havePostgres) return true;
+  console.log(`PostgreSQL não está instalado: ${store} fica de fora.`);
+  return false;
+});
 const pause = (mean) => (mean > 0 ? new Promise((r) => setTimeout(r, mean * (0.5 + Math.random()))) : null);
 
 await ensureDeps();
@@ -26,9 +36,9 @@ const { openDatabase } = await import(dist('db/database.js'));
 const { createInvitation } = await import(dist('invitations/invitations.js'));
 const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
 
-function startServer(dataDir) {
+function startServer(dataDir, databaseUrl) {
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, RATE_LIMIT: 'false' },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, RATE_LIMIT: 'false' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -61,25 +71,26 @@ async function post(url, body) {
   return data;
 }
 
-async function candidate(base, n, code, latencies, think) {
-  const { accountToken } = await post(`${base}/api/candidate/register`, {
+/** One candidate's whole interview; `at(path)` gives the address of the instance to ask next. */
+async function candidate(at, n, code, latencies, think) {
+  const { accountToken } = await post(at('/api/candidate/register'), {
     name: `Pessoa ${n}`, email: `p${n}@bench.exemplo`, password: 'Senha@forte1', cpf: cpf(n), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
   });
-  const preview = await post(`${base}/api/candidate/preview`, { code, accountToken });
+  const preview = await post(at('/api/candidate/preview'), { code, accountToken });
   const accessToken = crypto.randomUUID() + crypto.randomUUID();
-  await post(`${base}/api/candidate/start`, { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
+  await post(at('/api/candidate/start'), { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
   const history = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }];
   for (const content of [FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${ANSWER} (${i + 1})`)]) {
     await pause(think);
     const messages = [...history, { role: 'user', content }];
     const t0 = performance.now();
-    const { text } = await post(`${base}/api/interview`, { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
+    const { text } = await post(at('/api/interview'), { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
     latencies.push(performance.now() - t0);
     history.push({ role: 'user', content }, { role: 'assistant', content: text });
   }
   await pause(think);
   const t0 = performance.now();
-  await post(`${base}/api/interview`, { messages: [{ role: 'user', content: 'Vaga: bench.\n\nTranscrição:\n\n…' }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
+  await post(at('/api/interview'), { messages: [{ role: 'user', content: 'Vaga: bench.\n\nTranscrição:\n\n…' }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
   latencies.push(performance.now() - t0);
 }
 
@@ -87,31 +98,60 @@ const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 10
 
 let seq = 0;
 const rows = [];
-for (const level of LEVELS) {
-  for (const think of THINKS) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
-    const db = await openDatabase(dataDir);
-    const codes = [];
-    for (let i = 0; i < level; i++) codes.push((await createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' })).code);
-    await db.destroy();
-    const { url, child } = await startServer(dataDir);
-    const latencies = [];
-    const t0 = performance.now();
-    await Promise.all(codes.map((code) => candidate(url, seq++, code, latencies, think)));
-    const wall = (performance.now() - t0) / 1000;
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-    const sorted = [...latencies].sort((a, b) => a - b);
-    rows.push({
-      candidates: level,
-      'think ms': think,
-      'interviews/s': (level / wall).toFixed(1),
-      'answers/s': ((level * 10) / wall).toFixed(1),
-      'interview p50 ms': pct(sorted, 50).toFixed(2),
-      'interview p99 ms': pct(sorted, 99).toFixed(2),
-      'wall s': wall.toFixed(2),
-    });
+const cluster = STORES.some((s) => s !== 'sqlite') ? await startCluster() : null;
+const admin = cluster && new (await import('pg')).default.Client(cluster.url);
+await admin?.connect();
+try {
+  for (const level of LEVELS) {
+    for (const think of THINKS) {
+      for (const store of STORES) rows.push({ store, ...(await run(store, level, think)) });
+    }
   }
+} finally {
+  await admin?.end();
+  cluster?.stop();
 }
 console.table(rows);
+
+async function run(store, level, think) {
+  const instances = store === 'sqlite' ? 1 : Number(/\*(\d+)$/.exec(store)?.[1] ?? 1);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
+  let databaseUrl = '';
+  if (store !== 'sqlite') {
+    const name = `bench_${process.pid}_${seq}`;
+    await admin.query(`create database ${name}`);
+    databaseUrl = withDatabase(cluster.url, name);
+  }
+  const db = await openDatabase({ dataDir, databaseUrl });
+  const codes = [];
+  for (let i = 0; i < level; i++) codes.push((await createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' })).code);
+  await db.destroy();
+  const servers = [];
+  const latencies = [];
+  let wall;
+  try {
+    // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
+    for (let i = 0; i < instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), databaseUrl));
+    let turn = 0;
+    const at = (path) => servers[turn++ % servers.length].url + path;
+    const t0 = performance.now();
+    await Promise.all(codes.map((code) => candidate(at, seq++, code, latencies, think)));
+    wall = (performance.now() - t0) / 1000;
+  } finally {
+    for (const { child } of servers) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    candidates: level,
+    'think ms': think,
+    'interviews/s': (level / wall).toFixed(1),
+    'answers/s': ((level * 10) / wall).toFixed(1),
+    'interview p50 ms': pct(sorted, 50).toFixed(2),
+    'interview p99 ms': pct(sorted, 99).toFixed(2),
+    'wall s': wall.toFixed(2),
+  };
+}

@@ -1,7 +1,8 @@
 // Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { sql } from 'kysely';
 import { isUniqueViolation, now } from '../db/database.js';
+import { removeRecordingFile } from '../db/recordings.js';
 import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -244,7 +245,8 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
     .execute();
   await db.transaction().execute(async (trx) => {
     if (recordings.length) await trx.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
-    await trx.updateTable('interviews').set({ cancelled_at: t, history: '[]' }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
+    // A new version, so that a reply being written right now cannot put the answers back.
+    await trx.updateTable('interviews').set({ cancelled_at: t, history: '[]', version: sql<number>`version + 1` }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
     await trx
@@ -258,6 +260,6 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
       .execute();
     await trx.updateTable('account_tokens').set({ revoked_at: t }).where('account_id', '=', id).where('revoked_at', 'is', null).execute();
   });
-  for (const r of recordings) rmSync(r.file, { force: true });
+  for (const r of recordings) removeRecordingFile(r.file);
   return {};
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { PASSWORD, accessToken, registerCandidate, storedAudio, testApp, type TestApp } from '../test/app.js';
 import { createInvitation, showInterview } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 
@@ -31,8 +30,8 @@ describe('account deletion', () => {
       headers: { 'content-type': 'audio/webm', 'x-candidate-account': token, 'x-interview-access': open.access, 'x-answer-question': '' },
     });
     const { audioId } = rec.json();
-    const file = (await t.db.selectFrom('recordings').select('file').where('id', '=', audioId).executeTakeFirstOrThrow()).file;
-    expect(existsSync(file)).toBe(true);
+    const stored = await t.db.selectFrom('recordings').select(['id', 'file']).where('id', '=', audioId).executeTakeFirstOrThrow();
+    expect(await storedAudio(t, stored)).toEqual(Buffer.from('audio'));
 
     const wrong = await t.candidate('delete', { accountToken: token, password: 'Errada@123' });
     expect(wrong.statusCode).toBe(400);
@@ -41,7 +40,7 @@ describe('account deletion', () => {
     const account = await t.db.selectFrom('accounts').selectAll().executeTakeFirstOrThrow();
     expect(account).toMatchObject({ name: null, email: null, cpf: null, phone: null, password_hash: null, street: '' });
     expect(JSON.stringify(account)).not.toContain('Clara');
-    expect(existsSync(file)).toBe(false);
+    expect(await storedAudio(t, stored)).toBeNull();
     expect((await showInterview(t.db, open.code))?.status).toBe('cancelada');
     const kept = await showInterview(t.db, done.code);
     expect(kept?.status).toBe('concluida');

@@ -1,6 +1,6 @@
 // Builds the app on a fresh store for one test file: an SQLite file, or, in the PostgreSQL run of
 // the suite, a database of its own in the run's throwaway cluster.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -87,3 +87,10 @@ export async function registerCandidate(t: TestApp, extra: Record<string, unknow
 
 /** Two UUIDs joined, as the client makes the interview access token. */
 export const accessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
+
+/** The audio of a recording row read earlier: in the row (PostgreSQL) or in its file (SQLite); null once gone. */
+export async function storedAudio(t: TestApp, rec: { id: string; file: string }): Promise<Buffer | null> {
+  const row = await t.db.selectFrom('recordings').select('data').where('id', '=', rec.id).executeTakeFirst();
+  if (row?.data) return Buffer.from(row.data);
+  return rec.file && existsSync(rec.file) ? readFileSync(rec.file) : null;
+}

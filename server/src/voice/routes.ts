@@ -1,14 +1,13 @@
 // Voice endpoints: avatar session tokens, transcription of recorded answers, discarding a recording.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { asBody, str } from '../input.js';
 import type { Services } from '../services.js';
 import { boundInterview, checkOpen } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
+import { removeRecordingFile, storeRecording } from '../db/recordings.js';
 import { TranscriptionError, extensionFor } from './transcribe.js';
 
 export const VOICE_TEXT = {
@@ -72,10 +71,7 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
     }
     if (!svc.settings.audioRecording) return { text };
     const id = randomUUID();
-    mkdirSync(svc.recordingsDir, { recursive: true });
-    const file = join(svc.recordingsDir, `${id}.${extensionFor(mediaType)}`);
-    writeFileSync(file, audio, { mode: 0o600 });
-    await svc.db.insertInto('recordings').values({ id, interview_id: iv.id, file, media_type: mediaType, created_at: now() }).execute();
+    await storeRecording(svc, { id, interviewId: iv.id, mediaType, extension: extensionFor(mediaType), audio });
     return { text, audioId: id };
   });
 
@@ -88,7 +84,7 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
       : undefined;
     if (rec) {
       await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-      rmSync(rec.file, { force: true });
+      removeRecordingFile(rec.file);
     }
     return { ok: true, discarded: !!rec };
   });
@@ -99,7 +95,7 @@ export async function purgeOldRecordings(svc: Services, t = now()): Promise<numb
   const old = await svc.db.selectFrom('recordings').select(['id', 'file']).where('created_at', '<', t - RECORDING_TTL_S).execute();
   for (const rec of old) {
     await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-    rmSync(rec.file, { force: true });
+    removeRecordingFile(rec.file);
   }
   return old.length;
 }

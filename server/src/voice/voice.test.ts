@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { sendJson, stubServer } from '../test/stub.js';
-import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { accessToken, registerCandidate, storedAudio, testApp, type TestApp } from '../test/app.js';
+import { storeName } from '../test/store.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { purgeOldRecordings } from './routes.js';
 
@@ -81,14 +82,16 @@ describe('transcription and recordings', () => {
     expect(form).toContain('OggS-fake-audio-bytes');
     expect(Buffer.from(form, 'latin1').toString('utf8')).toContain('Qual é sua área?');
     const rec = await t.db.selectFrom('recordings').selectAll().where('id', '=', audioId).executeTakeFirstOrThrow();
-    expect(existsSync(rec.file)).toBe(true);
+    expect(await storedAudio(t, rec)).toEqual(audio);
+    // With PostgreSQL the audio is in the row, on no instance's disk.
+    expect(rec.file === '' && !existsSync(t.svc.recordingsDir)).toBe(storeName() === 'postgres');
 
     const other = await interviewFor(t);
     await t.post('/api/audio/discard', { audioId }, other);
-    expect(existsSync(rec.file)).toBe(true);
+    expect(await storedAudio(t, rec)).toEqual(audio);
     const discard = await t.post('/api/audio/discard', { audioId }, headers);
     expect(discard.statusCode).toBe(200);
-    expect(existsSync(rec.file)).toBe(false);
+    expect(await storedAudio(t, rec)).toBeNull();
   });
 
   it('refuses what is not audio, what is too big, and works only with a provider', async () => {
@@ -111,8 +114,9 @@ describe('transcription and recordings', () => {
     const { audioId } = res.json();
     const rec = await t.db.selectFrom('recordings').selectAll().where('id', '=', audioId).executeTakeFirstOrThrow();
     expect(await purgeOldRecordings(t.svc)).toBe(0);
+    expect(await storedAudio(t, rec)).toEqual(Buffer.from('a'));
     expect(await purgeOldRecordings(t.svc, rec.created_at + 91 * 24 * 3600)).toBeGreaterThanOrEqual(1);
-    expect(existsSync(rec.file)).toBe(false);
+    expect(await storedAudio(t, rec)).toBeNull();
   });
 });
 

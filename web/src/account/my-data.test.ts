@@ -41,6 +41,8 @@ beforeEach(() => {
   for (const action of ['profile/update', 'password/change', 'delete']) stub.on(`/api/candidate/${action}`, { body: {} });
   localStorage.setItem(KEYS.account, 'token-de-teste-1234567890');
   localStorage.setItem(KEYS.name, 'Carla Nogueira Prado');
+  // This account has seen the first-access tour: its balloons would take the focus.
+  localStorage.setItem(tourKey(FULL.email), '1');
 });
 
 const form = () => document.getElementById('profileForm') as HTMLFormElement;

@@ -1,0 +1,78 @@
+// Saves of a conversation are conditional on the version they read: whatever changed the
+// interview meanwhile (another process, the account's deletion) is not overwritten.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { demoProvider } from '../interviewer/demo.js';
+import type { InterviewerProvider } from '../interviewer/provider.js';
+import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
+
+// The demo interviewer, which runs `meanwhile` before it replies.
+let meanwhile: (() => Promise<void>) | null = null;
+const demo = demoProvider();
+const provider: InterviewerProvider = {
+  demo: true,
+  async reply(history, config) {
+    const work = meanwhile;
+    meanwhile = null;
+    await work?.();
+    return demo.reply(history, config);
+  },
+  assess: (history, config) => demo.assess(history, config),
+};
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ RATE_LIMIT: 'false' }, { interviewer: provider });
+});
+afterAll(() => t.close());
+
+const opening: Entry[] = [
+  { role: 'user', content: OPENING_INSTRUCTION },
+  { role: 'assistant', content: GREETING_ENTRY },
+  { role: 'user', content: FIRST_QUESTION_INSTRUCTION },
+];
+
+async function started() {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
+  const access = accessToken();
+  expect((await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true })).statusCode).toBe(200);
+  const row = () =>
+    t.db.selectFrom('interviews').innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+      .select(['interviews.id', 'history', 'version']).where('invitations.code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow();
+  const send = (messages: Entry[]) => t.post('/api/interview', { messages, kind: 'interview', config: {}, accessToken: access, accountToken: token });
+  return { token, row, send };
+}
+
+describe('conditional saves', () => {
+  it('raise the version at each save', async () => {
+    const c = await started();
+    const before = (await c.row()).version;
+    expect((await c.send(opening)).statusCode).toBe(200);
+    expect((await c.row()).version).toBe(before + 2);
+  });
+
+  it('refuse a reply over a conversation changed meanwhile, keeping the change', async () => {
+    const c = await started();
+    const { id } = await c.row();
+    const other = JSON.stringify([...opening, { role: 'assistant', content: 'escrito por outro processo' }]);
+    meanwhile = async () => {
+      await t.db.updateTable('interviews').set({ history: other, version: sql<number>`version + 1` }).where('id', '=', id).execute();
+    };
+    const res = await c.send(opening);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().erro).toMatch(/não confere/);
+    expect((await c.row()).history).toBe(other);
+  });
+
+  it('do not put the answers back of an account deleted while the reply was being written', async () => {
+    const c = await started();
+    meanwhile = async () => {
+      expect((await t.candidate('delete', { accountToken: c.token, password: PASSWORD })).statusCode).toBe(200);
+    };
+    expect((await c.send(opening)).statusCode).toBe(409);
+    expect((await c.row()).history).toBe('[]');
+  });
+});

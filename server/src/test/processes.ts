@@ -1,0 +1,74 @@
+// Real server processes for tests of several instances: the server's start-up file, bundled
+// from the sources once per test file (our code only; packages stay in node_modules).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+let bundled: Promise<string> | null = null;
+
+function serverBundle(): Promise<string> {
+  bundled ??= (async () => {
+    const dir = join(ROOT, 'node_modules', '.cache', 'tovra-test');
+    mkdirSync(dir, { recursive: true });
+    const outfile = join(dir, `server-${process.pid}.mjs`);
+    await build({
+      entryPoints: [join(ROOT, 'server', 'src', 'main.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'error',
+    });
+    return outfile;
+  })();
+  return bundled;
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Everything printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts a server process; resolves once it listens, rejects with its output when it exits first. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const file = await serverBundle();
+  const child = spawn(process.execPath, [file], {
+    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const url = await new Promise<string>((resolvePromise, reject) => {
+    const read = (d: Buffer) => {
+      out += d.toString();
+      const m = /tovra pronto em (http:\/\/\S+?)\/?\n/.exec(out);
+      if (m) resolvePromise(m[1]);
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(Object.assign(new Error(`server exited ${code}: ${out}`), { code, output: out })));
+  });
+  return {
+    url,
+    child,
+    output: () => out,
+    async stop() {
+      if (child.exitCode == null && child.signalCode == null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** POST with a JSON body over real HTTP; gives the status and the parsed body. */
+export async function postJson(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
