@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { ROOT } from './harness';
+import { ROOT } from './harness.js';
 
 const CLI = join(ROOT, 'dist/server/cli/admin.js');
 

@@ -49,7 +49,7 @@ const date = (unix: number) => DATE_FORMAT.format(new Date(unix * 1000));
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
-  out: (text: string) => void | Promise<void>;
+  out: (text: string) => unknown;
   err: (text: string) => void;
 }
 
