@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, ROOT, launchBrowser, openPage, snap, startServer, type RunningServer, type Setup } from './harness.js';
+import { freshCpf } from '../server/src/test/cpf.js';
 import { startZipServices, viacepAddress, type ZipService } from '../web/test/zip-services.js';
 
 // The page asks the postal-code services itself: the server hands it the stand-ins' addresses.
@@ -40,18 +41,7 @@ async function newAccount(server: RunningServer, name = 'Carla Nogueira Prado', 
   return email;
 }
 
-const randomCpf = () => validCpf(String(100000000 + Math.floor(Math.random() * 899999999)).slice(0, 9));
-
-function validCpf(base: string): string {
-  const digit = (s: string) => {
-    let sum = 0;
-    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  const d1 = digit(base);
-  return base + d1 + digit(base + d1);
-}
+const randomCpf = () => freshCpf().replace(/\D/g, '');
 
 /** The last reset code e-mailed to this address, read with the company command line. */
 function codeFromOutbox(server: RunningServer, email: string): string {
@@ -233,7 +223,7 @@ describe('My data', () => {
     await context.close();
   });
 
-  it('on a phone: the tab bar opens My data; an unknown CEP warns and saving still works; the deletion box', async () => {
+  it('on a phone, slow network: the tab bar opens My data, typing survives the late load, an unknown CEP warns, a service down is passed over; the deletion box', async () => {
     const email = await newAccount(setup.server);
     viacep.replies.set('99999999', { body: { erro: 'true' } });
     brasilapi.replies.set('99999999', { status: 404, body: { message: 'CEP não encontrado' } });
@@ -242,13 +232,29 @@ describe('My data', () => {
     await page.click('#welcomeLogin');
     await signIn(page, email, PASSWORD);
     await expect.poll(() => visibleStep(page)).toBe('home');
+    // A slow network: what the candidate types before the profile arrives stays.
+    await page.route('**/api/candidate/profile', async (route) => {
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
     await page.click('#tabBar [data-area-nav="profile"]');
-    await expect.poll(() => page.inputValue('#profileName')).toBe('Carla Nogueira Prado');
+    expect(await page.locator('#profileStatus').textContent()).toBe('Carregando seus dados…');
+    await page.locator('#profilePhone').pressSequentially('11977776666');
+    await expect.poll(() => page.inputValue('#profileName'), { timeout: 5000 }).toBe('Carla Nogueira Prado');
+    expect(await page.inputValue('#profilePhone')).toBe('(11) 97777-6666');
+    expect(await focusedId(page)).toBe('profilePhone');
+    await page.unroute('**/api/candidate/profile');
     expect(await page.locator('#profileBack').isVisible()).toBe(false);
     await page.locator('#profileZip').pressSequentially('99999-999');
     await expect.poll(() => page.locator('#profileZipStatus').textContent()).toBe('CEP não encontrado. Confira o número ou preencha o endereço.');
-    await page.selectOption('#profileState', 'SC');
-    await page.fill('#profileCity', 'Joinville');
+    // ViaCEP down (503): BrasilAPI answers.
+    viacep.replies.set('01001000', { status: 503, raw: '<h1>Service Unavailable</h1>' });
+    brasilapi.replies.set('01001000', { body: { cep: '01001000', state: 'SP', city: 'São Paulo', neighborhood: 'Sé', street: 'Praça da Sé' } });
+    await page.locator('#profileZip').fill('');
+    await page.locator('#profileZip').pressSequentially('01001000');
+    await expect.poll(() => page.inputValue('#profileStreet')).toBe('Praça da Sé');
+    expect(await page.inputValue('#profileState')).toBe('SP');
+    await page.fill('#profileCity', 'São Paulo (Centro)');
     await page.click('#profileSave');
     await expect.poll(() => page.locator('#profileStatus').textContent()).toBe('Dados salvos.');
     await page.evaluate(() => window.scrollTo(0, 0));

@@ -30,7 +30,10 @@ export async function buildAppAssets() {
 
 export async function buildAndSyncApp() {
   await ensureDeps();
-  if (!process.env.VITE_BACKEND_URL) console.log('Aviso: VITE_BACKEND_URL vazio; o app mostrará que o servidor ainda precisa ser configurado.');
+  const backend = process.env.VITE_BACKEND_URL || '';
+  if (!backend) console.log('Aviso: VITE_BACKEND_URL vazio; o app mostrará que o servidor ainda precisa ser configurado.');
+  // The web view's page is https://localhost: it may not call a plain-http backend.
+  else if (!/^https:\/\//i.test(backend)) console.log(`Aviso: ${backend} não usa https; o app não conseguirá falar com ele.`);
   await buildAppAssets();
   await cap(['sync', 'android']);
 }

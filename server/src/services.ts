@@ -9,7 +9,7 @@ import type { AvatarTokens } from './voice/liveavatar.js';
 import { createMailer } from './mail/mailer.js';
 import { demoProvider } from './interviewer/demo.js';
 import { openaiProvider } from './interviewer/openai.js';
-import { openaiTranscriber } from './voice/transcribe.js';
+import { openaiTranscriber, transcriptionConfigured } from './voice/transcribe.js';
 import { avatarTokens } from './voice/liveavatar.js';
 
 export interface Services {
@@ -28,7 +28,7 @@ export function createServices(db: DB, settings: Settings, overrides: Partial<Se
     settings,
     mailer: createMailer(settings),
     interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(),
-    transcriber: settings.transcribe.apiKey ? openaiTranscriber(settings.transcribe) : null,
+    transcriber: transcriptionConfigured(settings.transcribe) ? openaiTranscriber(settings.transcribe) : null,
     avatar: avatarTokens(settings.liveAvatar),
     recordingsDir: join(settings.dataDir, 'recordings'),
     ...overrides,

@@ -38,8 +38,14 @@ describe('the page', () => {
 });
 
 describe('start-up', () => {
-  it('runs its seventeen steps and ends with the counter at 1/10 and the features read', async () => {
-    expect(STARTUP_STEPS).toHaveLength(17);
+  it('runs its steps in their order and ends with the counter at 1/10 and the features read', async () => {
+    // Handlers before anything can fire them, the invite link before the routing that depends on it,
+    // the app's own links only after the first view.
+    expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
+      'recognizer', 'interview handlers', 'area handlers', 'support contact', 'profile forms', 'biometric',
+      'account form', 'resume button', 'submission and code', 'privacy', 'back buttons', 'shell',
+      'invite link', 'routing', 'brand video', 'app links', 'progress and features',
+    ]);
     $('qCount')!.textContent = '';
     startApp();
     expect($('qCount')!.textContent).toBe('1/10');

@@ -12,7 +12,7 @@ import { $ } from './core/state';
 import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
 import { loadPrivacyInfo } from './core/api';
 import { installDialogEscape } from './core/dialog';
-import { createRecognizer } from './capture/dictation';
+import { createRecognizer, wireDictation } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD } from './interview/screen';
 import { wireAnswerBox } from './interview/turn';
@@ -22,7 +22,7 @@ import { wireResumeButton } from './interview/resume';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
-import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation } from './area/navigation';
+import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
@@ -53,9 +53,11 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     wireConsentBox();
     wireMicTest();
     wireAnswerBox();
+    wireDictation();
   }],
   ['area handlers', () => {
     wireAreaNavigation();
+    wireHistory();
     wireHome();
     wireHelp();
     wireTour();

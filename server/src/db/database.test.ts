@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
-import { claimLease, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
+import { claimLease, oncePer, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
 import { freshStore, storeName } from '../test/store.js';
 import { BOOLEAN_COLUMNS } from './schema.js';
 import { sql } from 'kysely';
@@ -85,6 +85,16 @@ describe(`the store (${storeName()})`, () => {
     await expect(withLease(db, 'held', { ms: 1000, waitMs: 50 }, async () => 1)).rejects.toBeInstanceOf(LeaseBusy);
     await holder;
     expect(await withLease(db, 'held', { ms: 1000, waitMs: 0 }, async () => 2)).toBe(2);
+  });
+
+  it('runs a periodic chore once per period, however many instances look', async () => {
+    let runs = 0;
+    const chore = () => oncePer(db, 'chore', 300, async () => void runs++);
+    expect((await Promise.all([chore(), chore(), chore()])).sort()).toEqual([false, false, true]);
+    expect(runs).toBe(1);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(await chore()).toBe(true);
+    expect(runs).toBe(2);
   });
 });
 

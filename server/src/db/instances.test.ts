@@ -9,7 +9,7 @@ import { runAdmin } from '../cli/admin.js';
 import { readSettings } from '../settings.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { PASSWORD, accessToken, freshCpf } from '../test/app.js';
-import { postJson, startServer, type ServerProcess } from '../test/processes.js';
+import { postJson, runAdminProcess, startServer, type ServerProcess } from '../test/processes.js';
 import { freshStore, storeName } from '../test/store.js';
 import { sendJson, stubServer } from '../test/stub.js';
 
@@ -24,15 +24,18 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 const user = (content: string): Entry => ({ role: 'user', content });
 let seq = 0;
 
+async function register(base: string): Promise<string> {
+  const reg = await postJson(`${base}/api/candidate/register`, {
+    name: 'Ana Souza', email: `inst${process.pid}-${++seq}@exemplo.com.br`, password: PASSWORD, cpf: freshCpf(), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
+  });
+  expect(reg.status).toBe(200);
+  return reg.json.accountToken as string;
+}
+
 /** A candidate with a started interview, whose requests go to `base` (or to the one given). */
 async function candidate(base: string, db: DB) {
   const { code } = await createInvitation(db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
-  const email = `inst${process.pid}-${++seq}@exemplo.com.br`;
-  const reg = await postJson(`${base}/api/candidate/register`, {
-    name: 'Ana Souza', email, password: PASSWORD, cpf: freshCpf(), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
-  });
-  expect(reg.status).toBe(200);
-  const accountToken = reg.json.accountToken as string;
+  const accountToken = await register(base);
   const access = accessToken();
   expect((await postJson(`${base}/api/candidate/preview`, { code, accountToken })).status).toBe(200);
   expect((await postJson(`${base}/api/candidate/start`, { code, accessToken: access, termsAccepted: true, termsVersion: 'v1', accountToken })).status).toBe(200);
@@ -184,8 +187,13 @@ describe.runIf(storeName() === 'sqlite')('one SQLite data folder', SLOW, () => {
   it('is served by one process: a second refuses with a clear message, the command line still works', async () => {
     const dir = tempDir();
     const env = { DATA_DIR: dir, WEB_DIR: join(dir, 'none') };
-    // Two starting together on an empty folder: one serves, the other says why it will not.
-    const started = await Promise.allSettled([startServer(env), startServer(env)]);
+    // Two servers and the command line starting together on an empty folder: one server serves,
+    // the other says why it will not, and the command line does its work.
+    const [started, ...cli] = await Promise.all([
+      Promise.allSettled([startServer(env), startServer(env)]),
+      ...[1, 2, 3].map(() => runAdminProcess(['invite', 'list', '--json'], env)),
+    ]);
+    for (const run of cli) expect(run, run.out).toMatchObject({ code: 0, out: expect.stringMatching(/^\{"invitations":/) });
     const up = started.filter((s) => s.status === 'fulfilled').map((s) => (s as PromiseFulfilledResult<ServerProcess>).value);
     const refused = started.filter((s) => s.status === 'rejected').map((s) => (s as PromiseRejectedResult).reason as { code: number; output: string });
     try {
@@ -197,10 +205,7 @@ describe.runIf(storeName() === 'sqlite')('one SQLite data folder', SLOW, () => {
       const io = { out: (t: string) => (out += t), err: (t: string) => (out += t) };
       expect(await runAdmin(['invite', 'create', '--company', 'Acme', '--title', 'Vaga', '--cargo', 'Dados', '--json'], readSettings(env), io)).toBe(0);
       const { code } = JSON.parse(out);
-      const c = await postJson(`${up[0].url}/api/candidate/register`, {
-        name: 'Ana Souza', email: `cli${process.pid}@exemplo.com.br`, password: PASSWORD, cpf: freshCpf(), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
-      });
-      const preview = await postJson(`${up[0].url}/api/candidate/preview`, { code, accountToken: c.json.accountToken });
+      const preview = await postJson(`${up[0].url}/api/candidate/preview`, { code, accountToken: await register(up[0].url) });
       expect(preview.json).toMatchObject({ title: 'Vaga', resume: false });
     } finally {
       await Promise.all(up.map((s) => s.stop()));

@@ -1,6 +1,6 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
-import { now } from '../db/database.js';
+import { isPostgres, now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -101,10 +101,12 @@ async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]):
 
 /**
  * One request of an interview at a time: in this process by a queue, across instances by a
- * lease on the interview in the store, renewed while the provider writes the reply.
+ * lease on the interview in the store, renewed while the provider writes the reply. SQLite has
+ * one server process (it holds the data folder), so the queue is enough there.
  */
 async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
   const { leaseMs } = svc.settings;
+  if (!isPostgres(svc.db)) return withLock(id, work);
   return withLock(id, async () => {
     try {
       // Long enough to outwait another instance's provider call (timeout plus one retry).

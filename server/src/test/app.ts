@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { freshStore } from './store.js';
 import { createServices, type Services } from '../services.js';
+import { freshCpf } from './cpf.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -49,21 +50,7 @@ export async function testApp(env: Record<string, string> = {}, overrides: Parti
   };
 }
 
-let cpfSeed = 100000000;
-/** A valid CPF that no other call gives out. */
-export function freshCpf(): string {
-  const base = String(cpfSeed++).padStart(9, '0');
-  const digit = (s: string) => {
-    let sum = 0;
-    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  const d1 = digit(base);
-  const d2 = digit(base + d1);
-  const cpf = base + d1 + d2;
-  return `${cpf.slice(0, 3)}.${cpf.slice(3, 6)}.${cpf.slice(6, 9)}-${cpf.slice(9)}`;
-}
+export { freshCpf };
 
 export const PASSWORD = 'Senha@forte1';
 

@@ -1,5 +1,5 @@
-// Real server processes for tests of several instances: the server's start-up file, bundled
-// from the sources once per test file (our code only; packages stay in node_modules).
+// Real server and command-line processes for tests of several instances: their start-up files,
+// bundled from the sources once per test file (our code only; packages stay in node_modules).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -9,14 +9,15 @@ import { build } from 'esbuild';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 let bundled: Promise<string> | null = null;
 
-function serverBundle(): Promise<string> {
+/** The folder holding main.mjs (the server) and admin.mjs (the command line). */
+function bundles(): Promise<string> {
   bundled ??= (async () => {
-    const dir = join(ROOT, 'node_modules', '.cache', 'tovra-test');
-    mkdirSync(dir, { recursive: true });
-    const outfile = join(dir, `server-${process.pid}.mjs`);
+    const outdir = join(ROOT, 'node_modules', '.cache', 'tovra-test', String(process.pid));
+    mkdirSync(outdir, { recursive: true });
     await build({
-      entryPoints: [join(ROOT, 'server', 'src', 'main.ts')],
-      outfile,
+      entryPoints: { main: join(ROOT, 'server', 'src', 'main.ts'), admin: join(ROOT, 'server', 'src', 'cli', 'admin.ts') },
+      outdir,
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -24,9 +25,21 @@ function serverBundle(): Promise<string> {
       packages: 'external',
       logLevel: 'error',
     });
-    return outfile;
+    return outdir;
   })();
   return bundled;
+}
+
+const processEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env });
+
+/** Runs the command line to its end; gives its exit code and what it printed. */
+export async function runAdminProcess(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const child = spawn(process.execPath, [join(await bundles(), 'admin.mjs'), ...args], { env: processEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+  return { code, out };
 }
 
 export interface ServerProcess {
@@ -39,11 +52,7 @@ export interface ServerProcess {
 
 /** Starts a server process; resolves once it listens, rejects with its output when it exits first. */
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
-  const file = await serverBundle();
-  const child = spawn(process.execPath, [file], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, [join(await bundles(), 'main.mjs')], { env: processEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const url = await new Promise<string>((resolvePromise, reject) => {

@@ -14,8 +14,17 @@ const EXTENSIONS: Record<string, string> = {
 };
 export const extensionFor = (mediaType: string): string => EXTENSIONS[mediaType] ?? 'webm';
 
+/** Transcription is on with a provider's key, or with the address of a self-hosted server (which may need none). */
+export const transcriptionConfigured = (settings: Settings['transcribe']): boolean => !!(settings.apiKey || settings.baseUrl);
+
 export function openaiTranscriber(settings: Settings['transcribe']): Transcriber {
-  const client = new OpenAI({ apiKey: settings.apiKey, baseURL: settings.baseUrl || undefined, timeout: settings.timeoutMs, maxRetries: 1 });
+  const client = new OpenAI({
+    // A self-hosted server without keys still gets a placeholder: the client library insists on one.
+    apiKey: settings.apiKey || 'sem-chave',
+    baseURL: settings.baseUrl || undefined,
+    timeout: settings.timeoutMs,
+    maxRetries: 1,
+  });
   return {
     async transcribe(audio, mediaType, question) {
       try {

@@ -5,7 +5,7 @@ import { KEYS } from '../core/storage';
 import { setNativeLayer, type BiometricVault, type VaultCredentials } from '../core/native';
 import { goStep } from '../area/navigation';
 // Through the calls the rest of the client makes; the constants and the busy flag from the module behind them.
-import { offerBiometric, wireBiometric } from './biometric';
+import { forgetBiometric, offerBiometric, refreshBiometric, wireBiometric } from './biometric';
 import { BIOMETRIC_PROMPT, BIOMETRIC_SERVER, BIOMETRIC_TEXT, biometricBusy } from './biometric-signin';
 
 const stub = useStub();
@@ -188,6 +188,24 @@ describe('the offer', () => {
     expect(localStorage.getItem(KEYS.biometricDismissed)).toBe('outra@x.com');
     await offerBiometric(SAVED.username, SAVED.password);
     expect(visible('biometricOffer')).toBe(true);
+  });
+});
+
+describe('vault failures outside the read', () => {
+  it('are absorbed: availability and saved answer false, a failed deletion is ignored', async () => {
+    const broken = () => Promise.reject(new Error('vault gone'));
+    setNativeLayer({
+      isNative: () => true,
+      backendBaseUrl: () => stub.origin,
+      vault: { isAvailable: broken, isSaved: broken, store: broken, read: broken, remove: broken },
+    });
+    document.getElementById('biometricDisable')!.hidden = false;
+    goStep('home');
+    await offerBiometric('ana@x.com', 'a');
+    expect(visible('biometricOffer')).toBe(false);
+    await expect(forgetBiometric()).resolves.toBeUndefined();
+    expect(await refreshBiometric()).toBe(false);
+    expect(document.getElementById('biometricDisable')!.hidden).toBe(true);
   });
 });
 

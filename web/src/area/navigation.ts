@@ -7,8 +7,10 @@
 //   onStepOpen(step, fn)   fn replaces the plain goStep(step) when the rail or the tab bar opens that
 //                          step (help clears its search first)
 //   onSignInEntry(fn)      fn runs when the sign-in form becomes the entry, before it shows (sign-in mode)
+//   onStepReturn(step, fn) fn replaces goStep(step) when Back, Forward or a reload comes back to that
+//                          step's history entry (the job steps preview their invitation again)
 // Register named functions: the same function registered twice runs once.
-import { $ } from '../core/state';
+import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
 import { isNativePlatform } from '../core/native';
@@ -67,6 +69,110 @@ export function onSignInEntry(fn: Hook): void {
   signInEntryHooks.add(fn);
 }
 
+// Browser history. Every step a candidate goes through is an entry, so Back and Forward move between
+// them. An entry belongs to one stretch of use: a sign-in, a sign-out and the start of an interview each
+// open a new one, and Back or Forward never cross into another, so they never lead into a started
+// interview nor back past a sign-out. Entries carry no token, only the step and, on the job steps, the code.
+export interface StepEntry {
+  step: string;
+  stretch: string;
+  signedIn: boolean;
+  code?: string;
+  /** The entry of an interview screen: never returned to. */
+  screen?: string;
+}
+
+const returners = new Map<StepId, (entry: StepEntry) => void>();
+let stretch = '';
+let stretchSignedIn = false;
+let shownEntry: StepEntry | null = null;
+// The first step of a page load, and a step reached through Back or Forward, take the entry they are on.
+let replaceEntry = true;
+
+export function onStepReturn(step: StepId, fn: (entry: StepEntry) => void): void {
+  returners.set(step, fn);
+}
+
+const newStretch = (): string => Math.random().toString(36).slice(2, 10);
+
+function writeEntry(entry: StepEntry, replace: boolean): void {
+  try {
+    if (replace) window.history.replaceState(entry, '');
+    else window.history.pushState(entry, '');
+  } catch {
+    /* a history that refuses entries leaves the steps working */
+  }
+  shownEntry = entry;
+}
+
+function recordStep(name: string): void {
+  const signedIn = isSignedIn();
+  if (!stretch || signedIn !== stretchSignedIn) {
+    stretch = newStretch();
+    stretchSignedIn = signedIn;
+  }
+  const entry: StepEntry = { step: name, stretch, signedIn };
+  if (name === 'vaga' || name === 'microfone') entry.code = readKey(KEYS.code) || '';
+  const same = !!shownEntry && shownEntry.step === name && shownEntry.stretch === stretch && shownEntry.code === entry.code;
+  writeEntry(entry, replaceEntry || same);
+  replaceEntry = false;
+}
+
+const isEntry = (value: unknown): value is StepEntry =>
+  !!value && typeof value === 'object' && typeof (value as StepEntry).step === 'string' && typeof (value as StepEntry).stretch === 'string';
+
+function returnTo(entry: StepEntry): void {
+  replaceEntry = true;
+  const back = returners.get(entry.step as StepId);
+  if (back) back(entry);
+  else goStep(entry.step);
+}
+
+function onHistoryMove(event: PopStateEvent): void {
+  const entry = event.state;
+  const allowed =
+    isEntry(entry) && !entry.screen && entry.stretch === stretch && entry.signedIn === isSignedIn() && S.screen === 'setup';
+  if (!allowed) {
+    // Stay where we are: the entry that was left goes back on top.
+    if (shownEntry) writeEntry(shownEntry, false);
+    return;
+  }
+  shownEntry = entry;
+  returnTo(entry);
+}
+
+/** An interview screen opens a new stretch: nothing before it can be gone back to. */
+function markScreenChange(): void {
+  if (S.screen === 'setup') return;
+  stretch = newStretch();
+  stretchSignedIn = isSignedIn();
+  writeEntry({ step: '', stretch, signedIn: stretchSignedIn, screen: S.screen }, false);
+}
+
+/** Back and Forward between the steps; an interview screen as a wall behind it. */
+export function wireHistory(): void {
+  window.addEventListener('popstate', onHistoryMove);
+  const setup = $('setup');
+  if (setup && typeof MutationObserver !== 'undefined') {
+    new MutationObserver(() => {
+      if (!setup.classList.contains('active')) markScreenChange();
+    }).observe(setup, { attributes: true, attributeFilter: ['class'] });
+  }
+}
+
+/** The entry a reload lands on: its stretch goes on, and a job step comes back to its job. */
+function resumeHistory(): boolean {
+  const entry: unknown = window.history.state;
+  if (!isEntry(entry)) return false;
+  stretch = entry.stretch;
+  stretchSignedIn = entry.signedIn;
+  shownEntry = entry;
+  const back = returners.get(entry.step as StepId);
+  if (!back || entry.screen || !entry.code || entry.signedIn !== isSignedIn() || !isSignedIn()) return false;
+  returnTo(entry);
+  return true;
+}
+
 const COMPUTER = '(min-width: 1024px)';
 export const isComputer = (): boolean => window.matchMedia?.(COMPUTER).matches ?? window.innerWidth >= 1024;
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -81,12 +187,38 @@ export function scrollSetupToTop(): void {
   }
 }
 
+/** Seen on screen: not hidden, not inside something hidden by the layout. */
+export function isShown(el: Element | null): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
+  for (let node: HTMLElement | null = el; node; node = node.parentElement) if (node.hidden) return false;
+  return true;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** After a step change the focus must stand on something the candidate sees: when the caller put it on a
+ * control that the frame hides, or it fell with the control that was pressed, it goes to the page's title
+ * (the top header in the area frame), the step's heading, or the step's first control. */
+function keepFocusOnScreen(panel: HTMLElement): void {
+  if (isShown(document.activeElement) && document.activeElement !== document.body) return;
+  if (panel.hidden) return;
+  const headings = [$('candTopTitle'), ...panel.querySelectorAll<HTMLElement>('h1, h2')];
+  const target =
+    ($('setup')?.dataset.area === '1' ? headings : headings.slice(1)).find(isShown) ??
+    [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].find(isShown);
+  if (!target) return;
+  if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 /** Shows one setup step, with its phase, frame and entrance. */
 export function goStep(name: string): void {
   const setup = $('setup');
   const phase = SETUP_PHASES[name as StepId];
   if (setup && phase) setup.dataset.phase = phase;
   updateArea(name);
+  recordStep(name);
   enterHooks.get(name as StepId)?.forEach((fn) => fn());
   scrollSetupToTop();
   if (setup) setup.dataset.step = name;
@@ -98,6 +230,8 @@ export function goStep(name: string): void {
       // Reading the layout in between makes the animation start again, also on the same step.
       void panel.offsetWidth;
       panel.classList.add('stepin');
+      // Callers place the focus right after goStep; judge it once they have.
+      queueMicrotask(() => keepFocusOnScreen(panel));
     }
   });
 }
@@ -161,8 +295,15 @@ export function afterLoginStep(): StepId {
   return pendingInvite() ? 'title' : 'home';
 }
 
+/** Resuming needs the account: the button goes with it, or it would only repeat the expiry. */
+function hideResume(): void {
+  const resume = $('resumeInterview');
+  if (resume) resume.hidden = true;
+}
+
 export function sessionExpired(message = ''): void {
   removeKey(KEYS.account);
+  hideResume();
   showEntry(message || NAV_TEXT.expired);
 }
 
@@ -177,8 +318,7 @@ export async function logoutAccount(): Promise<void> {
     /* signed out here all the same */
   }
   clearSessionKeys();
-  const resume = $('resumeInterview');
-  if (resume) resume.hidden = true;
+  hideResume();
   showEntry(NAV_TEXT.loggedOut);
 }
 
@@ -213,9 +353,14 @@ export function wireAreaNavigation(): void {
 /** Where the first view goes, once every handler is wired and the invite link has been read. */
 export function routeStartup(): void {
   const chooserShown = !($('inviteChooser')?.hidden ?? true);
-  if (chooserShown) return;
-  if (isSignedIn()) goStep(afterLoginStep());
+  const resumed = !chooserShown && resumeHistory();
+  if (resumed) return;
+  if (chooserShown) {
+    /* the chooser stays */
+  } else if (isSignedIn()) goStep(afterLoginStep());
   else if (directEntry()) showEntry();
+  // A view that did not move still is the first entry, so that Back from the next step comes back to it.
+  if (replaceEntry) recordStep($('setup')?.dataset.step || 'welcome');
 }
 
 let brandVideoStarted = false;

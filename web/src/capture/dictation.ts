@@ -1,5 +1,51 @@
-// Dictation: server transcription of recorded answers, or the platform recogniser.
-// Not built yet: no dictation path exists, so the interview runs without the microphone button.
+// Dictation: a recorded answer transcribed by the backend and put under review, or the platform's
+// recogniser writing into the answer box as the candidate speaks.
+import { $, S } from '../core/state';
+import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
+import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
+import { refreshSend, setStatus } from '../interview/screen';
+import { interruptDavreno, noAnswerInTime, sendAnswer } from '../interview/turn';
+import { MAX_ANSWER_TIME } from './answer-timer';
+import { micTestErrorMessage } from './mic-test';
+
+export const DICTATION_TEXT = {
+  hintListening: 'Fale à vontade — toque no microfone quando terminar',
+  hintIdle: 'Toque no microfone ou digite',
+  hintReview: 'Confira se a fala capturada é sua antes de enviar.',
+  unavailableTitle: 'Microfone indisponível',
+  unavailable: 'Responda digitando neste navegador.',
+  recorderTitle: 'Falha no microfone',
+  recorder: 'Não foi possível gravar sua resposta.',
+  noSpeechTitle: 'Nenhuma fala detectada',
+  noSpeech: 'Tente falar mais perto do microfone.',
+  transcribeTitle: 'Falha na transcrição',
+  transcribeDefault: 'Tente novamente.',
+  transcribeSlow: 'A transcrição demorou demais. Tente de novo ou responda digitando.',
+  transcribeOffline: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
+  cantHearTitle: 'Não consegui ouvir',
+};
+
+export const RECOGNITION_ERRORS: Record<string, string> = {
+  'not-allowed': 'Permita o uso do microfone nas configurações do navegador.',
+  'no-speech': 'Nenhuma fala foi detectada. Tente novamente.',
+};
+const RECOGNITION_ERROR_OTHER = 'O reconhecimento deste navegador falhou. Tente novamente ou responda digitando.';
+
+const STATUS = { listening: 'Ouvindo você', idle: 'Sua vez', transcribing: 'Transcrevendo', review: 'Confira' };
+
+/** Silence that ends a recording once voice was heard. */
+export const SILENCE_STOP_MS = 8000;
+/** RMS of the time-domain samples above which the input counts as voice. */
+export const VOICE_RMS = 0.026;
+export const FFT_SIZE = 512;
+export const BLOCK_MS = 250;
+/** A recording smaller than this holds no speech and is not sent. */
+export const MIN_RECORDING_BYTES = 800;
+/** The transcription may be slow, but it never keeps the composer locked longer than this. */
+export const TRANSCRIBE_LIMIT_MS = 90000;
+export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
+/** Speech needs far less than the recorder's default (about 128 kbit/s): a quarter of the upload on a phone. */
+export const RECORDING_BITS_PER_SECOND = 32000;
 
 /** Flags the answer timer and the turn read and set. */
 export const dictationState = {
@@ -9,26 +55,424 @@ export const dictationState = {
   sendWhenTranscribed: false,
 };
 
-export function createRecognizer(): void {
-  // not built yet
+interface RecognitionAlternative { transcript: string }
+interface RecognitionResult { readonly isFinal: boolean; readonly length: number; [i: number]: RecognitionAlternative }
+export interface RecognitionResultEvent { resultIndex: number; results: ArrayLike<RecognitionResult> }
+export interface Recognizer {
+  lang: string;
+  interimResults: boolean;
+  continuous: boolean;
+  onresult: ((event: RecognitionResultEvent) => void) | null;
+  onend: (() => void) | null;
+  onerror: ((event: { error: string }) => void) | null;
+  start(): void;
+  stop(): void;
+}
+type RecognizerKind = new () => Recognizer;
+type AudioCtor = typeof AudioContext;
+
+let SR: RecognizerKind | undefined;
+let recog: Recognizer | undefined;
+let recBase = '';
+let micRecorder: MediaRecorder | undefined;
+let micRecordStream: MediaStream | undefined;
+let micRecordCtx: AudioContext | undefined;
+let micRecordFrame = 0;
+let micRecordTimer: ReturnType<typeof setTimeout> | undefined;
+let micChunks: Blob[] = [];
+let voiceReviewBase = '';
+// Each dictation is a take; dropping one (its answer went out another way) moves this on, so that
+// whatever the old take yields later (a capture, a recording, a transcript, a recognised word) is ignored.
+let take = 0;
+let recogTake = -1;
+let starting = false;
+
+const micIcon = TOAST_ICONS.mic;
+const answerBox = () => $<HTMLTextAreaElement>('answer');
+const setHint = (text: string) => {
+  const hint = $('micHint');
+  if (hint) hint.textContent = text;
+};
+
+/** Makes the platform recogniser once, when there is one. */
+export function createRecognizer(win: Window = window): void {
+  const w = win as unknown as { SpeechRecognition?: RecognizerKind; webkitSpeechRecognition?: RecognizerKind };
+  SR = w.SpeechRecognition || w.webkitSpeechRecognition;
+  recog = undefined;
+  if (!SR) return;
+  try {
+    recog = new SR();
+  } catch {
+    return;
+  }
+  recog.lang = 'pt-BR';
+  recog.interimResults = true;
+  recog.continuous = false;
+  recog.onresult = (event) => {
+    // Words of a dropped take (its answer already went out) never reach the box.
+    if (recogTake === take) onRecognizerResult(event);
+  };
+  recog.onend = () => {
+    if (S.listening && !micRecorder) stopNativeListening();
+  };
+  recog.onerror = (event) => {
+    if (!S.listening || micRecorder) return;
+    stopNativeListening();
+    toast('warn', DICTATION_TEXT.cantHearTitle, speechRecognitionError(event?.error), micIcon);
+  };
+}
+
+export function speechRecognitionError(code: string | undefined): string {
+  return (code && RECOGNITION_ERRORS[code]) || RECOGNITION_ERROR_OTHER;
+}
+
+// Every result from the first one: earlier final words stay in the box even when an event starts later.
+function onRecognizerResult(event: RecognitionResultEvent): void {
+  const finals: string[] = [];
+  const interims: string[] = [];
+  for (let i = 0; i < event.results.length; i++) {
+    const result = event.results[i];
+    const words = (result?.[0]?.transcript ?? '').trim();
+    if (words) (result.isFinal ? finals : interims).push(words);
+  }
+  const box = answerBox();
+  if (!box) return;
+  box.value = [recBase, finals.join(' '), interims.join(' ')].filter(Boolean).join(' ').trim();
+  autoGrow(box);
+}
+
+/** Recording for server transcription is possible here. */
+export function serverMicSupported(): boolean {
+  return !!S.serverTranscription && !!navigator.mediaDevices?.getUserMedia && typeof MediaRecorder !== 'undefined';
 }
 
 /** Whether answers can be spoken here (a recogniser, or recording for server transcription). */
 export function isDictationAvailable(): boolean {
-  return false;
+  return serverMicSupported() || !!recog;
 }
 
 /** A recording for server transcription is running. */
 export function isRecording(): boolean {
-  return false;
+  return !!micRecorder && micRecorder.state === 'recording';
 }
 
-/** Stops the recogniser or the recording; a recording then goes to transcription. */
+export function setListeningUI(on: boolean, status?: string): void {
+  S.listening = on;
+  const mic = $('micBtn');
+  mic?.classList.toggle('on', on);
+  mic?.setAttribute('aria-pressed', String(on));
+  setHint(on ? DICTATION_TEXT.hintListening : DICTATION_TEXT.hintIdle);
+  if (status) setStatus(on ? 'listening' : 'idle', status);
+  refreshSend();
+}
+
+/** The press of the microphone button. */
+export function toggleMic(): void {
+  if (S.busy || starting) return;
+  if (S.listening) stopListening();
+  else startListening();
+}
+
+export function startListening(): void {
+  clearVoiceReview();
+  if (serverMicSupported()) {
+    void startServerListening();
+    return;
+  }
+  if (!recog) {
+    toast('warn', DICTATION_TEXT.unavailableTitle, DICTATION_TEXT.unavailable, micIcon);
+    return;
+  }
+  interruptDavreno();
+  recBase = (answerBox()?.value ?? '').trim();
+  recogTake = ++take;
+  setListeningUI(true, STATUS.listening);
+  try {
+    recog.start();
+  } catch {
+    stopNativeListening();
+  }
+}
+
+export function stopNativeListening(): void {
+  S.listening = false;
+  $('micBtn')?.classList.remove('on');
+  $('micBtn')?.setAttribute('aria-pressed', 'false');
+  try {
+    recog?.stop();
+  } catch {
+    /* not running */
+  }
+  if (!S.busy) setStatus('idle', STATUS.idle);
+  refreshSend();
+}
+
+/** Root mean square of 8-bit time-domain samples (128 is silence), 0 to 1. */
+export function rmsOf(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const v = (samples[i] - 128) / 128;
+    sum += v * v;
+  }
+  return samples.length ? Math.sqrt(sum / samples.length) : 0;
+}
+
+// Once per frame while the recorder records: 8 s of silence after voice stops it; silence before
+// any voice never does, so a candidate who is still thinking is not cut off.
+function watchLevel(recorder: MediaRecorder, analyser: AnalyserNode): void {
+  const samples = new Uint8Array(FFT_SIZE);
+  let heard = false;
+  let lastVoice = Date.now();
+  const frame = () => {
+    micRecordFrame = 0;
+    if (micRecorder !== recorder || recorder.state !== 'recording') return;
+    analyser.getByteTimeDomainData(samples);
+    const now = Date.now();
+    if (rmsOf(samples) > VOICE_RMS) {
+      heard = true;
+      lastVoice = now;
+    }
+    if (heard && now - lastVoice > SILENCE_STOP_MS) {
+      stopListening();
+      return;
+    }
+    micRecordFrame = requestAnimationFrame(frame);
+  };
+  micRecordFrame = requestAnimationFrame(frame);
+}
+
+export async function startServerListening(): Promise<void> {
+  clearVoiceReview();
+  interruptDavreno();
+  recBase = (answerBox()?.value ?? '').trim();
+  micChunks = [];
+  const mine = ++take;
+  starting = true;
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+    });
+    if (mine !== take) {
+      // Dropped while the permission was pending: release at once, touch nothing.
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    micRecordStream = stream;
+    const type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported?.(t));
+    const audioBitsPerSecond = RECORDING_BITS_PER_SECOND;
+    const recorder = new MediaRecorder(stream, type ? { mimeType: type, audioBitsPerSecond } : { audioBitsPerSecond });
+    micRecorder = recorder;
+    let failed = false;
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) micChunks.push(event.data);
+    };
+    recorder.onerror = () => {
+      if (micRecorder !== recorder) return;
+      // A failed take is not transcribed, even when the platform also reports it as stopped.
+      failed = true;
+      cleanupServerRecording();
+      micChunks = [];
+      dictationState.transcribing = false;
+      S.busy = false;
+      setListeningUI(false, STATUS.idle);
+      toast('warn', DICTATION_TEXT.recorderTitle, DICTATION_TEXT.recorder, micIcon);
+    };
+    recorder.onstop = () => {
+      if (failed || mine !== take) return;
+      const recording = new Blob(micChunks, { type: recorder.mimeType || 'audio/webm' });
+      micChunks = [];
+      // Stopped by the platform (the microphone went away): the same hand-over as a stop.
+      if (S.listening) markTranscribing();
+      cleanupServerRecording();
+      void transcribeRecording(recording);
+    };
+    const w = window as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+    const Ctor = w.AudioContext || w.webkitAudioContext;
+    if (!Ctor) throw new Error('no audio analysis');
+    const ctx = new Ctor();
+    micRecordCtx = ctx;
+    if (ctx.state === 'suspended') await ctx.resume().catch(() => {});
+    if (mine !== take) return;
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = FFT_SIZE;
+    ctx.createMediaStreamSource(stream).connect(analyser);
+    recorder.start(BLOCK_MS);
+    setListeningUI(true, STATUS.listening);
+    watchLevel(recorder, analyser);
+    micRecordTimer = setTimeout(stopListening, (MAX_ANSWER_TIME + 5) * 1000);
+  } catch (error) {
+    if (mine !== take) return;
+    cleanupServerRecording();
+    setListeningUI(false, STATUS.idle);
+    toast('warn', DICTATION_TEXT.unavailableTitle, micTestErrorMessage(error), micIcon);
+  } finally {
+    if (mine === take) starting = false;
+  }
+}
+
+/** Releases everything the recording holds; the capture's light goes off at once. */
+export function cleanupServerRecording(): void {
+  if (micRecordFrame) cancelAnimationFrame(micRecordFrame);
+  micRecordFrame = 0;
+  if (micRecordTimer !== undefined) clearTimeout(micRecordTimer);
+  micRecordTimer = undefined;
+  micRecordStream?.getTracks().forEach((t) => t.stop());
+  micRecordStream = undefined;
+  const ctx = micRecordCtx;
+  micRecordCtx = undefined;
+  try {
+    void ctx?.close().catch(() => {});
+  } catch {
+    /* already closed */
+  }
+  micRecorder = undefined;
+}
+
+function markTranscribing(): void {
+  S.listening = false;
+  dictationState.transcribing = true;
+  $('micBtn')?.classList.remove('on');
+  $('micBtn')?.setAttribute('aria-pressed', 'false');
+  S.busy = true;
+  setStatus('thinking', STATUS.transcribing);
+  refreshSend();
+}
+
+/** Ends dictation: a recording goes to transcription, the recogniser stops. */
 export function stopListening(): void {
-  // not built yet
+  const recorder = micRecorder;
+  if (recorder && recorder.state === 'recording') {
+    markTranscribing();
+    try {
+      recorder.stop();
+    } catch {
+      cleanupServerRecording();
+      dictationState.transcribing = false;
+      S.busy = false;
+      setListeningUI(false, STATUS.idle);
+    }
+    return;
+  }
+  stopNativeListening();
 }
 
-/** Closes the voice review row. */
-export function closeVoiceReview(): void {
-  // not built yet
+/**
+ * The answer went out another way (typed and sent while dictating) or the interview ended: whatever
+ * dictation runs is dropped, unsent, and nothing it yields later fills the box or unlocks the composer
+ * during the interviewer's turn.
+ */
+export function dropDictation(): void {
+  take++;
+  starting = false;
+  const recorder = micRecorder;
+  cleanupServerRecording();
+  micChunks = [];
+  try {
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  } catch {
+    /* already stopped */
+  }
+  if (dictationState.transcribing) {
+    dictationState.transcribing = false;
+    dictationState.sendWhenTranscribed = false;
+    S.busy = false;
+  }
+  if (S.listening) stopNativeListening();
+}
+
+function sendNowOrGiveUp(): void {
+  if (S.screen !== 'interview') return;
+  if ((answerBox()?.value ?? '').trim()) sendAnswer();
+  else noAnswerInTime();
+}
+
+function failureText(error: unknown): string {
+  const name = (error as { name?: string } | null)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return DICTATION_TEXT.transcribeSlow;
+  // The HTTP client's own words for a lost connection are not the candidate's language.
+  if (error instanceof TypeError || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
+    return DICTATION_TEXT.transcribeOffline;
+  }
+  return (error instanceof Error && error.message) || DICTATION_TEXT.transcribeDefault;
+}
+
+const currentQuestionText = () => $('currentQuestion')?.querySelector('.cq-text')?.textContent ?? '';
+
+/** Sends a finished recording to the backend and puts its transcript under review. */
+export async function transcribeRecording(recording: Blob): Promise<void> {
+  const mine = take;
+  if (recording.size < MIN_RECORDING_BYTES) {
+    dictationState.transcribing = false;
+    S.busy = false;
+    setListeningUI(false, STATUS.idle);
+    if (dictationState.sendWhenTranscribed) {
+      dictationState.sendWhenTranscribed = false;
+      sendNowOrGiveUp();
+      return;
+    }
+    toast('warn', DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech, micIcon);
+    return;
+  }
+  let review = false;
+  try {
+    const text = await requestTranscription(recording, currentQuestionText(), AbortSignal.timeout(TRANSCRIBE_LIMIT_MS));
+    if (mine !== take) return;
+    const box = answerBox();
+    if (box) {
+      box.value = (recBase + ' ' + text).trim();
+      autoGrow(box);
+    }
+    review = true;
+  } catch (error) {
+    if (mine !== take) return;
+    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error), micIcon);
+  }
+  dictationState.transcribing = false;
+  S.busy = false;
+  setListeningUI(false, STATUS.idle);
+  if (dictationState.sendWhenTranscribed) {
+    dictationState.sendWhenTranscribed = false;
+    sendNowOrGiveUp();
+    return;
+  }
+  if (review) {
+    setVoiceReview(true, recBase);
+    answerBox()?.focus();
+    setStatus('idle', STATUS.review);
+  }
+}
+
+export function setVoiceReview(on: boolean, base = ''): void {
+  const bar = $('voiceReview');
+  if (!bar) return;
+  bar.hidden = !on;
+  voiceReviewBase = on ? String(base) : '';
+  if (on) setHint(DICTATION_TEXT.hintReview);
+}
+
+export function clearVoiceReview(): void {
+  setVoiceReview(false);
+}
+/** The turn closes the review when an answer is sent. */
+export { clearVoiceReview as closeVoiceReview };
+
+/** "Refazer": the take is discarded (on the backend too) and a new one starts at once. */
+export function redoVoiceReview(): void {
+  const audioId = S.lastAudioId;
+  delete S.lastAudioId;
+  if (audioId) void discardRecording(audioId);
+  const box = answerBox();
+  if (box) {
+    box.value = voiceReviewBase;
+    autoGrow(box);
+  }
+  clearVoiceReview();
+  refreshSend();
+  startListening();
+}
+
+export function wireDictation(): void {
+  $('micBtn')?.addEventListener('click', toggleMic);
+  $('voiceConfirmBtn')?.addEventListener('click', sendAnswer);
+  $('voiceRedoBtn')?.addEventListener('click', redoVoiceReview);
 }

@@ -1,6 +1,6 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep } from '../area/navigation';
+import { goStep, onStepEnter } from '../area/navigation';
 import { invitationReady } from '../invites/invitation';
 import { stopSpeaking } from '../voice/speech';
 
@@ -159,11 +159,15 @@ export async function testMicrophone(): Promise<void> {
   }
 }
 
-export function goMicrophoneStep(): void {
-  if (!invitationReady()) return;
+/** Every way into the step, Forward and reload included, starts with an untested card and a silent interviewer. */
+function enterMicrophoneStep(): void {
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();
+}
+
+export function goMicrophoneStep(): void {
+  if (!invitationReady()) return;
   goStep('microfone');
 }
 
@@ -195,5 +199,6 @@ function releaseOnLeave(): void {
 export function wireMicTest(): void {
   $('startBtn')?.addEventListener('click', goMicrophoneStep);
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
+  onStepEnter('microfone', enterMicrophoneStep);
   releaseOnLeave();
 }

@@ -109,9 +109,10 @@ export function encodeQuestionHeader(question: string): string {
 }
 
 /** Sends a recording for transcription; gives the text. */
-export async function transcribeRecording(audio: Blob, question: string): Promise<string> {
+export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal): Promise<string> {
   const res = await fetch(apiUrl('/api/transcribe'), {
     method: 'POST',
+    signal,
     headers: {
       ...enterpriseHeaders(),
       'Content-Type': audio.type || 'audio/webm',

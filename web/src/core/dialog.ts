@@ -1,19 +1,40 @@
 // Dialogs: shown with the mark `show` and aria-hidden "false", hidden by the reverse.
 import { $ } from './state';
 
+/** While a dialog is open the page behind it is inert: no focus, no click and no screen reader reaches it.
+ * The toast stack stays live so its notices are still announced. */
+function refreshInert(): void {
+  const open = [...document.querySelectorAll<HTMLElement>('.modal.show')].pop() ?? null;
+  for (const child of [...document.body.children] as HTMLElement[]) {
+    if (child.tagName === 'SCRIPT' || child.id === 'toasts') continue;
+    child.inert = !!open && child !== open;
+  }
+}
+
+const openedFrom = new Map<string, HTMLElement>();
+
 export function openDialog(id: string): boolean {
   const el = $(id);
   if (!el) return false;
+  const from = document.activeElement;
+  if (from instanceof HTMLElement && from !== document.body && !el.contains(from)) openedFrom.set(id, from);
   el.classList.add('show');
   el.setAttribute('aria-hidden', 'false');
+  refreshInert();
   return true;
 }
 
 export function closeDialog(id: string): void {
   const el = $(id);
   if (!el) return;
+  const hadFocus = el.contains(document.activeElement);
   el.classList.remove('show');
   el.setAttribute('aria-hidden', 'true');
+  refreshInert();
+  // The focus goes back where the dialog was opened from, unless the closing moves it on itself.
+  const from = openedFrom.get(id);
+  openedFrom.delete(id);
+  if (hadFocus && from?.isConnected) from.focus({ preventScroll: true });
 }
 
 export function isDialogOpen(id: string): boolean {

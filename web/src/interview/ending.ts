@@ -8,7 +8,7 @@ import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
-import { stopListening } from '../capture/dictation';
+import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { submissionText } from './format';
@@ -130,7 +130,7 @@ export function renderDiagFallback(): void {
 export async function endInterview(): Promise<void> {
   if (S.closing || submission !== 'idle') return;
   stopAnswerTimer();
-  if (S.listening) stopListening();
+  dropDictation();
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
   const answered = S.answered;

@@ -3,7 +3,7 @@ import { $, MAX_Q, S, type Entry } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
-import { goStep } from '../area/navigation';
+import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, countAnswers, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
@@ -89,9 +89,14 @@ export function wireResumeButton(): void {
     try {
       await resumeSaved();
     } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
       show('setup');
+      if (isSessionExpiry(error)) {
+        sessionExpired(message);
+        return;
+      }
       goStep('welcome');
-      if (status) status.textContent = error instanceof Error ? error.message : String(error);
+      if (status) status.textContent = message;
     } finally {
       button.disabled = false;
     }

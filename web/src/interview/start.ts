@@ -68,13 +68,21 @@ export async function startInterview(): Promise<void> {
   await startOpeningSequence();
 }
 
-/** Without a recogniser or server transcription, the interview runs without the microphone. */
+/** The microphone shows whenever a dictation path exists (checked again once the backend's features are
+ * known, as a resume may come before them); without one the interview runs without it. */
 export function hideMicWithoutDictation(): void {
-  if (isDictationAvailable()) return;
-  const mic = $('micBtn');
-  if (mic) mic.hidden = true;
-  const hint = $('micHint');
-  if (hint) hint.textContent = START_TEXT.noMic;
+  const apply = () => {
+    const available = isDictationAvailable();
+    const mic = $('micBtn');
+    if (mic) mic.hidden = !available;
+    const hint = $('micHint');
+    if (hint && !available) hint.textContent = START_TEXT.noMic;
+  };
+  apply();
+  void detectServerFeatures().then(() => {
+    apply();
+    refreshSend();
+  });
 }
 
 export async function startOpeningSequence(): Promise<void> {

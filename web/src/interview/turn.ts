@@ -3,7 +3,7 @@
 import { $, MAX_Q, S } from '../core/state';
 import { openai } from '../core/api';
 import { autoGrow } from '../core/shell';
-import { closeVoiceReview, stopListening } from '../capture/dictation';
+import { closeVoiceReview, dropDictation } from '../capture/dictation';
 import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
@@ -169,7 +169,8 @@ export function sendAnswer(): void {
   if (!text || S.busy) return;
   closeVoiceReview();
   stopAnswerTimer();
-  if (S.listening) stopListening();
+  // Dictation still running belongs to this answer: dropped, so its late result cannot reopen the composer.
+  dropDictation();
   const bubble = addBubble('me', text);
   if (answer) {
     answer.value = '';

@@ -4,7 +4,7 @@ import { candidateRequest } from '../core/api';
 import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, isSessionExpiry, onStepEnter, sessionExpired } from '../area/navigation';
+import { goStep, isSessionExpiry, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
@@ -46,6 +46,75 @@ export function formatInvitationCode(): void {
 /** A fresh interview access token: two random UUIDs joined (72 characters). */
 export const newAccessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
 
+/** The job step's summary from a preview, with the consent unticked again. */
+function fillJob(result: Record<string, unknown>): void {
+  const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
+  S.enterpriseConfig = config;
+  const set = (id: string, value: unknown) => {
+    const el = $(id);
+    if (el) el.textContent = asText(value);
+  };
+  set('summaryCompany', result.company);
+  set('summaryJob', result.title);
+  set('summaryArea', config.cargo);
+  set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
+  const consent = $<HTMLInputElement>('privacyConsent');
+  if (consent) consent.checked = false;
+  $('privacyBox')?.classList.remove('invalid');
+  $('privacyError')?.classList.remove('show');
+  const back = $('backBtn');
+  if (back) back.hidden = false;
+}
+
+/** A failed validation: its message under the field, marked and focused; a dead session ends as on home. */
+function showCodeFailure(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (isSessionExpiry(error)) {
+    // Not the area frame around a token the server no longer knows.
+    setInvitationStatus('');
+    sessionExpired(message);
+    return;
+  }
+  setInvitationStatus(message);
+  const field = codeField();
+  field?.setAttribute('aria-invalid', 'true');
+  field?.focus();
+}
+
+/** Back, Forward or a reload onto the job or microphone step: that job again, on that step. A job whose
+ * interview has started meanwhile is not entered from here: the code step offers it, and "Começar"
+ * continues it. */
+export async function returnToJob(step: string, code = ''): Promise<void> {
+  if (!S.enterpriseConfig || readKey(KEYS.code) !== code) {
+    const field = codeField();
+    if (field) field.value = code;
+    if (!code) {
+      goStep('title');
+      return;
+    }
+    let result: Record<string, unknown>;
+    try {
+      result = await candidateRequest('preview', { code });
+    } catch (error) {
+      goStep('title');
+      showCodeFailure(error);
+      return;
+    }
+    if (result.resume === true) {
+      goStep('title');
+      return;
+    }
+    setKey(KEYS.code, code);
+    dropKey(KEYS.pendingInvite);
+    setKey(KEYS.access, newAccessToken());
+    fillJob(result);
+    // The microphone step is only ever reached with the consent given, for this very job.
+    const consent = $<HTMLInputElement>('privacyConsent');
+    if (consent && step === 'microfone') consent.checked = true;
+  }
+  goStep(step === 'microfone' && consentGiven() ? 'microfone' : 'vaga');
+}
+
 export async function beginInvitation(): Promise<void> {
   const button = $<HTMLButtonElement>('beginBtn');
   if (button?.disabled) return;
@@ -66,37 +135,12 @@ export async function beginInvitation(): Promise<void> {
       setInvitationStatus('');
       return;
     }
-    const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
-    S.enterpriseConfig = config;
-    const set = (id: string, value: unknown) => {
-      const el = $(id);
-      if (el) el.textContent = asText(value);
-    };
-    set('summaryCompany', result.company);
-    set('summaryJob', result.title);
-    set('summaryArea', config.cargo);
-    set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
-    const consent = $<HTMLInputElement>('privacyConsent');
-    if (consent) consent.checked = false;
-    $('privacyBox')?.classList.remove('invalid');
-    $('privacyError')?.classList.remove('show');
-    const back = $('backBtn');
-    if (back) back.hidden = false;
+    fillJob(result);
     resumeAudio();
     goStep('vaga');
     setInvitationStatus('');
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if (isSessionExpiry(error)) {
-      // The token is dead: end the session as home does, not leave the area frame around a signed-out page.
-      setInvitationStatus('');
-      sessionExpired(message);
-      return;
-    }
-    setInvitationStatus(message);
-    const field = codeField();
-    field?.setAttribute('aria-invalid', 'true');
-    field?.focus();
+    showCodeFailure(error);
   } finally {
     if (button) button.disabled = false;
   }
@@ -111,8 +155,12 @@ export function fillPendingInvite(): void {
   setInvitationStatus(INVITE_TEXT.filledByLink);
 }
 
+const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);
+
 export function wireInvitationCode(): void {
   onStepEnter('title', fillPendingInvite);
+  onStepReturn('vaga', returnFromHistory);
+  onStepReturn('microfone', returnFromHistory);
   const field = codeField();
   if (field) pasteWhole(field);
   field?.addEventListener('input', formatInvitationCode);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../../test/page';
 import { KEYS } from '../core/storage';
 import { setNativeLayer, type AppUrlFacility } from '../core/native';
-import { goStep } from '../area/navigation';
+import { goStep, routeStartup } from '../area/navigation';
 import { wireInvitationCode } from './invitation';
 import { ANDROID_PACKAGE, inviteContinueWeb, listenAppInviteLinks, readInviteLink, storeInviteCode } from './links';
 
@@ -93,6 +93,19 @@ describe('web links', () => {
     readInviteLink();
     expect(document.getElementById('inviteChooser')!.hidden).toBe(true);
     expect(document.getElementById('inviteLinkNote')!.hidden).toBe(false);
+  });
+
+  it('takes a signed-in candidate from the chooser to the code step, not to "Entrar"', () => {
+    vi.stubGlobal('navigator', { ...navigator, userAgent: ANDROID_UA });
+    localStorage.setItem(KEYS.account, 'tok');
+    wireInvitationCode();
+    happy().setURL('http://127.0.0.1:8080/?convite=ABCD-EFGH-2345');
+    readInviteLink();
+    routeStartup();
+    expect(document.getElementById('setup')!.dataset.step).toBe('welcome');
+    inviteContinueWeb();
+    expect(document.getElementById('setup')!.dataset.step).toBe('title');
+    expect((document.getElementById('invitationCode') as HTMLInputElement).value).toBe('ABCD-EFGH-2345');
   });
 
   it('never offers the chooser on a computer or inside the app', () => {

@@ -1,9 +1,10 @@
 // Invite links: ?convite= in the page's address, tovra://convite/ in the phone app, and the
 // Android browser's choice between the browser and the app.
 import { $ } from '../core/state';
-import { KEYS, readKey, writeKey } from '../core/storage';
+import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
 import { isNativePlatform, nativeLayer } from '../core/native';
 import { fillPendingInvite } from './invitation';
+import { afterLoginStep, goStep } from '../area/navigation';
 
 export const ANDROID_PACKAGE = 'br.org.tarnobelcia.trivelmarosta';
 const LINKED_CODE = /^[A-Z2-9]{12}$/;
@@ -55,6 +56,9 @@ export function inviteContinueWeb(): void {
     if (el) el.hidden = false;
   }
   showInviteNote();
+  // Signed in already: "Entrar" and "Criar cadastro" have nothing to offer; go where a sign-in would.
+  if (isSignedIn()) goStep(afterLoginStep());
+  else $('welcomeLogin')?.focus();
 }
 
 /** A query without one key, the other pairs byte for byte ("" when none is left). */
