@@ -96,6 +96,8 @@ function openSqlite(dataDir: string) {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Erased personal data is overwritten on disk, not only unlinked from the tree.
+  sqlite.pragma('secure_delete = ON');
   // Kysely prepares every query anew; the same few statements run all day, so keep them.
   const statements = new Map<string, ReturnType<typeof wrap>>();
   const wrap = (statement: SQLite.Statement) => ({
