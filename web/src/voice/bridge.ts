@@ -19,19 +19,21 @@ export interface AvatarBridge {
 }
 
 let bridge: AvatarBridge | null = null;
+let loading: Promise<AvatarBridge | null> | null = null;
 
 /** The bridge, or null while its chunk has not loaded (or failed to). */
 export function getLiveAvatarBridge(): AvatarBridge | null {
   return bridge;
 }
 
+/** Settles which bridge the page has (none, for a page without the chunk); later loads give this one. */
 export function publishLiveAvatarBridge(next: AvatarBridge | null): void {
   bridge = next;
+  loading = Promise.resolve(next);
   (globalThis as { LiveAvatarBridge?: AvatarBridge | null }).LiveAvatarBridge = next ?? undefined;
 }
 
 type Connection = { saveData?: boolean; effectiveType?: string };
-let loading: Promise<AvatarBridge | null> | null = null;
 
 /** Loads the bridge's chunk (the avatar service SDK) once; gives null when it cannot load, and tries again
  * on the next call. */
