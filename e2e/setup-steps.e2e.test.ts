@@ -383,3 +383,25 @@ describe('Back, Forward and reload', () => {
     await context.close();
   });
 });
+
+describe('the account form when the server cannot answer', () => {
+  it.each([
+    ['no network', (route: import('playwright-core').Route) => route.abort('internetdisconnected'), 'Sem conexão com o servidor. Verifique sua internet e tente novamente.'],
+    ['a proxy\'s HTML 502 page', (route: import('playwright-core').Route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }), 'Não foi possível validar o convite.'],
+  ])('shows %s in Portuguese, in the error style', async (what, answer, message) => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await page.goto('/');
+    await page.route('**/api/candidate/login', answer);
+    await page.fill('#email', 'rita1@exemplo.com');
+    await page.fill('#password', 'Senha@forte1');
+    await page.click('#accountSubmit');
+    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe(message);
+    expect(await page.locator('#accountStatus').getAttribute('role')).toBe('alert');
+    expect(await page.locator('#accountStatus').evaluate((el) => getComputedStyle(el).color)).not.toBe(
+      await page.locator('#accountHeading').evaluate((el) => getComputedStyle(el).color),
+    );
+    expect(await page.isEnabled('#accountSubmit')).toBe(true);
+    await snap(page, `account-error-${what.includes('502') ? '502' : 'offline'}-1280`);
+    await context.close();
+  });
+});
