@@ -351,6 +351,13 @@ describe('Back, Forward and reload', () => {
     expect(await page.locator('#summaryJob').textContent()).toBe('Engenheira de Dados');
     expect(await page.isChecked('#privacyConsent')).toBe(false);
     await snap(page, 'vaga-after-reload-1280');
+    // Back with the term open closes the term and leaves the step alone.
+    await page.click('#privacyTermsOpen');
+    await expect.poll(() => page.locator('#termsModal').getAttribute('aria-hidden')).toBe('false');
+    await back(page);
+    await expect.poll(() => page.locator('#termsModal').getAttribute('aria-hidden')).toBe('true');
+    expect(await step(page)).toBe('vaga');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('privacyTermsOpen');
     await back(page);
     await expect.poll(() => step(page)).toBe('title');
     await forward(page);
