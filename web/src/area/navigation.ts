@@ -14,6 +14,7 @@ import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
 import { isNativePlatform } from '../core/native';
+import { dismissOpenDialog } from '../core/dialog';
 
 export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
 
@@ -128,7 +129,17 @@ function returnTo(entry: StepEntry): void {
   else goStep(entry.step);
 }
 
+/** A dialog in front of the step: Back closes it, as on a phone, and no step changes under it. */
+function dialogInFront(): boolean {
+  if (dismissOpenDialog()) return true;
+  return [...document.querySelectorAll('[aria-modal="true"]')].some(isShown);
+}
+
 function onHistoryMove(event: PopStateEvent): void {
+  if (dialogInFront()) {
+    if (shownEntry) writeEntry(shownEntry, false);
+    return;
+  }
   const entry = event.state;
   const allowed =
     isEntry(entry) && !entry.screen && entry.stretch === stretch && entry.signedIn === isSignedIn() && S.screen === 'setup';
