@@ -193,7 +193,10 @@ describe('a spoken answer', () => {
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
     expect(await page.locator('#answer').inputValue()).toBe('');
     await expect.poll(recordingFiles).toHaveLength(0);
+    await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(1500);
+    await snap(page, 'dictation-mic-on-1280');
+    await page.setViewportSize(PHONE);
     await mic.click();
     await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 15000 }).toBe(true);
     expect(stt.uploads).toHaveLength(2);

@@ -14,6 +14,7 @@ import { MAX_ANSWER_TIME, stopAnswerTimer, timeUp } from './answer-timer';
 import {
   DICTATION_TEXT,
   RECOGNITION_ERRORS,
+  TRANSCRIBE_LIMIT_MS,
   createRecognizer,
   dictationState,
   dropDictation,
@@ -332,6 +333,26 @@ describe('recording and transcription', () => {
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeOffline]]), { timeout: 3000 });
     expect(S.busy).toBe(false);
+  });
+
+  it('gives up on a transcription that never answers, and opens the composer again', async () => {
+    let answer!: (reply: StubReply) => void;
+    transcribeReply = () => new Promise((r) => (answer = r));
+    box().value = 'antes';
+    vi.useFakeTimers(FAKE_TIMERS);
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    vi.advanceTimersByTime(TRANSCRIBE_LIMIT_MS - 1000);
+    await flush();
+    expect([S.busy, toasts()]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeSlow]]));
+    vi.useRealTimers();
+    expect([S.busy, box().disabled, box().value]).toEqual([false, false, 'antes']);
+    answer({ body: { text: 'tarde demais' } });
+    await settle();
+    expect([box().value, visible('voiceReview')]).toEqual(['antes', false]);
   });
 
   it('reports a refused microphone and a failing recorder, and is off after both', async () => {

@@ -388,7 +388,7 @@ function sendNowOrGiveUp(): void {
 
 function failureText(error: unknown): string {
   const name = (error as { name?: string } | null)?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return DICTATION_TEXT.transcribeSlow;
+  if (name === 'AbortError') return DICTATION_TEXT.transcribeSlow;
   // The HTTP client's own words for a lost connection are not the candidate's language.
   if (error instanceof TypeError || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
     return DICTATION_TEXT.transcribeOffline;
@@ -414,8 +414,10 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
     return;
   }
   let review = false;
+  const controller = new AbortController();
+  const limit = setTimeout(() => controller.abort(), TRANSCRIBE_LIMIT_MS);
   try {
-    const text = await requestTranscription(recording, currentQuestionText(), AbortSignal.timeout(TRANSCRIBE_LIMIT_MS));
+    const text = await requestTranscription(recording, currentQuestionText(), controller.signal);
     if (mine !== take) return;
     const box = answerBox();
     if (box) {
@@ -426,6 +428,8 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
   } catch (error) {
     if (mine !== take) return;
     toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error), micIcon);
+  } finally {
+    clearTimeout(limit);
   }
   dictationState.transcribing = false;
   S.busy = false;
