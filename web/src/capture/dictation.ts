@@ -272,10 +272,9 @@ export async function startServerListening(): Promise<void> {
       failed = true;
       cleanupServerRecording();
       micChunks = [];
-      dictationState.transcribing = false;
-      S.busy = false;
-      setListeningUI(false, STATUS.idle);
       toast('warn', DICTATION_TEXT.recorderTitle, DICTATION_TEXT.recorder, micIcon);
+      // At a time-up, what the box holds still goes out.
+      endTranscribing();
     };
     recorder.onstop = () => {
       if (failed || mine !== take) return;
@@ -347,9 +346,7 @@ export function stopListening(): void {
       recorder.stop();
     } catch {
       cleanupServerRecording();
-      dictationState.transcribing = false;
-      S.busy = false;
-      setListeningUI(false, STATUS.idle);
+      endTranscribing();
     }
     return;
   }
@@ -380,10 +377,17 @@ export function dropDictation(): void {
   if (S.listening) stopNativeListening();
 }
 
-function sendNowOrGiveUp(): void {
-  if (S.screen !== 'interview') return;
+/** Dictation is over and the composer open again; at a time-up the answer goes out now (true). */
+function endTranscribing(): boolean {
+  dictationState.transcribing = false;
+  S.busy = false;
+  setListeningUI(false, STATUS.idle);
+  if (!dictationState.sendWhenTranscribed) return false;
+  dictationState.sendWhenTranscribed = false;
+  if (S.screen !== 'interview') return true;
   if ((answerBox()?.value ?? '').trim()) sendAnswer();
   else noAnswerInTime();
+  return true;
 }
 
 function failureText(error: unknown): string {
@@ -402,14 +406,7 @@ const currentQuestionText = () => $('currentQuestion')?.querySelector('.cq-text'
 export async function transcribeRecording(recording: Blob): Promise<void> {
   const mine = take;
   if (recording.size < MIN_RECORDING_BYTES) {
-    dictationState.transcribing = false;
-    S.busy = false;
-    setListeningUI(false, STATUS.idle);
-    if (dictationState.sendWhenTranscribed) {
-      dictationState.sendWhenTranscribed = false;
-      sendNowOrGiveUp();
-      return;
-    }
+    if (endTranscribing()) return;
     toast('warn', DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech, micIcon);
     return;
   }
@@ -431,14 +428,7 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
   } finally {
     clearTimeout(limit);
   }
-  dictationState.transcribing = false;
-  S.busy = false;
-  setListeningUI(false, STATUS.idle);
-  if (dictationState.sendWhenTranscribed) {
-    dictationState.sendWhenTranscribed = false;
-    sendNowOrGiveUp();
-    return;
-  }
+  if (endTranscribing()) return;
   if (review) {
     setVoiceReview(true, recBase);
     answerBox()?.focus();
