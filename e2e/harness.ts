@@ -87,9 +87,9 @@ export async function openPage(
   browser: Browser,
   baseURL: string,
   viewport = DESKTOP,
-  { tour = false } = {},
+  { tour = false, userAgent = undefined as string | undefined, hasTouch = false } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL, viewport, locale: 'pt-BR' });
+  const context = await browser.newContext({ baseURL, viewport, locale: 'pt-BR', userAgent, hasTouch });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   if (!tour) {
     await context.addInitScript(() => {
@@ -101,6 +101,21 @@ export async function openPage(
   }
   const page = await context.newPage();
   return { context, page };
+}
+
+/** The user-agent text of a phone's browser on Android, where an invite link offers the app. */
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+
+/** A valid CPF made from a number, so that every account of a test file has its own. */
+export function validCpf(n: number): string {
+  const base = String(100000000 + n * 7919).slice(0, 9).split('').map(Number);
+  const digit = (ds: number[]) => {
+    const r = (ds.reduce((acc, d, i) => acc + d * (ds.length + 1 - i), 0) * 10) % 11;
+    return r === 10 ? 0 : r;
+  };
+  const d1 = digit(base);
+  return [...base, d1, digit([...base, d1])].join('');
 }
 
 /** Saves a screenshot under test-results/ for people to look at. */

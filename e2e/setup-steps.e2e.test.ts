@@ -2,24 +2,11 @@
 // the masks under real typing and pasting.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { ANDROID_UA, DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser, validCpf } from './harness.js';
 
 const setup = useServerAndBrowser();
 
 const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
-
-/** A valid CPF built from a number, so every account of the file has its own. */
-function cpfOf(n: number): string {
-  const base = String(100000000 + n * 7919).slice(0, 9).split('').map(Number);
-  const digit = (ds: number[]) => {
-    const sum = ds.reduce((acc, d, i) => acc + d * (ds.length + 1 - i), 0);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  const d1 = digit(base);
-  const d2 = digit([...base, d1]);
-  return [...base, d1, d2].join('');
-}
 
 let accounts = 0;
 let lastEmail = '';
@@ -35,7 +22,7 @@ async function newAccount(name = 'Rita Moraes'): Promise<string> {
       name,
       email: lastEmail,
       password: 'Senha@forte1',
-      cpf: cpfOf(n),
+      cpf: validCpf(n),
       phone: '(41) 99999-8888',
       privacyAccepted: true,
       marketing: false,
@@ -48,15 +35,8 @@ async function newAccount(name = 'Rita Moraes'): Promise<string> {
 
 /** A touch phone's browser on Android, where an invite link offers the app. */
 async function androidPhone(): Promise<{ android: BrowserContext; page: Page }> {
-  const android = await setup.browser.newContext({
-    baseURL: setup.server.url,
-    viewport: PHONE,
-    locale: 'pt-BR',
-    hasTouch: true,
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
-  });
-  await android.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
-  return { android, page: await android.newPage() };
+  const { context, page } = await openPage(setup.browser, setup.server.url, PHONE, { userAgent: ANDROID_UA, hasTouch: true });
+  return { android: context, page };
 }
 
 /** Opens the page signed in with that token, at that address. */

@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError, MESSAGES, fail } from './errors.js';
+import { wellFormed } from './input.js';
+import { trustFunction } from './proxy.js';
 import type { Services } from './services.js';
 import { healthRoutes } from './voice/health.js';
 import { candidateRoutes } from './accounts/routes.js';
@@ -38,8 +40,20 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
   const { settings } = svc;
   const app = Fastify({
     logger: logger ? { level: 'warn', redact: ['req.headers["x-candidate-account"]', 'req.headers["x-interview-access"]'] } : false,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // A body trickling in a byte at a time would hold its connection for good.
+    requestTimeout: settings.bodyTimeoutMs,
+    http: {
+      // Node checks the deadline only this often, and only while the headers' deadline is no later.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.bodyTimeoutMs / 4))),
+      headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
+    },
+  });
+
+  // A lone surrogate would be stored as replacement characters without a word; refuse it instead.
+  app.addHook('preValidation', async (request) => {
+    if (!wellFormed(request.body)) throw fail(400, MESSAGES.badText);
   });
 
   await app.register(helmet, {

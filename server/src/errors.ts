@@ -18,4 +18,5 @@ export const MESSAGES = {
   tooLarge: 'O conteúdo enviado é grande demais.',
   tooMany: 'Muitas tentativas seguidas. Aguarde alguns minutos e tente novamente.',
   mediaType: 'Formato de conteúdo não aceito.',
+  badText: 'O texto enviado tem caracteres inválidos. Confira o que foi digitado e envie de novo.',
 };

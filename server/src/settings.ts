@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy } from './proxy.js';
 import { certFingerprints } from './invitations/app-links.js';
 
 // The built client sits beside the built server: dist/web next to dist/server.
@@ -20,7 +21,9 @@ export interface Settings {
   webDir: string;
   /** Address the invite links point at; defaults to the listening address. */
   publicUrl: string;
-  trustProxy: boolean | string;
+  trustProxy: TrustProxy;
+  /** A request whose body has not fully arrived by then is cut off. */
+  bodyTimeoutMs: number;
   openai: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
   transcribe: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
   liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number };
@@ -30,6 +33,8 @@ export interface Settings {
   privacyController: string;
   smtpUrl: string;
   mailFrom: string;
+  /** The first wait before sending a failed e-mail again; later waits are longer. */
+  mailRetryMs: number;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
@@ -65,7 +70,6 @@ export function loadEnvFile(root = process.cwd()): void {
 export function readSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Settings {
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8080);
-  const trust = env.TRUST_PROXY?.trim();
   return {
     host,
     port,
@@ -75,12 +79,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     leaseMs: Math.max(500, int(env.LEASE_MS, 10_000)),
     webDir: env.WEB_DIR ? resolve(root, env.WEB_DIR) : BUILT_WEB,
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
-    trustProxy: !trust ? false : /^(1|true|yes|on)$/i.test(trust) ? true : trust,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    bodyTimeoutMs: int(env.BODY_TIMEOUT_MS, 60000),
     openai: {
       apiKey: env.OPENAI_API_KEY || '',
       baseUrl: env.OPENAI_BASE_URL || '',
       model: env.OPENAI_MODEL || 'gpt-4o-mini',
-      timeoutMs: int(env.OPENAI_TIMEOUT_MS, 45000),
+      timeoutMs: int(env.OPENAI_TIMEOUT_MS, 25000),
     },
     transcribe: {
       apiKey: env.TRANSCRIBE_API_KEY || '',
@@ -101,6 +106,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     privacyController: env.PRIVACY_CONTROLLER || '',
     smtpUrl: env.SMTP_URL || '',
     mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.local>',
+    mailRetryMs: int(env.MAIL_RETRY_MS, 2000),
     rateLimit: flag(env.RATE_LIMIT, true),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
     appOrigins: (env.APP_ORIGINS ?? 'https://localhost,capacitor://localhost')

@@ -15,7 +15,7 @@ import { installDialogEscape } from './core/dialog';
 import { createRecognizer, wireDictation } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD } from './interview/screen';
-import { wireAnswerBox } from './interview/turn';
+import { backToInterview, wireAnswerBox } from './interview/turn';
 import { wireStartDialog } from './interview/start';
 import { endInterview, reuse, wireEndDialog } from './interview/ending';
 import { wireResumeButton } from './interview/resume';
@@ -36,7 +36,7 @@ import { detectServerFeatures } from './voice/server-features';
 export const ACTIONS: ActionTable = {
   reuse: () => reuse(),
   'end-interview': () => void endInterview(),
-  'back-interview': () => show('interview'),
+  'back-interview': () => backToInterview(),
   'go-profile': () => {
     reuse();
     $('homeProfile')?.click();

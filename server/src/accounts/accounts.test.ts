@@ -142,7 +142,8 @@ describe('tokens and profile', () => {
 });
 
 describe('password reset', () => {
-  const codeIn = (to: string) => {
+  const codeIn = async (to: string) => {
+    await t.svc.mailer.idle();
     const mail = readOutbox(t.dataDir).filter((m) => m.to.includes(to)).at(-1);
     return { mail, code: /(\d{6})/.exec(mail?.text ?? '')?.[1] ?? '' };
   };
@@ -153,7 +154,7 @@ describe('password reset', () => {
     const known = await t.candidate('password/request', { email });
     expect(unknown.statusCode).toBe(200);
     expect(known.json()).toEqual(unknown.json());
-    const { mail, code } = codeIn(email);
+    const { mail, code } = (await codeIn(email));
     expect(mail?.subject).toMatch(/nova senha/);
     expect(mail?.text).toContain('15 minutos');
     expect(code).toMatch(/^\d{6}$/);
@@ -171,9 +172,9 @@ describe('password reset', () => {
   it('takes at most five tries, and a new request replaces the old code', async () => {
     const { email } = await registerCandidate(t);
     await t.candidate('password/request', { email });
-    const old = codeIn(email).code;
+    const old = (await codeIn(email)).code;
     await t.candidate('password/request', { email });
-    const fresh = codeIn(email).code;
+    const fresh = (await codeIn(email)).code;
     if (old !== fresh) expect((await t.candidate('password/reset', { email, code: old, password: 'Trocada@123' })).statusCode).toBe(400);
     const wrong = fresh === '000000' ? '000001' : '000000';
     const { id } = await t.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();

@@ -1,9 +1,14 @@
 // Candidate accounts: registration, sign-in, profile, password change and reset, deletion.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, SqliteAdapter } from 'kysely';
 import { isUniqueViolation, now } from '../db/database.js';
 import { removeRecordingFile } from '../db/recordings.js';
-import { fail } from '../errors.js';
+import { fail, MESSAGES } from '../errors.js';
+import { removeOutboxFor } from '../mail/mailer.js';
+import { oneAtATime } from '../interviews/interviews.js';
+import {
+  CURRENT_PASSWORD, RESET_GUESSES, RESET_REQUESTS, SIGN_IN, attempt, forget, isKnownAddress, limitKey, rememberAddress, take,
+} from './limits.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { hashPassword, verifyPassword } from './passwords.js';
@@ -43,7 +48,13 @@ export const ACCOUNT_TEXT = {
   field: 'Um dos campos do endereço passou do tamanho permitido.',
   resetBad: 'Código inválido ou vencido. Peça um novo código.',
   resetCode: 'Digite os 6 dígitos do código.',
+  signInWait: 'Muitas tentativas de entrada nesta conta. Aguarde um instante e tente de novo.',
 };
+
+/** What a request tells about its sender, beyond the body. */
+export interface Caller {
+  ip: string;
+}
 
 const RESET_TTL_S = 15 * 60;
 const RESET_ATTEMPTS = 5;
@@ -109,17 +120,26 @@ export async function register(svc: Services, body: Body): Promise<{ accountToke
   return { accountToken: await issueToken(db, id) };
 }
 
-export async function login(svc: Services, body: Body): Promise<{ accountToken: string }> {
+/**
+ * Failed sign-ins of one e-mail, from any address, make the next attempt wait longer; an address
+ * this account has signed in from before is never made to wait, so an attacker cannot lock the owner out.
+ */
+export async function login(svc: Services, body: Body, caller: Caller = { ip: '' }): Promise<{ accountToken: string }> {
   const email = normalizeEmail(str(body.email));
   const password = str(body.password);
+  const { db } = svc;
   const account =
     email && email.length <= EMAIL_MAX
-      ? await svc.db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
+      ? await db.selectFrom('accounts').select(['id', 'password_hash']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
       : undefined;
+  const known = !!account && (await isKnownAddress(db, account.id, caller.ip));
   // Always hash, so a missing account cannot be told from a wrong password by time.
-  const ok = await verifyPassword(password.slice(0, PASSWORD_MAX), account?.password_hash);
-  if (!account || !ok) throw fail(401, ACCOUNT_TEXT.badLogin);
-  return { accountToken: await issueToken(svc.db, account.id) };
+  const outcome = await attempt(db, limitKey('login', email), SIGN_IN,
+    async () => (await verifyPassword(password.slice(0, PASSWORD_MAX), account?.password_hash)) && !!account, known);
+  if (outcome === 'wait') throw fail(429, ACCOUNT_TEXT.signInWait);
+  if (outcome !== 'ok' || !account) throw fail(401, ACCOUNT_TEXT.badLogin);
+  await rememberAddress(db, account.id, caller.ip);
+  return { accountToken: await issueToken(db, account.id) };
 }
 
 export async function logout(svc: Services, session: Session): Promise<Record<string, never>> {
@@ -177,7 +197,9 @@ export async function updateProfile(svc: Services, session: Session, body: Body)
 
 async function checkCurrentPassword(svc: Services, accountId: number, raw: unknown): Promise<void> {
   const row = await svc.db.selectFrom('accounts').select('password_hash').where('id', '=', accountId).executeTakeFirstOrThrow();
-  if (!(await verifyPassword(str(raw).slice(0, PASSWORD_MAX), row.password_hash))) throw fail(400, ACCOUNT_TEXT.wrongPassword);
+  const outcome = await attempt(svc.db, limitKey('password', accountId), CURRENT_PASSWORD, () => verifyPassword(str(raw).slice(0, PASSWORD_MAX), row.password_hash));
+  if (outcome === 'wait') throw fail(429, MESSAGES.tooMany);
+  if (outcome !== 'ok') throw fail(400, ACCOUNT_TEXT.wrongPassword);
 }
 
 /** Keeps the calling device signed in and signs every other one out. */
@@ -192,12 +214,14 @@ export async function changePassword(svc: Services, session: Session, body: Body
 
 const hashCode = (accountId: number, code: string) => createHash('sha256').update(`${accountId}:${code}`).digest();
 
-/** Answers alike whether or not the e-mail has an account. */
+/** Answers alike, and at once, whether or not the e-mail has an account and whether or not mail is up. */
 export async function requestReset(svc: Services, body: Body): Promise<Record<string, never>> {
   const email = normalizeEmail(str(body.email));
   if (!isEmail(email)) throw fail(400, ACCOUNT_TEXT.email);
   const account = await svc.db.selectFrom('accounts').select(['id', 'name']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst();
   if (!account) return {};
+  // Past the account's limit the codes already sent stay valid; nothing new goes out.
+  if (!(await take(svc.db, limitKey('reset-request', account.id), RESET_REQUESTS))) return {};
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = { account_id: account.id, code_hash: hashCode(account.id, code).toString('base64'), expires_at: now() + RESET_TTL_S, attempts: 0 };
   await svc.db
@@ -205,7 +229,7 @@ export async function requestReset(svc: Services, body: Body): Promise<Record<st
     .values(row)
     .onConflict((oc) => oc.column('account_id').doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
     .execute();
-  await svc.mailer.send(resetMail(email, account.name ?? '', code, RESET_TTL_S / 60));
+  svc.mailer.enqueue(resetMail(email, account.name ?? '', code, RESET_TTL_S / 60));
   return {};
 }
 
@@ -218,11 +242,17 @@ export async function resetPassword(svc: Services, body: Body): Promise<Record<s
   const account = isEmail(email)
     ? await db.selectFrom('accounts').select('id').where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
     : undefined;
-  const stored = account && (await db.selectFrom('reset_codes').selectAll().where('account_id', '=', account.id).executeTakeFirst());
-  if (!account || !stored || stored.expires_at < now() || stored.attempts >= RESET_ATTEMPTS) throw fail(400, ACCOUNT_TEXT.resetBad);
-  await db.updateTable('reset_codes').set({ attempts: stored.attempts + 1 }).where('account_id', '=', account.id).execute();
-  if (!timingSafeEqual(hashCode(account.id, code), Buffer.from(stored.code_hash, 'base64'))) throw fail(400, ACCOUNT_TEXT.resetBad);
-  await db.updateTable('accounts').set({ password_hash: await hashPassword(password) }).where('id', '=', account.id).execute();
+  if (!account) throw fail(400, ACCOUNT_TEXT.resetBad);
+  // Guesses are counted per code and, over all codes, per account.
+  const outcome = await attempt(db, limitKey('reset-guess', account.id), RESET_GUESSES, async () => {
+    const stored = await db.selectFrom('reset_codes').selectAll().where('account_id', '=', account.id).executeTakeFirst();
+    if (!stored || stored.expires_at < now() || stored.attempts >= RESET_ATTEMPTS) return false;
+    await db.updateTable('reset_codes').set({ attempts: stored.attempts + 1 }).where('account_id', '=', account.id).execute();
+    return timingSafeEqual(hashCode(account.id, code), Buffer.from(stored.code_hash, 'base64'));
+  });
+  if (outcome !== 'ok') throw fail(400, ACCOUNT_TEXT.resetBad);
+  // The code came through this e-mail, which proves the person reads it.
+  await db.updateTable('accounts').set({ password_hash: await hashPassword(password), email_verified_at: now() }).where('id', '=', account.id).execute();
   await db.deleteFrom('reset_codes').where('account_id', '=', account.id).execute();
   await revokeAccountTokens(db, account.id);
   return {};
@@ -236,6 +266,25 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   await checkCurrentPassword(svc, session.accountId, body.password);
   const { db } = svc;
   const id = session.accountId;
+  const { email } = await db.selectFrom('accounts').select('email').where('id', '=', id).executeTakeFirstOrThrow();
+  const interviews = await db.selectFrom('interviews').select('id').where('account_id', '=', id).orderBy('id').execute();
+  // Each interview's lock, in a fixed order: an answer or a recording in flight is stored before
+  // this runs, or finds the interview gone and stores nothing.
+  const locked = interviews.reduceRight<() => Promise<void>>((inner, iv) => () => oneAtATime(svc, iv.id, inner), () => erase(svc, id));
+  await locked();
+  if (email) {
+    svc.mailer.forget(email);
+    removeOutboxFor(svc.settings.dataDir, email);
+    await forget(db, [limitKey('login', email)]);
+  }
+  await forget(db, ['password', 'reset-request', 'reset-guess'].map((kind) => limitKey(kind, id)));
+  // What was overwritten must not linger in the write-ahead log.
+  if (db.getExecutor().adapter instanceof SqliteAdapter) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  return {};
+}
+
+async function erase(svc: Services, id: number): Promise<void> {
+  const { db } = svc;
   const t = now();
   const recordings = await db
     .selectFrom('recordings')
@@ -246,20 +295,21 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   await db.transaction().execute(async (trx) => {
     if (recordings.length) await trx.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
     // A new version, so that a reply being written right now cannot put the answers back.
-    await trx.updateTable('interviews').set({ cancelled_at: t, history: '[]', version: sql<number>`version + 1` }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
+    await trx.updateTable('interviews').set({ cancelled_at: t, version: sql<number>`version + 1` }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
+    await trx.updateTable('interviews').set({ history: '[]' }).where('account_id', '=', id).where('submitted_at', 'is', null).execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
+    await trx.deleteFrom('known_addresses').where('account_id', '=', id).execute();
     await trx
       .updateTable('accounts')
       .set({
         name: null, email: null, cpf: null, phone: null, password_hash: null,
         zip: '', state: '', city: '', street: '', number: '', district: '', complement: '',
-        marketing: false, deleted_at: t,
+        marketing: false, deleted_at: t, email_verified_at: null,
       })
       .where('id', '=', id)
       .execute();
     await trx.updateTable('account_tokens').set({ revoked_at: t }).where('account_id', '=', id).where('revoked_at', 'is', null).execute();
   });
   for (const r of recordings) removeRecordingFile(r.file);
-  return {};
 }

@@ -13,6 +13,7 @@ describe('the reset e-mail', () => {
   it('comes out of the outbox as plain text and HTML, the code alone on its line and in one box', async () => {
     const { email } = await registerCandidate(t, { name: 'Élida <b>Ramos</b>' });
     await t.candidate('password/request', { email });
+    await t.svc.mailer.idle();
     const mail = readOutbox(t.dataDir).find((m) => m.to.includes(email))!;
     expect(mail.subject).toBe(RESET_SUBJECT);
     const lines = mail.text.split('\n');

@@ -135,6 +135,14 @@ async function shape(db: DB) {
   return { columns: columns.sort(), primary: primary.sort(), unique: unique.sort() };
 }
 
+describe('the store address', () => {
+  it('refuses one that is not PostgreSQL instead of falling back to SQLite, without echoing it', async () => {
+    const error = await openDatabase({ dataDir, databaseUrl: 'mysql://tovra:segredo@db/tovra' }).catch((e: Error) => e);
+    expect(String(error)).toMatch(/DATABASE_URL deve começar com postgres:\/\//);
+    expect(String(error)).not.toContain('segredo');
+  });
+});
+
 describe.runIf(storeName() === 'postgres')('one set of migrations', () => {
   it('makes the same tables, columns and unique keys on PostgreSQL as on SQLite', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-db-'));

@@ -27,6 +27,8 @@ export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter
 
 export async function openDatabase(where: string | DatabaseOptions): Promise<DB> {
   const options = typeof where === 'string' ? { dataDir: where } : where;
+  // Never quietly fall back to SQLite for an address we do not speak (and never echo it: it holds a password).
+  if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) throw new Error('DATABASE_URL deve começar com postgres:// (ou ficar vazia para usar SQLite).');
   if (isPostgresUrl(options.databaseUrl)) return migrate(openPostgres(options.databaseUrl!, options.databasePoolSize ?? 10));
   const { db, sqlite } = openSqlite(options.dataDir);
   // Kysely takes no lock on SQLite: one immediate transaction around the migrations keeps a
@@ -96,6 +98,8 @@ function openSqlite(dataDir: string) {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Erased personal data is overwritten on disk, not only unlinked from the tree.
+  sqlite.pragma('secure_delete = ON');
   // Kysely prepares every query anew; the same few statements run all day, so keep them.
   const statements = new Map<string, ReturnType<typeof wrap>>();
   const wrap = (statement: SQLite.Statement) => ({

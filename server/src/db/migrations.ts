@@ -143,4 +143,26 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('rate_limits_reset').on('rate_limits').column('reset_ms').execute();
     },
   },
+  '0003-limits-and-verified-email': {
+    async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
+      // Counters of attempts per account or per e-mail, that no change of client address resets.
+      await db.schema
+        .createTable('limits')
+        .addColumn('key', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('window_start', T.time, (c) => c.notNull())
+        .addColumn('next_at', T.time, (c) => c.notNull())
+        .execute();
+      // Addresses an account has signed in from; attempts from them skip the account's sign-in delay.
+      await db.schema
+        .createTable('known_addresses')
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('address_hash', 'text', (c) => c.notNull())
+        .addColumn('last_at', T.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('known_addresses_pk', ['account_id', 'address_hash'])
+        .execute();
+      await db.schema.alterTable('accounts').addColumn('email_verified_at', T.time).execute();
+    },
+  },
 };

@@ -34,6 +34,8 @@ export interface AccountTable {
   privacy_accepted_at: number;
   created_at: number;
   deleted_at: number | null;
+  /** When the person proved they read this e-mail (a code sent to it was used). */
+  email_verified_at: Generated<number | null>;
 }
 
 export interface AccountTokenTable {
@@ -101,6 +103,19 @@ export interface RecordingTable {
   created_at: number;
 }
 
+export interface LimitTable {
+  key: string;
+  count: number;
+  window_start: number;
+  next_at: number;
+}
+
+export interface KnownAddressTable {
+  account_id: number;
+  address_hash: string;
+  last_at: number;
+}
+
 /** Named claims with an expiry: one interview's turn, the daily purge, the demo invitation. */
 export interface LeaseTable {
   name: string;
@@ -126,6 +141,8 @@ export interface Database {
   invitation_views: InvitationViewTable;
   interviews: InterviewTable;
   recordings: RecordingTable;
+  limits: LimitTable;
+  known_addresses: KnownAddressTable;
   leases: LeaseTable;
   rate_limits: RateLimitTable;
 }

@@ -69,10 +69,13 @@ describe('conditional saves', () => {
 
   it('do not put the answers back of an account deleted while the reply was being written', async () => {
     const c = await started();
+    // The deletion waits for the interview's turn, then erases what the turn stored.
+    let deletion: ReturnType<TestApp['candidate']> | undefined;
     meanwhile = async () => {
-      expect((await t.candidate('delete', { accountToken: c.token, password: PASSWORD })).statusCode).toBe(200);
+      deletion = t.candidate('delete', { accountToken: c.token, password: PASSWORD });
     };
-    expect((await c.send(opening)).statusCode).toBe(409);
+    expect((await c.send(opening)).statusCode).toBe(200);
+    expect((await deletion!).statusCode).toBe(200);
     expect((await c.row()).history).toBe('[]');
   });
 });

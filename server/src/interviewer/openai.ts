@@ -18,7 +18,15 @@ export function conversationData(history: Entry[], config: InterviewConfig): str
   });
 }
 
+/**
+ * What one reply or assessment may take. A reply travels back with every later answer, so one far
+ * beyond its format would push those answers past the request size limit.
+ */
+export const REPLY_LIMIT = { tokens: 700, chars: 4000 };
+export const ASSESSMENT_LIMIT = { tokens: 3000, chars: 20000 };
+
 export function openaiProvider(settings: Settings['openai']): InterviewerProvider {
+  // timeoutMs bounds a whole call, the retry included, so a hung provider cannot hold a turn longer.
   const client = new OpenAI({
     apiKey: settings.apiKey,
     baseURL: settings.baseUrl || undefined,
@@ -26,32 +34,37 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
     maxRetries: 1,
   });
 
-  async function complete(system: string, data: string): Promise<string> {
+  async function complete(system: string, data: string, limit: { tokens: number; chars: number }): Promise<string> {
     let content: string | null | undefined;
     try {
-      const res = await client.chat.completions.create({
-        model: settings.model,
-        response_format: { type: 'json_object' },
-        temperature: 0.5,
-        messages: [
-          { role: 'system', content: system },
-          { role: 'user', content: data },
-        ],
-      });
+      const res = await client.chat.completions.create(
+        {
+          model: settings.model,
+          response_format: { type: 'json_object' },
+          temperature: 0.5,
+          max_tokens: limit.tokens,
+          messages: [
+            { role: 'system', content: system },
+            { role: 'user', content: data },
+          ],
+        },
+        { signal: AbortSignal.timeout(settings.timeoutMs) },
+      );
       content = res.choices[0]?.message?.content;
     } catch (error) {
       const status = (error as { status?: number }).status;
       throw new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503);
     }
-    if (!content || !content.trim()) throw new ProviderError('provider gave an empty reply');
+    if (typeof content !== 'string' || !content.trim()) throw new ProviderError('provider gave an empty reply');
+    if (content.length > limit.chars) throw new ProviderError(`provider reply too long (${content.length} characters)`);
     return content.trim();
   }
 
   return {
     demo: false,
-    reply: (history, config) => complete(INTERVIEW_SYSTEM_PROMPT, conversationData(history, config)),
+    reply: (history, config) => complete(INTERVIEW_SYSTEM_PROMPT, conversationData(history, config), REPLY_LIMIT),
     async assess(history, config) {
-      const raw = await complete(ASSESSMENT_SYSTEM_PROMPT, conversationData(history, config));
+      const raw = await complete(ASSESSMENT_SYSTEM_PROMPT, conversationData(history, config), ASSESSMENT_LIMIT);
       let parsed: Partial<Assessment>;
       try {
         parsed = JSON.parse(raw.slice(raw.indexOf('{'), raw.lastIndexOf('}') + 1));

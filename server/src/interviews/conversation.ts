@@ -80,3 +80,19 @@ export function checkMessages(stored: Entry[], sent: Entry[]): Check {
   }
   return { kind: 'append', history };
 }
+
+/** False for a reply whose JSON object has an empty `fala` and no other text around it. */
+export function replyHasWords(reply: string): boolean {
+  const cleaned = reply.replace(/```json/gi, '').replace(/```/g, '').trim();
+  const first = cleaned.indexOf('{');
+  const last = cleaned.lastIndexOf('}');
+  if (first < 0 || last < first) return cleaned.length > 0;
+  try {
+    const obj: unknown = JSON.parse(cleaned.slice(first, last + 1));
+    const fala = obj && typeof obj === 'object' ? (obj as { fala?: unknown }).fala : undefined;
+    if (typeof fala === 'string' && fala.trim()) return true;
+  } catch {
+    return true;
+  }
+  return (cleaned.slice(0, first) + cleaned.slice(last + 1)).trim().length > 0;
+}

@@ -137,6 +137,24 @@ describe('the interviewer endpoint', () => {
     expect((await stored(code)).history).toHaveLength(4);
   });
 
+  it.each([
+    ['an empty fala', '{"fala":"","tempo":90}', 2, 502],
+    ['blanks in a fence', '```json\n{"fala":"  ","tempo":90}\n```', 2, 502],
+    ['an empty fala once, then words', '{"fala":"","tempo":90}', 1, 200],
+  ])('asks again after a reply with %s, and never stores one', async (_name, empty, times, status) => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, []);
+    let left = times;
+    const real = provider.reply;
+    provider.reply = async (h, c) => (left-- > 0 ? empty : real(h, c));
+    const res = await send([...history, user('Minha resposta')]);
+    provider.reply = real;
+    expect(res.statusCode).toBe(status);
+    const last = (await stored(code)).history.at(-1)!;
+    if (status === 200) expect(JSON.parse(last.content).fala).toBeTruthy();
+    else expect(last).toEqual(user('Minha resposta'));
+  });
+
   it('bounds an answer at 6000 characters and the body at 256 KB', async () => {
     const { send } = await startedInterview();
     const history = await converse(send, []);
@@ -200,5 +218,27 @@ describe('the submission', () => {
     expect(list[0].code).toBeUndefined();
     expect(list[0].completed).toBeGreaterThan(0);
     expect((await t.candidate('preview', { accountToken: token, code })).json().erro).toMatch(/concluiu/);
+  });
+
+  it('assesses an answer that was stored while its reply was still being written', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, ['Primeira resposta com 10 clientes atendidos.']);
+    // The turn is in flight (the provider is slow) when the submission arrives: it waits its turn.
+    let release!: () => void;
+    const real = provider.reply;
+    provider.reply = async (h, c) => {
+      await new Promise<void>((r) => (release = r));
+      return real(h, c);
+    };
+    const turn = send([...history, user('Segunda resposta, enviada pelo relógio.')]);
+    await new Promise((r) => setTimeout(r, 20));
+    const submission = send([user('Vaga: Analista de Dados.\n\nTranscrição:\n\n…')], 'diagnosis');
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    provider.reply = real;
+    expect([(await turn).statusCode, (await submission).statusCode]).toEqual([200, 200]);
+    const assessment = JSON.parse((await stored(code)).assessment!);
+    expect(assessment.competencias).toHaveLength(2);
+    expect(assessment.competencias[1].citacoes[0]).toContain('Segunda resposta');
   });
 });

@@ -7,7 +7,7 @@ import type { Services } from '../services.js';
 import { authenticate, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
-import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { withLock } from './lock.js';
 import { LeaseBusy, withLease } from '../db/leases.js';
 
@@ -17,7 +17,7 @@ export const INTERVIEW_TEXT = {
   cancelled: 'Esta entrevista foi cancelada.',
   windowOver: 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa.',
   badMessages: 'A conversa enviada não está no formato esperado.',
-  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página e use "Retomar entrevista neste dispositivo".',
+  mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página para continuar de onde a entrevista parou.',
   tooMany: 'Todas as 10 perguntas já foram respondidas.',
   tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
   badKind: 'Tipo de pedido desconhecido.',
@@ -87,16 +87,34 @@ export function checkOpen(iv: BoundInterview, t = now()): void {
   if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
 }
 
-/** Stores the history over the version read; a save that lost a race fails instead of overwriting. */
+/** Whether the interview may still be written to: not cancelled, its account not deleted. */
+export async function isLive(svc: Services, id: number): Promise<boolean> {
+  const row = await svc.db
+    .selectFrom('interviews')
+    .innerJoin('accounts', 'accounts.id', 'interviews.account_id')
+    .select('interviews.id')
+    .where('interviews.id', '=', id)
+    .where('interviews.cancelled_at', 'is', null)
+    .where('accounts.deleted_at', 'is', null)
+    .executeTakeFirst();
+  return !!row;
+}
+
+/**
+ * Stores the history over the version read, and only while the interview is open: a save that
+ * lost a race fails instead of overwriting, and one after a deletion stores nothing.
+ */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]): Promise<void> {
   const res = await svc.db
     .updateTable('interviews')
     .set((eb) => ({ history: JSON.stringify(history), version: eb('version', '+', 1) }))
     .where('id', '=', iv.id)
     .where('version', '=', iv.version)
+    .where('cancelled_at', 'is', null)
+    .where('submitted_at', 'is', null)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw fail(409, INTERVIEW_TEXT.mismatch);
-  iv.version++;
+  if (Number(res.numUpdatedRows) === 1) return void iv.version++;
+  throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
 }
 
 /**
@@ -104,7 +122,7 @@ async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]):
  * lease on the interview in the store, renewed while the provider writes the reply. SQLite has
  * one server process (it holds the data folder), so the queue is enough there.
  */
-async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
   const { leaseMs } = svc.settings;
   if (!isPostgres(svc.db)) return withLock(id, work);
   return withLock(id, async () => {
@@ -127,12 +145,36 @@ async function ask<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** A reply with nothing to say would be shown as raw JSON: the provider is asked once more, then it counts as down. */
+async function wordedReply(work: () => Promise<string>): Promise<string> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const reply = await ask(work);
+    if (replyHasWords(reply)) return reply;
+  }
+  throw fail(502, INTERVIEW_TEXT.providerDown);
+}
+
 export async function handleInterview(svc: Services, body: Body): Promise<{ text: string; demo?: true }> {
   const kind = body.kind === undefined ? 'interview' : body.kind;
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
   const id = await boundId(svc, body.accountToken, body.accessToken);
+  // A resend of a request still running (the client gave up waiting, or a second tab) shares its
+  // outcome instead of queueing behind it for another full wait on the provider.
+  const key = `${id}\n${kind}\n${JSON.stringify(sent)}`;
+  const running = inFlight.get(key);
+  if (running) return running;
+  const work = turn(svc, id, kind, sent);
+  inFlight.set(key, work);
+  const done = () => inFlight.delete(key);
+  work.then(done, done);
+  return work;
+}
+
+const inFlight = new Map<string, Promise<{ text: string; demo?: true }>>();
+
+async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
   return oneAtATime(svc, id, async () => {
     // Read inside the lock: a request of another tab may have just finished.
@@ -151,7 +193,7 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await ask(() => svc.interviewer.reply(history, iv.config));
+    const reply = await wordedReply(() => svc.interviewer.reply(history, iv.config));
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });

@@ -1,3 +1,4 @@
+import { readOutbox } from '../mail/mailer.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { cancelInvitation, createInvitation, ensureDemoInvitation, INTERVIEW_WINDOW_S } from './invitations.js';
@@ -110,7 +111,9 @@ describe('races', () => {
 
 describe('history', () => {
   it('lists previewed, started, submitted and addressed interviews, newest first, with codes only when usable', async () => {
-    const { token, email } = await registerCandidate(t);
+    const registered = await registerCandidate(t);
+    const { email } = registered;
+    let { token } = registered;
     const addressed = await invite({ email: email.toUpperCase(), title: 'Endereçado' });
     const previewed = await invite({ title: 'Visto' });
     await t.candidate('preview', { accountToken: token, code: previewed.code });
@@ -123,7 +126,15 @@ describe('history', () => {
     const earlier = Math.floor(Date.now() / 1000) - 1000;
     await t.db.updateTable('invitations').set({ created_at: earlier }).execute();
     await t.db.updateTable('invitation_views').set({ first_at: earlier }).execute();
-    const list = (await t.candidate('history', { accountToken: token })).json().interviews as Array<Record<string, unknown>>;
+    const listed = async () => (await t.candidate('history', { accountToken: token })).json().interviews as Array<Record<string, unknown>>;
+    // Registration does not prove the e-mail: the invitation addressed to it stays out of reach until it is proved.
+    expect((await listed()).map((i) => i.title).sort()).toEqual(['Cancelado', 'Começado', 'Visto']);
+    await t.candidate('password/request', { email });
+    await t.svc.mailer.idle();
+    const code = /(\d{6})/.exec(readOutbox(t.dataDir).filter((m) => m.to.includes(email)).at(-1)!.text)![1];
+    expect((await t.candidate('password/reset', { email, code, password: 'Trocada@123' })).statusCode).toBe(200);
+    token = (await t.candidate('login', { email, password: 'Trocada@123' })).json().accountToken;
+    const list = await listed();
     const byTitle = Object.fromEntries(list.map((i) => [i.title, i]));
     expect(Object.keys(byTitle).sort()).toEqual(['Cancelado', 'Começado', 'Endereçado', 'Visto']);
     expect(byTitle['Endereçado']).toMatchObject({ status: 'novo', company: 'Acme Ltda', level: 'Júnior', code: addressed.code, completed: 0 });

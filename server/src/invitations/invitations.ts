@@ -181,31 +181,40 @@ export async function resume(svc: Services, session: Session, body: Body) {
   return { config: readConfig(row.config), history: JSON.parse(row.history), completed: status === 'concluida' };
 }
 
-/** The account's interviews: previewed, started, or addressed to its e-mail; most recent first. */
+/**
+ * The account's interviews: previewed, started, or addressed to its e-mail once that e-mail is
+ * verified; most recent first. Three indexed lookups, never a scan of every invitation.
+ */
 export async function history(svc: Services, session: Session) {
   const { db } = svc;
-  const account = await db.selectFrom('accounts').select('email').where('id', '=', session.accountId).executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('invitations')
-    .innerJoin('companies', 'companies.id', 'invitations.company_id')
-    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-    .leftJoin('invitation_views', (join) =>
-      join.onRef('invitation_views.invitation_id', '=', 'invitations.id').on('invitation_views.account_id', '=', session.accountId),
-    )
-    .select([
-      'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
-      'invitations.created_at', 'companies.name as company',
-      'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
-      'invitation_views.first_at',
-    ])
-    .where((eb) =>
-      eb.or([
-        eb('interviews.account_id', '=', session.accountId),
-        eb('invitation_views.account_id', '=', session.accountId),
-        ...(account.email ? [eb('invitations.candidate_email', '=', account.email)] : []),
-      ]),
-    )
-    .execute();
+  const id = session.accountId;
+  const account = await db.selectFrom('accounts').select(['email', 'email_verified_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  const [started, viewed, addressed] = await Promise.all([
+    db.selectFrom('interviews').select('invitation_id').where('account_id', '=', id).execute(),
+    db.selectFrom('invitation_views').select('invitation_id').where('account_id', '=', id).execute(),
+    // Registration does not prove the e-mail; until it is proved, only the code itself reaches the invitation.
+    account.email && account.email_verified_at != null
+      ? db.selectFrom('invitations').select('id as invitation_id').where('candidate_email', '=', account.email).execute()
+      : [],
+  ]);
+  const ids = [...new Set([...started, ...viewed, ...addressed].map((r) => r.invitation_id))];
+  const rows = ids.length
+    ? await db
+      .selectFrom('invitations')
+      .innerJoin('companies', 'companies.id', 'invitations.company_id')
+      .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+      .leftJoin('invitation_views', (join) =>
+        join.onRef('invitation_views.invitation_id', '=', 'invitations.id').on('invitation_views.account_id', '=', id),
+      )
+      .select([
+        'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
+        'invitations.created_at', 'companies.name as company',
+        'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+        'invitation_views.first_at',
+      ])
+      .where('invitations.id', 'in', ids)
+      .execute()
+    : [];
   const t = now();
   const items = rows
     // An invitation that another account has taken is no longer this candidate's.

@@ -1,6 +1,6 @@
 // E-mail: SMTP when configured, otherwise an outbox folder of .eml files under the data folder.
 import nodemailer from 'nodemailer';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
@@ -14,31 +14,103 @@ export interface Mail {
 }
 
 export interface Mailer {
+  /** Sends now; fails when the transport does. */
   send(mail: Mail): Promise<void>;
+  /** Queues the mail and returns at once; sending is retried for about half an hour. */
+  enqueue(mail: Mail): void;
+  /** Drops queued mail to this address (the person deleted their account). */
+  forget(to: string): void;
+  /** Resolves once nothing is queued or being sent. */
+  idle(): Promise<void>;
 }
 
 export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
 
-export function createMailer(settings: Settings): Mailer {
+/** Waits between attempts, as multiples of the base wait. */
+const RETRY_STEPS = [1, 5, 30, 150, 600];
+const SEND_TIMEOUT_MS = 30_000;
+const QUEUE_MAX = 10_000;
+
+function transportOf(settings: Settings): (mail: Mail) => Promise<void> {
   const from = settings.mailFrom;
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
-    return {
-      async send(mail) {
-        await transport.sendMail({ from, ...mail });
-      },
+    return async (mail) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('SMTP timed out')), SEND_TIMEOUT_MS)));
+      try {
+        await Promise.race([transport.sendMail({ from, ...mail }), timeout]);
+      } finally {
+        clearTimeout(timer);
+      }
     };
   }
   const dir = outboxDir(settings.dataDir);
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  return {
-    async send(mail) {
-      const info = await transport.sendMail({ from, ...mail });
-      mkdirSync(dir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
-    },
+  return async (mail) => {
+    const info = await transport.sendMail({ from, ...mail });
+    mkdirSync(dir, { recursive: true });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+    writeFileSync(join(dir, name), info.message as Buffer, { mode: 0o600 });
   };
+}
+
+export function createMailer(settings: Settings): Mailer {
+  const send = transportOf(settings);
+  const queued = new Set<{ mail: Mail; timer?: NodeJS.Timeout }>();
+  let sending = 0;
+  let waiters: Array<() => void> = [];
+  const settle = () => {
+    if (queued.size || sending) return;
+    for (const w of waiters) w();
+    waiters = [];
+  };
+  const tryOnce = async (item: { mail: Mail; timer?: NodeJS.Timeout }, attempt: number) => {
+    item.timer = undefined;
+    sending++;
+    try {
+      await send(item.mail);
+      queued.delete(item);
+    } catch (error) {
+      if (attempt < RETRY_STEPS.length && queued.has(item)) {
+        item.timer = setTimeout(() => void tryOnce(item, attempt + 1), RETRY_STEPS[attempt] * settings.mailRetryMs);
+        item.timer.unref();
+      } else {
+        if (queued.delete(item)) process.stderr.write(`e-mail abandoned after ${attempt + 1} attempts: ${(error as Error).message}\n`);
+      }
+    } finally {
+      sending--;
+      settle();
+    }
+  };
+  return {
+    send,
+    enqueue(mail) {
+      if (queued.size >= QUEUE_MAX) return;
+      const item = { mail };
+      queued.add(item);
+      void tryOnce(item, 0);
+    },
+    forget(to) {
+      for (const item of queued) {
+        if (item.mail.to.toLowerCase() !== to.toLowerCase()) continue;
+        clearTimeout(item.timer);
+        queued.delete(item);
+      }
+      settle();
+    },
+    idle: () => new Promise<void>((resolve) => {
+      waiters.push(resolve);
+      settle();
+    }),
+  };
+}
+
+/** Removes the outbox messages addressed to this e-mail. */
+export function removeOutboxFor(dataDir: string, email: string): void {
+  for (const m of readOutbox(dataDir)) {
+    if (m.to.toLowerCase().split(/[\s,<>"]+/).includes(email.toLowerCase())) rmSync(join(outboxDir(dataDir), m.file), { force: true });
+  }
 }
 
 export interface OutboxEntry {

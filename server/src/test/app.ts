@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { freshStore } from './store.js';
 import { createServices, type Services } from '../services.js';
+import { createInvitation } from '../invitations/invitations.js';
 import { freshCpf } from './cpf.js';
 
 export interface TestApp {
@@ -74,6 +75,15 @@ export async function registerCandidate(t: TestApp, extra: Record<string, unknow
 
 /** Two UUIDs joined, as the client makes the interview access token. */
 export const accessToken = (): string => crypto.randomUUID() + crypto.randomUUID();
+
+/** A new candidate's started interview, as the token headers of the voice requests. */
+export async function interviewHeaders(t: TestApp) {
+  const { token } = await registerCandidate(t);
+  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+  const access = accessToken();
+  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+  return { 'x-candidate-account': token, 'x-interview-access': access };
+}
 
 /** The audio of a recording row read earlier: in the row (PostgreSQL) or in its file (SQLite); null once gone. */
 export async function storedAudio(t: TestApp, rec: { id: string; file: string }): Promise<Buffer | null> {

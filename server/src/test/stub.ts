@@ -35,3 +35,68 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(body));
 }
+
+export interface SmtpMessage {
+  from: string;
+  to: string[];
+  data: string;
+}
+
+/**
+ * A small SMTP server on 127.0.0.1. "down" refuses every session with 421, "hung" accepts the
+ * connection and never greets; switching mode drops the hung sessions.
+ */
+export async function smtpStub() {
+  const { createServer: createTcp } = await import('node:net');
+  const received: SmtpMessage[] = [];
+  const hung = new Set<import('node:net').Socket>();
+  let mode: 'up' | 'down' | 'hung' = 'up';
+  const server = createTcp((socket) => {
+    if (mode === 'hung') return void hung.add(socket.on('close', () => hung.delete(socket)));
+    if (mode === 'down') return void socket.end('421 tovra-test unavailable\r\n');
+    let buffer = '';
+    let inData = false;
+    let message: SmtpMessage = { from: '', to: [], data: '' };
+    const say = (line: string) => socket.write(`${line}\r\n`);
+    say('220 tovra-test ESMTP');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\r\n')) >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            received.push(message);
+            message = { from: '', to: [], data: '' };
+            say('250 queued');
+          } else message.data += `${line.startsWith('..') ? line.slice(1) : line}\n`;
+          continue;
+        }
+        const verb = line.slice(0, 4).toUpperCase();
+        if (verb === 'EHLO' || verb === 'HELO') say('250 tovra-test');
+        else if (verb === 'MAIL') (message.from = line.slice(10)), say('250 ok');
+        else if (verb === 'RCPT') message.to.push(line.slice(8)), say('250 ok');
+        else if (verb === 'DATA') (inData = true), say('354 go on');
+        else if (verb === 'QUIT') say('221 bye'), socket.end();
+        else say('250 ok');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    received,
+    setMode(next: 'up' | 'down' | 'hung') {
+      mode = next;
+      for (const s of hung) s.destroy();
+    },
+    close: () => new Promise<void>((r) => {
+      for (const s of hung) s.destroy();
+      server.close(() => r());
+    }),
+  };
+}

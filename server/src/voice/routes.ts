@@ -1,11 +1,16 @@
 // Voice endpoints: avatar session tokens, transcription of recorded answers, discarding a recording.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { asBody, str } from '../input.js';
 import type { Services } from '../services.js';
-import { boundInterview, checkOpen } from '../interviews/interviews.js';
+import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
 import { removeRecordingFile, storeRecording } from '../db/recordings.js';
 import { TranscriptionError, extensionFor } from './transcribe.js';
@@ -17,9 +22,13 @@ export const VOICE_TEXT = {
   tooBig: 'A gravação ficou grande demais. Grave uma resposta mais curta.',
   empty: 'A gravação chegou vazia.',
   transcriptionDown: 'Não foi possível transcrever o áudio agora. Tente de novo ou responda digitando.',
+  busy: 'Muitas gravações chegando agora. Aguarde um instante e envie de novo, ou responda digitando.',
 };
 
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
+/** Uploads received at once, over all candidates, and per interview; each may be read whole to send it on. */
+export const MAX_UPLOADS = 8;
+const MAX_UPLOADS_PER_INTERVIEW = 2;
 export const RECORDING_TTL_S = 90 * 24 * 3600;
 
 const header = (request: FastifyRequest, name: string) => {
@@ -50,30 +59,7 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
     }
   });
 
-  // Audio arrives as the raw request body, of any audio media type.
-  app.addContentTypeParser(/^audio\//, { parseAs: 'buffer', bodyLimit: MAX_AUDIO_BYTES }, (_req, body, done) => done(null, body));
-
-  app.post('/api/transcribe', { bodyLimit: MAX_AUDIO_BYTES }, async (request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-    const iv = await boundInterview(svc, ...tokensOf(request));
-    checkOpen(iv);
-    const mediaType = header(request, 'content-type').split(';')[0].trim().toLowerCase();
-    if (!mediaType.startsWith('audio/') || !Buffer.isBuffer(request.body)) throw fail(415, VOICE_TEXT.notAudio);
-    const audio = request.body;
-    if (!audio.length) throw fail(400, VOICE_TEXT.empty);
-    if (!svc.transcriber) throw fail(503, VOICE_TEXT.noTranscription);
-    let text: string;
-    try {
-      text = await svc.transcriber.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
-    } catch (error) {
-      if (error instanceof TranscriptionError) throw fail(502, VOICE_TEXT.transcriptionDown);
-      throw error;
-    }
-    if (!svc.settings.audioRecording) return { text };
-    const id = randomUUID();
-    await storeRecording(svc, { id, interviewId: iv.id, mediaType, extension: extensionFor(mediaType), audio });
-    return { text, audioId: id };
-  });
+  await app.register(transcribeRoute, { svc });
 
   app.post('/api/audio/discard', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -87,6 +73,85 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
       removeRecordingFile(rec.file);
     }
     return { ok: true, discarded: !!rec };
+  });
+};
+
+const received = new WeakMap<FastifyRequest, BoundInterview>();
+const uploadsOf = new Map<number, number>();
+let uploads = 0;
+
+/** Writes the body to `file`, refusing it as soon as it passes the cap. */
+async function receive(body: Readable, file: string): Promise<number> {
+  let size = 0;
+  const cap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > MAX_AUDIO_BYTES ? fail(413, VOICE_TEXT.tooBig) : null, chunk);
+    },
+  });
+  try {
+    await pipeline(body, cap, createWriteStream(file, { mode: 0o600 }));
+  } catch (error) {
+    rmSync(file, { force: true });
+    throw error;
+  }
+  return size;
+}
+
+// The only route that takes audio. Its tokens are checked before a byte of the body is read,
+// and the body goes to disk as it arrives, never whole into memory before that.
+const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc }) => {
+  app.addContentTypeParser(/^audio\//, (_request, payload, done) => done(null, payload));
+
+  app.post('/api/transcribe', {
+    async onRequest(request, reply) {
+      reply.header('Cache-Control', 'no-store');
+      // A body refused early, or cut at the cap, is left unread: the connection must not stay.
+      reply.header('Connection', 'close');
+      if (Number(header(request, 'content-length')) > MAX_AUDIO_BYTES) throw fail(413, VOICE_TEXT.tooBig);
+      const iv = await boundInterview(svc, ...tokensOf(request));
+      checkOpen(iv);
+      if (uploads >= MAX_UPLOADS || (uploadsOf.get(iv.id) ?? 0) >= MAX_UPLOADS_PER_INTERVIEW) throw fail(503, VOICE_TEXT.busy);
+      uploads++;
+      uploadsOf.set(iv.id, (uploadsOf.get(iv.id) ?? 0) + 1);
+      reply.raw.once('close', () => {
+        uploads--;
+        const left = (uploadsOf.get(iv.id) ?? 1) - 1;
+        if (left > 0) uploadsOf.set(iv.id, left);
+        else uploadsOf.delete(iv.id);
+      });
+      received.set(request, iv);
+    },
+  }, async (request) => {
+    const iv = received.get(request)!;
+    const mediaType = header(request, 'content-type').split(';')[0].trim().toLowerCase();
+    const body = request.body as Readable | undefined;
+    if (!mediaType.startsWith('audio/') || !body || typeof body.pipe !== 'function') throw fail(415, VOICE_TEXT.notAudio);
+    if (!svc.transcriber) throw fail(503, VOICE_TEXT.noTranscription);
+    const uploads = join(svc.settings.dataDir, 'uploads');
+    mkdirSync(uploads, { recursive: true });
+    const partial = join(uploads, `${randomUUID()}.part`);
+    try {
+      if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
+      const audio = await readFile(partial);
+      let text: string;
+      try {
+        text = await svc.transcriber.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
+      } catch (error) {
+        if (error instanceof TranscriptionError) throw fail(502, VOICE_TEXT.transcriptionDown);
+        throw error;
+      }
+      if (!svc.settings.audioRecording) return { text };
+      // In the interview's turn: a deletion that ran meanwhile must not be followed by a new recording.
+      return await oneAtATime(svc, iv.id, async () => {
+        if (!(await isLive(svc, iv.id))) throw fail(410, INTERVIEW_TEXT.cancelled);
+        const id = randomUUID();
+        await storeRecording(svc, { id, interviewId: iv.id, mediaType, extension: extensionFor(mediaType), audio });
+        return { text, audioId: id };
+      });
+    } finally {
+      rmSync(partial, { force: true });
+    }
   });
 };
 

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { sendJson, stubServer } from '../test/stub.js';
-import { accessToken, registerCandidate, storedAudio, testApp, type TestApp } from '../test/app.js';
+import { interviewHeaders, storedAudio, testApp, type TestApp } from '../test/app.js';
 import { storeName } from '../test/store.js';
-import { createInvitation } from '../invitations/invitations.js';
 import { purgeOldRecordings } from './routes.js';
 
 // The avatar service's token endpoint and an OpenAI-compatible transcription endpoint.
@@ -18,14 +17,6 @@ const whisper = await stubServer((req, res) => {
   sendJson(res, 200, { text: ' Eu trabalhei com vendas. ' });
 });
 
-async function interviewFor(t: TestApp) {
-  const { token } = await registerCandidate(t);
-  const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
-  const access = accessToken();
-  await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
-  return { 'x-candidate-account': token, 'x-interview-access': access };
-}
-
 describe('avatar session tokens', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -37,7 +28,7 @@ describe('avatar session tokens', () => {
   afterAll(() => t.close());
 
   it('asks the service as documented and never shows the key', async () => {
-    const headers = await interviewFor(t);
+    const headers = await interviewHeaders(t);
     const res = await t.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: { ...headers, accept: 'application/json' } });
     expect(res.json()).toEqual({ session_token: 'real-session-token' });
     const sent = JSON.parse(avatar.seen.at(-1)!.body.toString());
@@ -54,7 +45,7 @@ describe('avatar session tokens', () => {
 
   it('gives demo tokens without a key', async () => {
     const demo = await testApp({ RATE_LIMIT: 'false' });
-    const res = await demo.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: await interviewFor(demo) });
+    const res = await demo.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: await interviewHeaders(demo) });
     expect(res.json().session_token).toMatch(/^demo-[A-Za-z0-9_-]{20,}$/);
     await demo.close();
   });
@@ -68,7 +59,7 @@ describe('transcription and recordings', () => {
   afterAll(() => t.close());
 
   it('sends the audio with the decoded question, keeps the recording, and discards it on request', async () => {
-    const headers = await interviewFor(t);
+    const headers = await interviewHeaders(t);
     const audio = Buffer.from('OggS-fake-audio-bytes');
     const res = await t.app.inject({
       method: 'POST', url: '/api/transcribe', payload: audio,
@@ -86,7 +77,7 @@ describe('transcription and recordings', () => {
     // With PostgreSQL the audio is in the row, on no instance's disk.
     expect(rec.file === '' && !existsSync(t.svc.recordingsDir)).toBe(storeName() === 'postgres');
 
-    const other = await interviewFor(t);
+    const other = await interviewHeaders(t);
     await t.post('/api/audio/discard', { audioId }, other);
     expect(await storedAudio(t, rec)).toEqual(audio);
     const discard = await t.post('/api/audio/discard', { audioId }, headers);
@@ -95,21 +86,21 @@ describe('transcription and recordings', () => {
   });
 
   it('refuses what is not audio, what is too big, and works only with a provider', async () => {
-    const headers = await interviewFor(t);
+    const headers = await interviewHeaders(t);
     const json = await t.post('/api/transcribe', { a: 1 }, headers);
     expect(json.statusCode).toBe(415);
     expect(json.json().erro).toBeTruthy();
     const big = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.alloc(25 * 1024 * 1024 + 1), headers: { ...headers, 'content-type': 'audio/webm' } });
     expect(big.statusCode).toBe(413);
     const none = await testApp({ RATE_LIMIT: 'false' });
-    const res = await none.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('x'), headers: { ...(await interviewFor(none)), 'content-type': 'audio/webm' } });
+    const res = await none.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('x'), headers: { ...(await interviewHeaders(none)), 'content-type': 'audio/webm' } });
     expect(res.statusCode).toBe(503);
     expect(res.json().erro).toMatch(/digitando/);
     await none.close();
   });
 
   it('deletes recordings older than 90 days', async () => {
-    const headers = await interviewFor(t);
+    const headers = await interviewHeaders(t);
     const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('a'), headers: { ...headers, 'content-type': 'audio/webm' } });
     const { audioId } = res.json();
     const rec = await t.db.selectFrom('recordings').selectAll().where('id', '=', audioId).executeTakeFirstOrThrow();

@@ -3,7 +3,7 @@ import { loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { wireAreaNavigation } from '../area/navigation';
-import { wireHome } from '../area/home';
+import { HOME_TEXT, wireHome } from '../area/home';
 import { wireAccountForm } from './account-form';
 import { PROFILE_TEXT, wireAccountDeletion, wireProfileForms } from './my-data';
 import { ACTIONS } from '../main';
@@ -148,6 +148,10 @@ describe('every way in', () => {
     expect(document.getElementById('setup')!.classList.contains('active')).toBe(true);
     expect(field('name').value).toBe('Carla Nogueira Prado');
     expect(text('profileStatus')).toBe('');
+    // The home load that the result screen's way starts ends later; it must not mark home.
+    if (stub.seen.some((r) => r.path === '/api/candidate/history')) await until(() => expect(text('homeStatus')).not.toBe(HOME_TEXT.loading));
+    expect(document.querySelector('#tabBar [data-area-nav="profile"]')!.getAttribute('aria-current')).toBe('page');
+    expect(text('candTopTitle')).toBe('Meus dados');
   });
 });
 

@@ -57,6 +57,16 @@ describe('maybeStartTour', () => {
     expect(tourIndex).toBe(1);
   });
 
+  it('never shows a card whose controls are not wired', () => {
+    loadPage();
+    document.getElementById('setup')!.dataset.area = '1';
+    maybeStartTour();
+    expect(isTourShown()).toBe(false);
+    wireTour();
+    maybeStartTour();
+    expect(isTourShown()).toBe(true);
+  });
+
   it('counts an unreadable flag as not seen', () => {
     const getItem = Storage.prototype.getItem;
     Storage.prototype.getItem = () => {
@@ -166,6 +176,10 @@ describe('the steps', () => {
     expect(document.getElementById('setup')!.dataset.step).toBe('home');
     await expect.poll(() => isTourShown()).toBe(true);
     expect(text('tourCount')).toBe('1 de 5');
+    localStorage.removeItem(tourKey('ana@x.com'));
+    click('tourSkip');
+    expect(localStorage.getItem(tourKey('ana@x.com'))).toBe('1');
+    await expect.poll(() => text('homeGreeting')).toBe('Olá, Ana');
   });
 });
 

@@ -54,6 +54,7 @@ export let tourIndex = 0;
 export let tourAccount = '';
 let returnFocus: HTMLElement | null = null;
 let madeInert: HTMLElement[] = [];
+let wiredLayer: HTMLElement | null = null;
 
 export function setTourAccount(email: string): void {
   tourAccount = email;
@@ -154,7 +155,8 @@ function setBackgroundInert(on: boolean): void {
 
 export function startTour(): void {
   const tour = layer();
-  if (!tour) return;
+  // A card whose buttons and keys are not wired would hold the focus with no way out.
+  if (!tour || tour !== wiredLayer) return;
   if (!isTourShown()) returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   tourIndex = 0;
   tour.hidden = false;
@@ -230,6 +232,7 @@ function onTourKey(event: KeyboardEvent): void {
 }
 
 export function wireTour(): void {
+  wiredLayer = layer();
   $('tourNext')?.addEventListener('click', nextStep);
   $('tourBack')?.addEventListener('click', previousStep);
   $('tourSkip')?.addEventListener('click', endTour);

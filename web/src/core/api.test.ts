@@ -10,6 +10,7 @@ import {
   applyPrivacyInfo,
   candidateRequest,
   encodeQuestionHeader,
+  errorStatus,
   enterpriseHeaders,
   fetchServerFeatures,
   forgetPublicSettings,
@@ -108,9 +109,34 @@ describe('candidateRequest', () => {
     await expect(candidateRequest('login', {})).rejects.toThrow(message);
   });
 
-  it('fails on a body that is not JSON, even with a success status', async () => {
-    stub.on('/api/candidate/profile', { status: 200, raw: '<html>' });
-    await expect(candidateRequest('profile')).rejects.toThrow();
+  it.each([
+    ['a success status', 200],
+    ['an HTML 502 page', 502],
+  ])('fails in Portuguese on a body that is not JSON, with %s', async (_name, status) => {
+    stub.on('/api/candidate/profile', { status, raw: '<html><body>Bad Gateway</body></html>' });
+    await expect(candidateRequest('profile')).rejects.toThrow(API_TEXT.candidateFailed);
+  });
+});
+
+describe('no answer at all from the server', () => {
+  // A refused connection: the browser's own English text ("Failed to fetch") never reaches the candidate.
+  beforeEach(() => setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'http://127.0.0.1:1' }));
+  it.each([
+    ['interviewer', () => openai([{ role: 'user', content: 'x' }]), API_TEXT.interviewerUnreachable],
+    ['candidate action', () => candidateRequest('login', {}), API_TEXT.unreachable],
+    ['transcription', () => transcribeRecording(new Blob(['a'], { type: 'audio/webm' }), ''), API_TEXT.transcribeUnreachable],
+    ['avatar session', () => requestAvatarSession(), API_TEXT.avatarFailed],
+  ])('%s fails with a Portuguese message and no status', async (_name, call, message) => {
+    const error = await (call as () => Promise<unknown>)().then(() => null, (e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    expect(errorStatus(error)).toBeUndefined();
+  });
+
+  it('a failure status travels with the message, for callers that tell a conflict apart', async () => {
+    setNativeLayer(null);
+    stub.on('/api/interview', { status: 409, body: { erro: 'Conversa desatualizada.' } });
+    const error = await openai([{ role: 'user', content: 'x' }]).catch((e: unknown) => e);
+    expect([(error as Error).message, errorStatus(error)]).toEqual(['Conversa desatualizada.', 409]);
   });
 });
 
@@ -127,6 +153,8 @@ describe('plain requests', () => {
 
   it('maps avatar session failures', async () => {
     stub.on('/api/liveavatar/session', { status: 502, raw: 'gateway' });
+    await expect(requestAvatarSession()).rejects.toThrow(API_TEXT.avatarFailed);
+    stub.on('/api/liveavatar/session', { status: 200, raw: '<html>' });
     await expect(requestAvatarSession()).rejects.toThrow(API_TEXT.avatarFailed);
     stub.on('/api/liveavatar/session', { status: 401, body: { erro: 'Sua sessão expirou.' } });
     await expect(requestAvatarSession()).rejects.toThrow('Sua sessão expirou.');

@@ -12,9 +12,12 @@ export const API_TEXT = {
     'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas.',
   interviewerFailed: 'Não foi possível continuar. Tente novamente.',
   interviewerEmpty: 'A resposta do entrevistador não chegou corretamente. Tente enviar de novo.',
+  interviewerUnreachable: 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo.',
   candidateFailed: 'Não foi possível validar o convite.',
+  unreachable: 'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
   transcribeFailed: 'Não foi possível transcrever o áudio.',
   transcribeEmpty: 'Nenhuma fala foi identificada.',
+  transcribeUnreachable: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
   avatarFailed: 'Não foi possível criar a sessão do avatar.',
   demoTitle: 'Modo demonstração',
   demoBody: 'Perguntas e avaliações simuladas localmente.',
@@ -38,6 +41,28 @@ export function apiUrl(path: string): string {
   return path;
 }
 
+/** A failure with a ready Portuguese message and, when the server answered, its HTTP status. */
+function failure(message: string, status?: number): Error {
+  return Object.assign(new Error(message), { status });
+}
+
+/** The HTTP status a failed request got, or undefined when no answer came. */
+export function errorStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** fetch, with a failure that never reached the server told in Portuguese (not the browser's English). */
+async function send(url: string, init: RequestInit, unreachable: string): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (error) {
+    // A request the caller abandoned (its own time limit) keeps its error, for the caller to tell apart.
+    if (init.signal?.aborted) throw error;
+    throw failure(unreachable);
+  }
+}
+
 /** Reads a body as a JSON object; anything else counts as an empty object. */
 async function readJsonLoose(res: Response): Promise<Json> {
   try {
@@ -54,7 +79,7 @@ export async function openai(
   kind: InterviewKind = 'interview',
   config: InterviewConfig = S.config,
 ): Promise<string> {
-  const res = await fetch(apiUrl('/api/interview'), {
+  const res = await send(apiUrl('/api/interview'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -64,11 +89,11 @@ export async function openai(
       accessToken: accessToken(),
       accountToken: accountToken(),
     }),
-  });
+  }, API_TEXT.interviewerUnreachable);
   const data = await readJsonLoose(res);
   if (!res.ok) {
-    if (res.status >= 500) throw new Error(API_TEXT.interviewerDown);
-    throw new Error(text(data.erro) || API_TEXT.interviewerFailed);
+    if (res.status >= 500) throw failure(API_TEXT.interviewerDown, res.status);
+    throw failure(text(data.erro) || API_TEXT.interviewerFailed, res.status);
   }
   if (data.demo === true && !S.demoNotified) {
     S.demoNotified = true;
@@ -81,15 +106,20 @@ export async function openai(
 
 /** One candidate-area action; gives the response object. */
 export async function candidateRequest(action: string, data: Json = {}): Promise<Json> {
-  const res = await fetch(apiUrl('/api/candidate/' + action), {
+  const res = await send(apiUrl('/api/candidate/' + action), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...data, accountToken: accountToken() }),
-  });
-  // Here a body that is not JSON fails the call with the parser's own message.
-  const body: unknown = await res.json();
+  }, API_TEXT.unreachable);
+  // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese.
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw failure(API_TEXT.candidateFailed, res.status);
+  }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
-  if (!res.ok) throw new Error(text(obj.erro) || API_TEXT.candidateFailed);
+  if (!res.ok) throw failure(text(obj.erro) || API_TEXT.candidateFailed, res.status);
   return obj;
 }
 
@@ -110,7 +140,7 @@ export function encodeQuestionHeader(question: string): string {
 
 /** Sends a recording for transcription; gives the text. */
 export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal): Promise<string> {
-  const res = await fetch(apiUrl('/api/transcribe'), {
+  const res = await send(apiUrl('/api/transcribe'), {
     method: 'POST',
     signal,
     headers: {
@@ -119,9 +149,9 @@ export async function transcribeRecording(audio: Blob, question: string, signal?
       'X-Answer-Question': encodeQuestionHeader(question),
     },
     body: audio,
-  });
+  }, API_TEXT.transcribeUnreachable);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw new Error(text(data.erro) || API_TEXT.transcribeFailed);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status);
   const audioId = text(data.audioId);
   if (audioId) S.lastAudioId = audioId;
   else delete S.lastAudioId;
@@ -145,13 +175,16 @@ export async function discardRecording(audioId: string): Promise<void> {
 
 /** A session token of the avatar service, for one utterance. */
 export async function requestAvatarSession(): Promise<string> {
-  const res = await fetch(apiUrl('/api/liveavatar/session'), {
+  const res = await send(apiUrl('/api/liveavatar/session'), {
     method: 'POST',
     headers: { ...enterpriseHeaders(), Accept: 'application/json' },
-  });
+  }, API_TEXT.avatarFailed);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw new Error(text(data.erro) || API_TEXT.avatarFailed);
-  return text(data.session_token);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.avatarFailed, res.status);
+  const token = text(data.session_token);
+  // A success without a token (a body that was not JSON) cannot open a session.
+  if (!token) throw failure(API_TEXT.avatarFailed, res.status);
+  return token;
 }
 
 export interface ServerFeaturesReply {

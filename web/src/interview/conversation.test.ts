@@ -13,8 +13,8 @@ import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../captu
 import { dictationState } from '../capture/dictation';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, TIMEOUT_NOTE, greetingEntry } from './format';
 import { askInterviewer, sendAnswer, setAnswerPhaseStarted, wireAnswerBox } from './turn';
-import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmission, reuse, wireEndDialog } from './ending';
-import { startOpeningSequence } from './start';
+import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmission, reuse, speakClosing, wireEndDialog } from './ending';
+import { confirmStartInterview, startInterview, startOpeningSequence } from './start';
 import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
 import { ACTIONS } from '../main';
@@ -108,6 +108,8 @@ describe('the opening', () => {
     }) as typeof setTimeout);
     await startOpeningSequence();
     await vi.waitFor(() => expect(idleTimers).toHaveLength(1));
+    // Between the greeting and the first question nothing says it is the candidate's turn.
+    expect(text('turnText')).toBe('Davreno está preparando a pergunta…');
     // During the whole opening the composer is locked.
     expect([answerBox().disabled, (document.getElementById('sendBtn') as HTMLButtonElement).disabled, (document.getElementById('endBtn') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
     idleTimers[0]();
@@ -117,14 +119,24 @@ describe('the opening', () => {
     expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(2);
   });
 
-  it('shows a failed first question without resend, and opens the composer', async () => {
-    replies = [{ status: 503, body: { erro: 'x' } }];
+  // Whether the server stored the question and the reply was lost, or never got the request, the
+  // retry sends the same conversation; the server answers from its copy or anew.
+  it('recovers a first question that failed before it takes any answer', async () => {
+    replies = [{ status: 502, raw: '<html>Bad Gateway</html>' }, reply('Fale da sua trajetória.')];
     await startOpeningSequence();
     await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
-    expect(document.querySelector('.bubble-error button')).toBeNull();
-    expect(S.openingSequence).toBe(false);
-    expect(answerBox().disabled).toBe(false);
-    expect(S.history).toHaveLength(2);
+    // No answer can take the first question's place: the composer stays locked, ending stays possible.
+    expect([answerBox().disabled, (document.getElementById('endBtn') as HTMLButtonElement).disabled]).toEqual([true, false]);
+    answerBox().value = 'Resposta que viria no lugar da pergunta';
+    sendAnswer();
+    expect(interviewRequests()).toHaveLength(1);
+    expect(text('statusTxt')).not.toBe('Sua vez');
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Fale da sua trajetória.'));
+    expect(interviewRequests()[1].messages).toEqual(opening());
+    await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
+    expect([S.openingSequence, S.history.length, S.answered, text('qCount')]).toEqual([false, 4, 0, '1/10']);
+    expect(document.getElementById('currentQuestion')!.textContent).toContain('Pergunta 1 de 10');
   });
 });
 
@@ -296,7 +308,7 @@ describe('ending', () => {
     S.answered = 0;
     confirmEndInterview();
     expect(S.screen).toBe('diagnosis');
-    expect(document.querySelector('.diag-title')!.textContent).toBe('Nenhuma resposta enviada');
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Nenhuma resposta enviada'));
     expect(interviewRequests()).toHaveLength(0);
     installActionDispatcher(ACTIONS);
     (document.querySelector('[data-action="back-interview"]') as HTMLButtonElement).click();
@@ -381,6 +393,7 @@ describe('resume', () => {
     await resumeSaved();
     await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Encerrando por conduta']));
     await vi.waitFor(() => expect(S.screen).toBe('diagnosis'));
+    expect(bubbles('davreno').filter((t) => t === 'Encerrando por conduta')).toHaveLength(1);
 
     loadPage();
     forgetServerFeatures();
@@ -393,6 +406,8 @@ describe('resume', () => {
     await resumeSaved();
     await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
     await vi.waitFor(() => expect(interviewRequests().some((r) => r.kind === 'diagnosis')).toBe(true));
+    // One closing on screen: the stored reply to the tenth answer is not shown beside it.
+    expect(bubbles('davreno').slice(-2)).toEqual(['Q10', FINAL_INTERVIEW_SPEECH]);
   });
 
   it('starts the opening for an empty history', async () => {
@@ -403,3 +418,215 @@ describe('resume', () => {
   });
 });
 
+
+describe('the interview never gets stuck', () => {
+  const q = (fala: string) => ({ role: 'assistant' as const, content: JSON.stringify({ fala, tempo: 90 }) });
+  const a = (content: string) => ({ role: 'user' as const, content });
+  const held = () => {
+    let release!: (r: StubReply) => void;
+    const handler = () => new Promise<StubReply>((r) => (release = r));
+    return { handler, release: (r: StubReply) => release(r) };
+  };
+  const diagnoses = () => interviewRequests().filter((r) => r.kind === 'diagnosis');
+  const sessions = () => stub.seen.filter((r) => r.path === '/api/liveavatar/session').length;
+  const endBtn = () => document.getElementById('endBtn') as HTMLButtonElement;
+  afterEach(() => stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } }));
+
+  it('goes on in text when the avatar answers 503: the question is shown, pinned and answerable, and the closing still submits', async () => {
+    stub.on('/api/liveavatar/session', { status: 503, body: { erro: 'Avatar fora do ar' } });
+    S.history = [...opening(), q('Q1')];
+    for (let k = 1; k <= 8; k++) S.history.push(a(`A${k}`), q(`Q${k + 1}`));
+    S.answered = 8;
+    replies = [reply('Qual foi o seu maior desafio?'), reply('Mais uma?'), { body: { text: 'ok' } }];
+    answerBox().value = 'Nona resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Qual foi o seu maior desafio?']));
+    expect(document.getElementById('currentQuestion')!.textContent).toBe('Pergunta 10 de 10Qual foi o seu maior desafio?');
+    expect(document.getElementById('voiceNotice')).not.toBeNull();
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
+    expect([answerBox().disabled, endBtn().disabled, S.busy]).toEqual([false, false, false]);
+    answerBox().value = 'Décima resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    expect(bubbles('davreno').at(-1)).toBe(FINAL_INTERVIEW_SPEECH);
+    expect(diagnoses()).toHaveLength(1);
+    // Every utterance tried the voice again.
+    expect(sessions()).toBe(2);
+  });
+
+  it('locks the grave path: typing cannot cancel it, its text is shown, and it submits once', async () => {
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+    const estimates: Array<() => void> = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      if (ms === 8000) {
+        estimates.push(fn);
+        return 0 as unknown as ReturnType<typeof setTimeout>;
+      }
+      return realSetTimeout(fn, ms);
+    }) as typeof setTimeout);
+    S.history = [...opening(), q('Q1')];
+    replies = [reply('Vou encerrar aqui.', { grave: true }), { status: 502, body: {} }];
+    answerBox().value = 'ofensa';
+    sendAnswer();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Vou encerrar aqui.']));
+    expect([answerBox().disabled, endBtn().disabled, (document.getElementById('sendBtn') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
+    answerBox().value = 'mais texto';
+    answerBox().dispatchEvent(new Event('input'));
+    confirmEndInterview();
+    expect(FakeSession.made[0].interrupts).toBe(0);
+    expect(S.screen).toBe('interview');
+    FakeSession.made[0].talk();
+    expect(bubbles('davreno')).toEqual(['Vou encerrar aqui.']);
+    FakeSession.made[0].silent();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Envio ainda não confirmado'));
+    // The speech's own time limit runs out later: nothing is sent by itself.
+    estimates.forEach((fn) => fn());
+    await new Promise((r) => realSetTimeout(r, 30));
+    expect(diagnoses()).toHaveLength(1);
+  });
+
+  it('ending while an answer is in flight waits for it to be stored, assesses it, and the late reply neither speaks nor shows', async () => {
+    S.history = [...opening(), q('Q1'), a('A1'), q('Q2'), a('A2'), q('Q3')];
+    S.answered = 2;
+    const turn = held();
+    replies = [turn.handler, { body: { text: 'ok' } }];
+    answerBox().value = 'Terceira resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    const sessionsBefore = sessions();
+    confirmEndInterview();
+    expect(text('endConfirmCount')).toBe('Você respondeu 3 de 10 perguntas.');
+    document.getElementById('endConfirmGo')!.click();
+    expect(S.screen).toBe('diagnosis');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(diagnoses()).toHaveLength(0);
+    turn.release(reply('Quarta pergunta?'));
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    expect(diagnoses()[0].messages[0].content).toContain('Participante: Terceira resposta');
+    expect(S.answered).toBe(3);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(bubbles('davreno')).not.toContain('Quarta pergunta?');
+    expect([sessions(), S.screen]).toEqual([sessionsBefore, 'diagnosis']);
+  });
+
+  it('a stale tab reloads the stored conversation and goes on from where the interview really is', async () => {
+    S.history = [...opening(), q('Q1')];
+    stub.on('/api/candidate/resume', { body: { config: { cargo: 'Dados' }, history: [...opening(), q('Q1'), a('Resposta da outra aba'), q('Q2')], completed: false } });
+    replies = [{ status: 409, body: { erro: 'A conversa deste aparelho não confere com a entrevista salva.' } }, reply('Q3')];
+    answerBox().value = 'Resposta desta aba';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Q1', 'Q2']));
+    expect(bubbles('me')).toEqual(['Resposta da outra aba']);
+    expect([text('qCount'), answerBox().value, document.querySelector('.bubble-error')]).toEqual(['2/10', 'Resposta desta aba', null]);
+    expect(document.querySelector('.toast-title')!.textContent).toBe('Conversa atualizada');
+    await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
+    sendAnswer();
+    await vi.waitFor(() => expect(S.answered).toBe(2));
+    expect(interviewRequests().at(-1)!.messages.at(-2)).toEqual(q('Q2'));
+  });
+
+  it('a resumed answer that fails again goes back into the box with its resend, and shows once after it', async () => {
+    stub.on('/api/candidate/resume', { body: { config: { cargo: 'Dados' }, history: [...opening(), q('Q1'), a('A1')], completed: false } });
+    replies = [{ status: 503, body: {} }, reply('Q2')];
+    await resumeSaved();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
+    expect([answerBox().value, bubbles('me')]).toEqual(['A1', []]);
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(bubbles('me')).toEqual(['A1']);
+  });
+
+  it('drops older resend buttons once a later send went through', async () => {
+    S.history = [...opening(), q('Q1')];
+    replies = [{ status: 500, body: {} }, reply('Q2')];
+    answerBox().value = 'Primeira tentativa';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')).not.toBeNull());
+    answerBox().value = 'Outra resposta';
+    document.getElementById('sendBtn')!.click();
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(document.querySelector('.bubble-error button')).toBeNull();
+  });
+
+  it('back from "Nenhuma resposta enviada", the first question is shown and its answer window starts again', async () => {
+    S.history = [...opening(), q('Q1')];
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+    replies = [reply('Primeira pergunta', { tempo: 120 })];
+    await askInterviewer(FIRST_QUESTION_INSTRUCTION, true, true);
+    S.history = [...opening(), q('Primeira pergunta')];
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Primeira pergunta']));
+    // Ended before Davreno even started: the question was never on screen.
+    endBtn().click();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Nenhuma resposta enviada'));
+    installActionDispatcher(ACTIONS);
+    (document.querySelector('[data-action="back-interview"]') as HTMLButtonElement).click();
+    expect(S.screen).toBe('interview');
+    expect(document.getElementById('currentQuestion')!.textContent).toContain('Primeira pergunta');
+    answerBox().value = 'a';
+    answerBox().dispatchEvent(new Event('input'));
+    expect([document.getElementById('timerBar')!.hidden, text('timerTxt')]).toEqual([false, '2:00']);
+  });
+
+  it.each([
+    ['the first question', FIRST_QUESTION_INSTRUCTION, true],
+    ['the question after a time-out', TIMEOUT_NOTE, false],
+  ])('never says Davreno is reading an answer while waiting for %s', async (_name, content, kickoff) => {
+    S.history = [...opening(), q('Q1')];
+    const turn = held();
+    replies = [turn.handler];
+    const done = askInterviewer(content, kickoff, true);
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    expect(text('turnText')).toBe('Davreno está preparando a pergunta…');
+    turn.release(reply('Q'));
+    await done;
+  });
+
+  it('says "Falando" only once the avatar talks, never "listen to the question" during the closing', async () => {
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+    const token = held();
+    stub.on('/api/liveavatar/session', token.handler);
+    S.history = [...opening(), q('Q1')];
+    replies = [reply('Q2')];
+    void askInterviewer('A1');
+    await vi.waitFor(() => expect(stub.seen.some((r) => r.path === '/api/liveavatar/session')).toBe(true));
+    expect(text('turnText')).not.toBe('Davreno está falando. Ouça a pergunta.');
+    token.release({ body: { session_token: 'demo-x' } });
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2']));
+    FakeSession.made[0].talk();
+    expect(text('turnText')).toBe('Davreno está falando. Ouça a pergunta.');
+    stopSpeaking();
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } });
+    speakClosing(FINAL_INTERVIEW_SPEECH);
+    await vi.waitFor(() => expect(FakeSession.made[1]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
+    FakeSession.made[1].talk();
+    expect(text('turnText')).toBe('Encerrando a entrevista…');
+  });
+});
+
+describe('start', () => {
+  it('unlocks audio inside the tap and sends one start however often it is confirmed', async () => {
+    let contexts = 0;
+    (window as unknown as { AudioContext: unknown }).AudioContext = class {
+      state = 'running';
+      constructor() {
+        contexts++;
+      }
+    };
+    let release!: () => void;
+    stub.on('/api/candidate/start', () => new Promise((r) => (release = () => r({ body: { config: { cargo: 'Dados' } } }))));
+    S.enterpriseConfig = { cargo: 'Dados' };
+    (document.getElementById('privacyConsent') as HTMLInputElement).checked = true;
+    const first = startInterview();
+    expect(contexts).toBe(1);
+    await vi.waitFor(() => expect(stub.seen.some((r) => r.path === '/api/candidate/start')).toBe(true));
+    void startInterview();
+    confirmStartInterview();
+    release();
+    await first;
+    expect(stub.seen.filter((r) => r.path === '/api/candidate/start')).toHaveLength(1);
+    expect(document.querySelector('.toast-title')?.textContent).not.toBe('Convite indisponível');
+    expect(S.screen).toBe('interview');
+    delete (window as unknown as { AudioContext?: unknown }).AudioContext;
+  });
+});

@@ -17,21 +17,49 @@ import { addBubble, hideCurrentQuestion, refreshSend, setStatus, typingOff } fro
 export const FINAL_INTERVIEW_SPEECH =
   'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
 
-// The submission of one interview goes out once: a second ending (the grave path's time limit
-// after an early end, say) waits for or keeps the first. Reset by a new start or a resume.
+// The submission of one interview goes out once: a second ending waits for or keeps the first.
+// Reset by a new start or a resume.
 let submission: 'idle' | 'sending' | 'done' = 'idle';
+// Set from the moment an ending begins: a turn that comes back later stores its reply but neither
+// speaks nor shows anything. Cleared by "Voltar à entrevista", a new start or a resume.
+let ending = false;
+// The interviewer request of the turn in flight, and whether it carries an answer: the submission
+// waits for it, so an answer already sent is stored before the interview is assessed.
+let turnInFlight: { request: Promise<unknown>; answer: boolean } | null = null;
+
 export function resetSubmission(): void {
   submission = 'idle';
+  ending = false;
 }
+
+export const endingBegun = (): boolean => ending;
+
+/** Back from the no-answer rendering: the interview takes turns again. */
+export function cancelEnding(): void {
+  ending = false;
+}
+
+export function trackTurn(request: Promise<unknown>, answer: boolean): void {
+  const mine = { request, answer };
+  turnInFlight = mine;
+  const clear = () => {
+    if (turnInFlight === mine) turnInFlight = null;
+  };
+  request.then(clear, clear);
+}
+
+/** Answers so far, counting one whose request is still out. */
+const answeredSoFar = () => S.answered + (turnInFlight?.answer ? 1 : 0);
 
 export function confirmEndInterview(): void {
   if (S.closing) return;
-  if (!$('endConfirmModal') || S.answered === 0 || S.answered >= MAX_Q) {
+  const answered = answeredSoFar();
+  if (!$('endConfirmModal') || answered === 0 || answered >= MAX_Q) {
     void endInterview();
     return;
   }
   const count = $('endConfirmCount');
-  if (count) count.textContent = `Você respondeu ${S.answered} de ${MAX_Q} perguntas.`;
+  if (count) count.textContent = `Você respondeu ${answered} de ${MAX_Q} perguntas.`;
   openDialog('endConfirmModal');
   $('endConfirmStay')?.focus();
 }
@@ -40,12 +68,17 @@ export function closeEndConfirm(): void {
   closeDialog('endConfirmModal');
 }
 
-export function speakClosing(text: string): void {
+/** From here to the submission nothing can be typed, sent or ended by hand. */
+export function lockForClosing(): void {
   S.closing = true;
   S.busy = true;
   refreshSend();
   setStatus('idle', 'Encerrando');
   hideCurrentQuestion();
+}
+
+export function speakClosing(text: string): void {
+  lockForClosing();
   speak(
     text,
     () => {
@@ -129,21 +162,25 @@ export function renderDiagFallback(): void {
 
 export async function endInterview(): Promise<void> {
   if (S.closing || submission !== 'idle') return;
+  submission = 'sending';
+  ending = true;
   stopAnswerTimer();
   dropDictation();
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
-  const answered = S.answered;
   show('diagnosis');
   const content = $('diagContent');
   if (content) content.hidden = true;
   const loading = $('diagLoading');
   if (loading) loading.hidden = false;
+  // An answer on its way is stored (and counted) first, so the assessment includes it.
+  await turnInFlight?.request.catch(() => {});
+  const answered = S.answered;
   if (!answered) {
+    submission = 'idle';
     renderDiagFallback();
     return;
   }
-  submission = 'sending';
   try {
     await openai([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
     submission = 'done';

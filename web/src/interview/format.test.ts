@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Entry } from '../core/state';
 import {
+  EMPTY_FALA,
   FIRST_QUESTION_INSTRUCTION,
   GREETING,
   OPENING_INSTRUCTION,
@@ -36,9 +37,12 @@ describe('parseReply', () => {
     expect(parseReply('{"fala": quebrado}')).toEqual({ fala: '{"fala": quebrado}', tempo: 150, grave: false });
   });
 
-  it('speaks the whole cleaned text, thanks replaced, when fala is empty', () => {
-    const raw = '```json\n{"fala":"","tempo":70,"nota":"obrigado"}\n```';
-    expect(parseReply(raw)).toEqual({ fala: '{"fala":"","tempo":70,"nota":"Agradeço"}', tempo: 70, grave: false });
+  it.each([
+    ['nothing around it', '```json\n{"fala":"","tempo":70,"nota":"obrigado"}\n```', EMPTY_FALA],
+    ['blanks only', '{"fala":"   ","tempo":70}', EMPTY_FALA],
+    ['a sentence around it', 'Muito obrigado. {"fala":"","tempo":70} Qual foi o resultado?', 'Agradeço muito. Qual foi o resultado?'],
+  ])('never shows or speaks the JSON when fala is empty: %s', (_name, raw, fala) => {
+    expect(parseReply(raw)).toEqual({ fala, tempo: 70, grave: false });
   });
 });
 
@@ -71,7 +75,9 @@ describe('normalizeAnswerTime', () => {
 
 describe('normalizeDavrenoSpeech', () => {
   it.each([
-    ['Muito obrigado, de verdade.', 'Muito Agradeço, de verdade.'],
+    ['Muito obrigado, de verdade.', 'Agradeço muito, de verdade.'],
+    ['Ótimo, muito  obrigada pela resposta.', 'Ótimo, agradeço muito pela resposta.'],
+    ['MUITO OBRIGADO', 'Agradeço muito'],
     ['OBRIGADA!', 'Agradeço!'],
     ['Obrigados a todos', 'Obrigados a todos'],
     ['obrigadas', 'obrigadas'],

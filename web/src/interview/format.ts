@@ -41,14 +41,19 @@ export function cleanReplyText(raw: string): string {
     .trim();
 }
 
-/** The JSON object inside a cleaned reply, or null when there is none. */
-function extractObject(cleaned: string): Record<string, unknown> | null {
+/** Said when a reply's object carries no words and nothing stands around it: never the raw JSON. */
+export const EMPTY_FALA = 'Vamos seguir. Pode me contar um pouco mais sobre a sua experiência?';
+
+/** The JSON object inside a cleaned reply and the text around it, or null when there is none. */
+function extractObject(cleaned: string): { obj: Record<string, unknown>; around: string } | null {
   const first = cleaned.indexOf('{');
   const last = cleaned.lastIndexOf('}');
   if (first < 0 || last < first) return null;
   try {
     const value: unknown = JSON.parse(cleaned.slice(first, last + 1));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const around = (cleaned.slice(0, first) + ' ' + cleaned.slice(last + 1)).replace(/\s+/g, ' ').trim();
+    return { obj: value as Record<string, unknown>, around };
   } catch {
     return null;
   }
@@ -57,9 +62,11 @@ function extractObject(cleaned: string): Record<string, unknown> | null {
 /** Reads an interviewer reply into the words to say, the answer window and the misconduct flag. */
 export function parseReply(raw: string): Reply {
   const cleaned = cleanReplyText(raw);
-  const obj = extractObject(cleaned);
-  if (!obj) return { fala: cleaned, tempo: DEFAULT_ANSWER_TIME, grave: false };
-  const fala = asText(obj.fala).trim() || cleaned;
+  const found = extractObject(cleaned);
+  if (!found) return { fala: cleaned, tempo: DEFAULT_ANSWER_TIME, grave: false };
+  const { obj, around } = found;
+  // An empty `fala` would show and speak the JSON itself: the text around it, or a neutral line.
+  const fala = asText(obj.fala).trim() || around || EMPTY_FALA;
   return {
     fala: normalizeDavrenoSpeech(fala),
     tempo: normalizeAnswerTime(obj.tempo),
@@ -82,12 +89,15 @@ export function normalizeAnswerTime(value: unknown): number {
   return Math.min(MAX_ANSWER_TIME, Math.max(MIN_ANSWER_TIME, whole));
 }
 
-// A whole word: no ASCII letter, digit or underscore on either side.
-const THANKS = /(?<![A-Za-z0-9_])obrigad[oa](?![A-Za-z0-9_])/gi;
+// A whole word: no ASCII letter, digit or underscore on either side; "muito" before it goes along.
+const THANKS = /(?<![A-Za-z0-9_])(muito\s+)?obrigad[oa](?![A-Za-z0-9_])/gi;
 
-/** Davreno says "Agradeço" where the interviewer wrote a word of thanks. */
+/** Davreno says "Agradeço" where the interviewer wrote a word of thanks ("muito obrigado" becomes
+ * "agradeço muito", keeping the capital of "Muito", never "Muito Agradeço"). */
 export function normalizeDavrenoSpeech(text: string | null | undefined): string {
-  return String(text ?? '').replace(THANKS, 'Agradeço');
+  return String(text ?? '').replace(THANKS, (_word, muito?: string) =>
+    muito ? (muito[0] === 'M' ? 'Agradeço muito' : 'agradeço muito') : 'Agradeço',
+  );
 }
 
 /** Answered questions: the user entries from index 3 on (time-out notes included). */
@@ -103,8 +113,8 @@ export function transcriptText(history: Entry[] = S.history): string {
       if (entry.content.startsWith('[A pessoa chegou')) continue;
       lines.push('Participante: ' + entry.content);
     } else {
-      const obj = extractObject(cleanReplyText(entry.content));
-      lines.push('Davreno: ' + (obj ? asText(obj.fala) : entry.content));
+      const found = extractObject(cleanReplyText(entry.content));
+      lines.push('Davreno: ' + (found ? asText(found.obj.fala) : entry.content));
     }
   }
   return lines.join('\n\n');

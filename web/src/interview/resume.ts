@@ -5,7 +5,7 @@ import { show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
 import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
-import { FIRST_QUESTION_INSTRUCTION, countAnswers, parseReply } from './format';
+import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
@@ -40,13 +40,19 @@ export async function resumeSaved(): Promise<void> {
   startIdleClip();
   $('transcript')?.replaceChildren();
   updateHUD();
-  S.history.forEach((entry, i) => {
-    if (entry.role === 'assistant') addBubble('tolena', parseReply(entry.content).fala);
-    else if (i >= 3) addBubble('me', entry.content);
-  });
-
   const history = S.history;
   const last = history[history.length - 1];
+  const lastReply = last?.role === 'assistant' ? parseReply(last.content) : null;
+  // The closing is shown once, by its own speech: the reply before it is never shown live
+  // (after ten answers the fixed closing stands in its place; a grave one is the closing itself).
+  const closing = !!lastReply && (S.answered >= MAX_Q || lastReply.grave);
+  let lastBubble: HTMLElement | null = null;
+  history.forEach((entry, i) => {
+    if (closing && i === history.length - 1) return;
+    if (entry.role === 'assistant') lastBubble = addBubble('tolena', parseReply(entry.content).fala);
+    else if (i >= 3) lastBubble = addBubble('me', entry.content);
+  });
+
   if (!last) {
     void startOpeningSequence();
     return;
@@ -55,11 +61,13 @@ export async function resumeSaved(): Promise<void> {
     history.pop();
     const opening = history.length < 3;
     if (!opening) S.answered -= 1;
-    await askInterviewer(last.content, opening, false);
+    // A typed answer that fails again goes back into the box with its resend, as in the live turn.
+    const typed = !opening && last.content !== TIMEOUT_NOTE;
+    await askInterviewer(last.content, opening, false, typed ? { restoreOnError: true, bubble: lastBubble } : {});
     return;
   }
-  const reply = parseReply(last.content);
-  if (S.answered >= MAX_Q || reply.grave) {
+  const reply = lastReply!;
+  if (closing) {
     S.busy = true;
     refreshSend();
     setEndButton(true);

@@ -9,6 +9,10 @@ export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'
   'Ouvindo você': { mode: 'rec', text: 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.' },
   Transcrevendo: { mode: 'answer', text: 'Transcrevendo sua resposta…' },
   Pensando: { mode: 'wait', text: 'Davreno está lendo sua resposta…' },
+  // Waiting for a question that follows no answer (the first one, or after a time-out).
+  Preparando: { mode: 'wait', text: 'Davreno está preparando a pergunta…' },
+  // The avatar is being connected: nothing is heard yet.
+  Conectando: { mode: 'wait', text: 'Conectando a voz do Davreno…' },
   Encerrando: { mode: 'wait', text: 'Encerrando a entrevista…' },
 };
 
@@ -161,8 +165,10 @@ export function setEndButton(disabled: boolean): void {
 
 export function setSpeaking(on: boolean): void {
   document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
-  if (on) setStatus('speaking', 'Falando');
-  else if (!S.busy) setStatus('idle', 'Sua vez');
+  // The closing asks nothing: its banner says the interview is ending, not "listen to the question".
+  if (on) setStatus('speaking', S.closing ? 'Encerrando' : 'Falando');
+  // "Sua vez" only when the candidate can answer (not between the greeting and the first question).
+  else if (!composerLocked()) setStatus('idle', 'Sua vez');
 }
 
 export function voiceAnimation(on: boolean): void {

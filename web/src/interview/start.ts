@@ -13,9 +13,9 @@ import { detectServerFeatures } from '../voice/server-features';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
-import { askInterviewer, PREPARING } from './turn';
+import { askInterviewer, endOpening, PREPARING } from './turn';
 import { resetSubmission } from './ending';
-import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, typingOff, typingOn, updateHUD } from './screen';
+import { addBubble, refreshSend, setEndButton, startIdleClip, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
   unavailable: 'Convite indisponível',
@@ -25,8 +25,12 @@ export const START_TEXT = {
 /** How long an idle avatar session may wait between the greeting and the first question. */
 export const OPENING_IDLE_MS = 8000;
 
+// A start in progress: a second confirmation on a slow network must not send a second `start`.
+let starting = false;
+
 /** The microphone step's "Iniciar entrevista": asks for confirmation first. */
 export function confirmStartInterview(): void {
+  if (starting) return;
   if (!openDialog('startConfirmModal')) {
     void startInterview();
     return;
@@ -39,8 +43,20 @@ export function closeStartConfirm(): void {
 }
 
 export async function startInterview(): Promise<void> {
+  if (starting) return;
+  // Inside the tap, before anything is awaited: some phones block the avatar's sound otherwise.
+  resumeAudio();
   stopMicTest();
   if (!invitationReady()) return;
+  starting = true;
+  try {
+    await runStart();
+  } finally {
+    starting = false;
+  }
+}
+
+async function runStart(): Promise<void> {
   await detectServerFeatures();
   try {
     const result = await candidateRequest('start', {
@@ -55,7 +71,6 @@ export async function startInterview(): Promise<void> {
     return;
   }
   stopSpeaking();
-  resumeAudio();
   S.config = { ...(S.enterpriseConfig ?? {}) };
   S.history = [];
   S.answered = 0;
@@ -105,11 +120,7 @@ export async function startOpeningSequence(): Promise<void> {
         onPrepared: () => clearTimeout(idle),
         reuseSession: true,
         expectsAnswer: true,
-        onSpoken: () => {
-          S.openingSequence = false;
-          refreshSend();
-          if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
-        },
+        onSpoken: endOpening,
       });
     },
     {

@@ -1,16 +1,18 @@
 // One question-and-answer turn: the answer goes out with the whole history, the reply comes
 // back, is stored, counted, shown and spoken, and the candidate's answer phase begins.
 import { $, MAX_Q, S } from '../core/state';
-import { openai } from '../core/api';
-import { autoGrow } from '../core/shell';
+import { API_TEXT, errorStatus, openai } from '../core/api';
+import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dropDictation } from '../capture/dictation';
 import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, speakClosing } from './ending';
+import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, speakClosing, trackTurn } from './ending';
+import { resumeSaved } from './resume';
 import {
   addBubble,
+  composerLocked,
   interviewerSpeaking,
   refreshSend,
   setEndButton,
@@ -21,9 +23,10 @@ import {
   updateHUD,
 } from './screen';
 
-export const TURN_TEXT_DEFAULT_ERROR = 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo.';
+export const TURN_TEXT_DEFAULT_ERROR = API_TEXT.interviewerUnreachable;
 export const RESTORED = ' Sua resposta voltou para o campo.';
 export const RESEND = 'Reenviar resposta';
+export const RETRY = 'Tentar novamente';
 export const PREPARING = 'Preparando a fala do Davreno';
 export const TIMED_OUT_BUBBLE = '⏳ (tempo esgotado, sem resposta)';
 
@@ -45,12 +48,25 @@ export function setAnswerPhaseStarted(value: boolean): void {
 
 // A question whose speech has not started yet: shown anyway if the candidate takes the word first.
 let undisplayedQuestion: (() => void) | null = null;
+// A stale conversation (another tab or device went on) is reloaded once per failing turn, never in a loop.
+let reloadedForConflict = false;
 
 function yourTurnIfIdle(): void {
-  if (!S.listening && !interviewerSpeaking()) setStatus('idle', 'Sua vez');
+  if (!S.listening && !interviewerSpeaking() && !composerLocked()) setStatus('idle', 'Sua vez');
 }
 
-export function addBubbleError(message: string, retry: boolean): HTMLElement {
+/** The opening is over: the first question is in and the composer takes answers. */
+export function endOpening(): void {
+  S.openingSequence = false;
+  refreshSend();
+  if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
+}
+
+/**
+ * An error box at the end of the transcript. With retry true its button resends the answer box;
+ * with a function, the button runs it (a turn that carries no typed answer is asked again).
+ */
+export function addBubbleError(message: string, retry: boolean | (() => void)): HTMLElement {
   const box = document.createElement('div');
   box.className = 'bubble-error';
   box.setAttribute('role', 'alert');
@@ -61,10 +77,11 @@ export function addBubbleError(message: string, retry: boolean): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'btn btn-secondary btn-sm';
-    button.textContent = RESEND;
+    button.textContent = retry === true ? RESEND : RETRY;
     button.addEventListener('click', () => {
       box.remove();
-      sendAnswer();
+      if (retry === true) sendAnswer();
+      else retry();
     });
     box.append(button);
   }
@@ -74,74 +91,73 @@ export function addBubbleError(message: string, retry: boolean): HTMLElement {
   return box;
 }
 
+/** After a turn went through, older resend buttons would send a stale answer: they go. */
+function dropStaleRetries(): void {
+  document.querySelectorAll('#transcript .bubble-error button').forEach((b) => b.remove());
+}
+
 export async function askInterviewer(content: string, kickoff = false, noJudge = false, options: TurnOptions = {}): Promise<void> {
   stopAnswerTimer();
   answerPhaseStarted = true;
   S.pendingTempo = 0;
   const number = kickoff ? S.answered : S.answered + 1;
   const last = !kickoff && number >= MAX_Q;
+  const isAnswer = !kickoff && content !== TIMEOUT_NOTE;
   S.busy = true;
   refreshSend();
   setEndButton(true);
-  setStatus('thinking', 'Pensando');
+  // Only a real answer is something for Davreno to read.
+  setStatus('thinking', isAnswer ? 'Pensando' : 'Preparando');
   typingOn();
 
+  const request = options.prefetched ?? openai([...S.history, { role: 'user', content }], 'interview', S.config);
+  trackTurn(request, !kickoff);
   let raw: string;
   try {
-    if (options.prefetched) {
-      try {
-        raw = await options.prefetched;
-      } finally {
-        options.onPrepared?.();
-      }
-    } else {
-      raw = await openai([...S.history, { role: 'user', content }], 'interview', S.config);
+    try {
+      raw = await request;
+    } finally {
+      options.onPrepared?.();
     }
   } catch (error) {
-    if (options.reuseSession) await stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
-    S.openingSequence = false;
-    typingOff();
-    const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
-    if (options.restoreOnError) {
-      options.bubble?.remove();
-      const answer = $<HTMLTextAreaElement>('answer');
-      if (answer && !answer.value.trim()) {
-        answer.value = content;
-        autoGrow(answer);
-      }
-      addBubbleError(message + RESTORED, true);
-    } else {
-      addBubbleError(message, false);
+    if (errorStatus(error) === 409 && !reloadedForConflict && !endingBegun()) {
+      // Another tab or device went on: take the stored conversation and go on from there.
+      reloadedForConflict = true;
+      if (await reloadConversation(options.restoreOnError ? content : '', options.bubble)) return;
     }
-    S.busy = false;
-    setEndButton(false);
-    refreshSend();
-    yourTurnIfIdle();
+    await turnFailed(error, content, kickoff, noJudge, options);
     return;
   }
+  reloadedForConflict = false;
 
   const reply = parseReply(raw);
   const speech = last && !reply.grave ? FINAL_INTERVIEW_SPEECH : reply.fala;
-  typingOn(PREPARING);
   S.history.push({ role: 'user', content }, { role: 'assistant', content: raw });
   if (!kickoff) S.answered = number;
-  const ending = !kickoff && !noJudge && reply.grave;
+  const grave = !kickoff && !noJudge && reply.grave;
   updateHUD();
   S.busy = false;
-  setEndButton(false);
-  refreshSend();
+  dropStaleRetries();
+  if (endingBegun()) {
+    // The submission has begun: the reply is stored and counted, and nothing more of it happens.
+    typingOff();
+    return;
+  }
+  typingOn(PREPARING);
 
-  if (ending) {
-    speakThenEnd(speech, () => {
+  if (grave || last) {
+    // The grave path is locked like the closing: its text is shown, and it submits once.
+    lockForClosing();
+    const display = () => {
       typingOff();
       addBubble('tolena', speech);
-    });
+    };
+    if (grave) speakThenEnd(speech, display);
+    else speakClosing(speech);
     return;
   }
-  if (last) {
-    speakClosing(speech);
-    return;
-  }
+  setEndButton(false);
+  refreshSend();
   const expects = options.expectsAnswer !== false;
   S.pendingTempo = expects ? reply.tempo : 0;
   answerPhaseStarted = !expects;
@@ -163,10 +179,64 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   yourTurnIfIdle();
 }
 
+/** The failure of a turn: nothing is stored or counted; the error box says what to do next. */
+async function turnFailed(error: unknown, content: string, kickoff: boolean, noJudge: boolean, options: TurnOptions): Promise<void> {
+  if (options.reuseSession) await stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
+  typingOff();
+  const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  if (options.restoreOnError) {
+    options.bubble?.remove();
+    const answer = $<HTMLTextAreaElement>('answer');
+    if (answer && !answer.value.trim()) {
+      answer.value = content;
+      autoGrow(answer);
+    }
+    addBubbleError(message + RESTORED, true);
+  } else if (kickoff) {
+    // No answer is taken before the first question is in: the composer stays locked, the
+    // end button stays usable, and the retry asks for it again (the server may have it stored).
+    addBubbleError(message, () => void askInterviewer(content, true, noJudge, { expectsAnswer: options.expectsAnswer, onSpoken: endOpening }));
+  } else {
+    // A time-out note carries no typed answer: the retry sends it again; the box is open meanwhile.
+    addBubbleError(message, () => void askInterviewer(content, false, noJudge));
+  }
+  S.openingSequence = kickoff;
+  S.busy = false;
+  refreshSend();
+  setEndButton(false);
+  yourTurnIfIdle();
+}
+
+/** Reloads the stored conversation after a conflict; false when even that failed. */
+async function reloadConversation(answerText: string, bubble?: HTMLElement | null): Promise<boolean> {
+  typingOff();
+  bubble?.remove();
+  stopSpeaking();
+  try {
+    await resumeSaved();
+  } catch {
+    return false;
+  }
+  toast('warn', TURN_NOTICE.reloadedTitle, TURN_NOTICE.reloadedBody);
+  const answer = $<HTMLTextAreaElement>('answer');
+  if (answerText && answer && !answer.value.trim() && S.screen === 'interview' && !S.closing) {
+    answer.value = answerText;
+    autoGrow(answer);
+    refreshSend();
+  }
+  return true;
+}
+
+export const TURN_NOTICE = {
+  reloadedTitle: 'Conversa atualizada',
+  reloadedBody: 'A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.',
+};
+
 export function sendAnswer(): void {
   const answer = $<HTMLTextAreaElement>('answer');
   const text = (answer?.value ?? '').trim();
-  if (!text || S.busy) return;
+  // Never while a lock holds: no answer before the first question, none during the closing.
+  if (!text || composerLocked()) return;
   closeVoiceReview();
   stopAnswerTimer();
   // Dictation still running belongs to this answer: dropped, so its late result cannot reopen the composer.
@@ -183,10 +253,10 @@ export function sendAnswer(): void {
 export function interruptDavreno(): void {
   if (S.closing) return;
   if (isSpeechActive()) {
-    const show = undisplayedQuestion;
+    const showQuestion = undisplayedQuestion;
     stopSpeaking();
     // A question cut off before its speech started is still shown, so it can be read.
-    show?.();
+    showQuestion?.();
   }
   beginAnswerPhase();
 }
@@ -200,6 +270,7 @@ export function beginAnswerPhase(): void {
 
 /** No answer in time: the note goes to the interviewer as the candidate's turn. */
 export function noAnswerInTime(): void {
+  if (composerLocked()) return;
   addBubble('me', TIMED_OUT_BUBBLE);
   const answer = $<HTMLTextAreaElement>('answer');
   if (answer) {
@@ -207,6 +278,20 @@ export function noAnswerInTime(): void {
     autoGrow(answer);
   }
   void askInterviewer(TIMEOUT_NOTE, false, true);
+}
+
+/** "Voltar à entrevista" after ending with no answer: the question is on screen and its answer
+ * window starts again with the next keystroke (at once when the box already holds text). */
+export function backToInterview(): void {
+  cancelEnding();
+  show('interview');
+  undisplayedQuestion?.();
+  if (S.pendingTempo && !composerLocked()) {
+    answerPhaseStarted = false;
+    if ($<HTMLTextAreaElement>('answer')?.value.trim()) beginAnswerPhase();
+  }
+  refreshSend();
+  yourTurnIfIdle();
 }
 
 export function wireAnswerBox(): void {

@@ -60,7 +60,8 @@ export async function startLiveAvatarSession(): Promise<boolean> {
   if (!current()) return false;
   if (!S.liveAvatarConfigured || !bridge) return false;
   setLiveAvatarStage('connecting');
-  setStatus('speaking', 'Falando');
+  // Not "Falando" yet: that comes when the avatar starts talking (onSpeakStart).
+  if (!S.closing) setStatus('thinking', 'Conectando');
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const token = await requestAvatarSession();

@@ -7,7 +7,7 @@ import { publishLiveAvatarBridge } from './bridge';
 import { LiveAvatarBridgeImpl } from './liveavatar-client';
 import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from './server-features';
-import { isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
+import { SHOW_TEXT_AFTER_MS, isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
 import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';
 
 const ended = vi.hoisted(() => ({ count: 0 }));
@@ -118,33 +118,73 @@ describe('speak', () => {
   });
 });
 
-describe('failure box', () => {
-  it('locks the composer, keeps the end button, and its retry reads the features again', async () => {
-    health = { configured: false };
+describe('when the voice fails', () => {
+  // Each way the avatar can fail to speak: the server does not confirm it, the token request
+  // answers 503, the bridge is missing, the session fails to start.
+  const failures: Array<[string, () => void, string]> = [
+    ['not confirmed by the server', () => (health = { configured: false }), SPEECH_TEXT.notConfiguredLocal],
+    ['token request 503', () => stub.on('/api/liveavatar/session', { status: 503, body: { erro: 'fora do ar' } }), 'fora do ar'],
+    ['bridge missing', () => publishLiveAvatarBridge(null), SPEECH_TEXT.noBridge],
+    ['session start fails', () => publishLiveAvatarBridge(new LiveAvatarBridgeImpl((t) => Object.assign(new FakeSession(t), { autoConnect: false, start() { return Promise.reject(new Error('SDK caiu')); } }))), 'SDK caiu'],
+  ];
+  afterEach(() => stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } }));
+
+  it.each(failures)('%s: the text is shown, a calm notice says the interview goes on in writing, the utterance ends', async (_name, breakIt, detail) => {
+    breakIt();
+    S.busy = false;
     const done = vi.fn();
     const display = vi.fn();
     speak('Pergunta', done, { onDisplay: display });
-    await vi.waitFor(() => expect(document.querySelector('.speech-failure')).not.toBeNull());
-    const box = document.querySelector('.speech-failure')!;
-    expect(box.querySelector('p')!.textContent).toBe(SPEECH_TEXT.failure);
-    // Served from 127.0.0.1: the local detail line names the cause.
-    expect(box.querySelector('.speech-detail')!.textContent).toBe(SPEECH_TEXT.detail + SPEECH_TEXT.notConfiguredLocal);
-    expect(S.busy).toBe(true);
-    expect((document.getElementById('answer') as HTMLTextAreaElement).disabled).toBe(true);
-    expect((document.getElementById('endBtn') as HTMLButtonElement).disabled).toBe(false);
-    expect(text('statusTxt')).toBe('Sem conexão');
-    expect([done.mock.calls.length, display.mock.calls.length]).toEqual([0, 0]);
-
-    health = { configured: false, liveavatar: { configured: true } };
-    (box.querySelector('button') as HTMLButtonElement).click();
-    expect(document.querySelector('.speech-failure')).toBeNull();
-    expect(document.getElementById('typing')!.textContent).toContain('Reconectando Davreno…');
-    const s = await session();
-    expect(count('/api/health')).toBe(2);
-    s.talk();
-    expect(S.busy).toBe(false);
-    s.silent();
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(display).toHaveBeenCalledTimes(1);
+    const notice = document.getElementById('voiceNotice')!;
+    expect(notice.getAttribute('role')).toBe('status');
+    expect(notice.querySelector('p')!.textContent).toBe(SPEECH_TEXT.unavailable);
+    // Served from 127.0.0.1: the local detail line names the cause.
+    expect(notice.querySelector('.speech-detail')!.textContent).toContain(detail);
+    expect(notice.querySelector('button')).toBeNull();
+    expect(S.busy).toBe(false);
+    expect(isSpeechActive()).toBe(false);
+  });
+
+  it('keeps one notice, and the next utterance tries the voice again and clears it', async () => {
+    stub.on('/api/liveavatar/session', { status: 503, body: {} });
+    const first = vi.fn();
+    speak('Primeira', first);
+    await vi.waitFor(() => expect(first).toHaveBeenCalled());
+    const second = vi.fn();
+    speak('Segunda', second);
+    await vi.waitFor(() => expect(second).toHaveBeenCalled());
+    expect(document.querySelectorAll('.voice-notice')).toHaveLength(1);
+    expect(count('/api/liveavatar/session')).toBe(2);
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } });
+    const third = vi.fn();
+    speak('Terceira', third);
+    const s = await session();
+    s.talk();
+    expect(document.getElementById('voiceNotice')).toBeNull();
+    s.silent();
+    await vi.waitFor(() => expect(third).toHaveBeenCalled());
+  });
+
+  it('shows a text whose avatar has not started talking after a few seconds, and still speaks it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release!: () => void;
+    stub.on('/api/liveavatar/session', () => new Promise((r) => (release = () => r({ body: { session_token: 'demo-late' } }))));
+    const display = vi.fn();
+    const done = vi.fn();
+    speak('Pergunta lenta', done, { onDisplay: display });
+    await vi.advanceTimersByTimeAsync(SHOW_TEXT_AFTER_MS - 1);
+    expect(display).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(display).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release();
+    const s = await session();
+    s.talk();
+    s.silent();
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
     expect(display).toHaveBeenCalledTimes(1);
   });
 
@@ -153,8 +193,8 @@ describe('failure box', () => {
     setNativeLayer({ isNative: () => true, backendBaseUrl: () => stub.origin });
     publishLiveAvatarBridge(null);
     speak('Pergunta');
-    await vi.waitFor(() => expect(document.querySelector('.speech-failure')).not.toBeNull());
-    expect(document.querySelector('.speech-failure p')!.textContent).toBe(SPEECH_TEXT.failure);
+    await vi.waitFor(() => expect(document.querySelector('.voice-notice')).not.toBeNull());
+    expect(document.querySelector('.voice-notice p')!.textContent).toBe(SPEECH_TEXT.unavailable);
     expect(document.querySelector('.speech-detail')).toBeNull();
     setNativeLayer(null);
   });

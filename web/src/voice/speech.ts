@@ -2,10 +2,10 @@
 // session. One utterance at a time; a newer one, or the candidate taking the word, cancels it.
 import { $, S } from '../core/state';
 import { isNativePlatform } from '../core/native';
-import { refreshSend, setEndButton, setStatus, typingOff, typingOn, voiceAnimation, interviewerSpeaking } from '../interview/screen';
+import { refreshSend, typingOff, voiceAnimation, interviewerSpeaking } from '../interview/screen';
 import { endInterview } from '../interview/ending';
 import { getLiveAvatarBridge } from './bridge';
-import { detectServerFeatures, forgetServerFeatures } from './server-features';
+import { detectServerFeatures } from './server-features';
 import { setLiveAvatarStage, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
 
 export const SPEECH_TEXT = {
@@ -14,11 +14,13 @@ export const SPEECH_TEXT = {
     'O servidor local não confirmou a configuração do LiveAvatar. Verifique a conexão e a LIVEAVATAR_API_KEY no .env, depois reinicie o servidor.',
   notConfigured: 'O servidor não confirmou a configuração do LiveAvatar. Verifique a conexão e a chave no Render.',
   noSession: 'Não foi possível conectar o LiveAvatar.',
-  failure: 'Não foi possível conectar o entrevistador virtual. Verifique sua internet e tente novamente. As respostas que você já enviou estão salvas.',
+  unavailable:
+    'A voz do Davreno não está disponível agora. A entrevista continua por escrito: leia a pergunta na tela e responda como preferir. Suas respostas estão salvas.',
   detail: 'Detalhe técnico (visível só no ambiente local): ',
-  retry: 'Tentar novamente',
-  reconnecting: 'Reconectando Davreno…',
 };
+
+/** A text whose avatar has not started talking by then is shown anyway, so the candidate can read it. */
+export const SHOW_TEXT_AFTER_MS = 5000;
 
 export interface SpeakOptions {
   onDisplay?: () => void;
@@ -78,9 +80,17 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     finish();
     return;
   }
+  const showAnyway = setTimeout(() => run === speechRun && display(), SHOW_TEXT_AFTER_MS);
+  // The avatar is presentation, not a gate: when it cannot speak, the text is shown, a notice
+  // says the interview goes on in writing, and the utterance ends as if spoken. The next
+  // utterance tries the voice again.
   const fail = (error: unknown) => {
     if (run !== speechRun) return;
-    showSpeechFailure(error, () => speak(text, onEnd, options));
+    void stopLiveAvatarSession('Falha na conexão do avatar').catch(() => {});
+    typingOff();
+    display();
+    showVoiceNotice(error);
+    finish();
   };
   void (async () => {
     await detectServerFeatures();
@@ -100,30 +110,29 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
         if (run !== speechRun) return;
         S.busy = false;
         refreshSend();
+        hideVoiceNotice();
         display();
       },
     });
     if (run !== speechRun) return;
     if (!options.keepSession) void stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
     finish();
-  })().catch(fail);
+  })()
+    .catch(fail)
+    .finally(() => clearTimeout(showAnyway));
 }
 
-/** The failure box: the composer stays locked until a retry brings Davreno to speak. */
-function showSpeechFailure(error: unknown, retry: () => void): void {
-  currentSpeechFinish = null;
-  voiceAnimation(false);
-  typingOff();
-  void stopLiveAvatarSession('Falha na conexão do avatar').catch(() => {});
-  S.busy = true;
-  refreshSend();
-  if (!S.closing) setEndButton(false);
-  setStatus('idle', 'Sem conexão');
+/** One calm notice at the end of the transcript; a later failure moves it below the newer text. */
+function showVoiceNotice(error: unknown): void {
+  const log = $('transcript');
+  if (!log) return;
+  hideVoiceNotice();
   const box = document.createElement('div');
-  box.className = 'speech-failure';
-  box.setAttribute('role', 'alert');
+  box.className = 'voice-notice';
+  box.id = 'voiceNotice';
+  box.setAttribute('role', 'status');
   const message = document.createElement('p');
-  message.textContent = SPEECH_TEXT.failure;
+  message.textContent = SPEECH_TEXT.unavailable;
   box.append(message);
   const detail = isLocalDevelopment() && error instanceof Error && error.message ? SPEECH_TEXT.detail + error.message : '';
   if (detail) {
@@ -132,25 +141,16 @@ function showSpeechFailure(error: unknown, retry: () => void): void {
     small.textContent = detail;
     box.append(small);
   }
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'btn btn-secondary btn-sm';
-  button.textContent = SPEECH_TEXT.retry;
-  button.addEventListener('click', () => {
-    box.remove();
-    S.busy = true;
-    refreshSend();
-    typingOn(SPEECH_TEXT.reconnecting);
-    forgetServerFeatures();
-    retry();
-  });
-  box.append(button);
-  $('transcript')?.append(box);
-  const log = $('transcript');
-  if (log) log.scrollTop = log.scrollHeight;
+  log.append(box);
+  log.scrollTop = log.scrollHeight;
 }
 
-/** Speaks a closing text and then ends the interview, also when the utterance never completes. */
+export function hideVoiceNotice(): void {
+  $('voiceNotice')?.remove();
+}
+
+/** Speaks a closing text and then ends the interview, also when the utterance never completes.
+ * The caller has locked the composer (`S.closing`); the end clears that lock and submits once. */
 export function speakThenEnd(text: string, onDisplay?: () => void): void {
   const estimate = Math.max(8000, Math.min(30000, 95 * String(text ?? '').length));
   let ended = false;
@@ -158,6 +158,7 @@ export function speakThenEnd(text: string, onDisplay?: () => void): void {
     if (ended) return;
     ended = true;
     clearTimeout(timer);
+    S.closing = false;
     void endInterview();
   };
   const timer = setTimeout(end, estimate);
