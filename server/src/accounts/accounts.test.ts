@@ -50,6 +50,16 @@ describe('register and login', () => {
       [{ name: 'x'.repeat(151) }, /150/],
       [{ email: 'sem-arroba' }, /e-mail válido/],
       [{ email: `${'a'.repeat(250)}@x.com` }, /e-mail válido/],
+      // The mail would go to b@example.com; NUL and a direction override disguise the address.
+      [{ email: 'a;b@example.com' }, /e-mail válido/],
+      [{ email: 'a,b@example.com' }, /e-mail válido/],
+      [{ email: 'ana\u0000@example.com' }, /e-mail válido/],
+      [{ email: 'ana\u202Emoc.evil@example.com' }, /e-mail válido/],
+      [{ name: 'Ana\u0000 Souza' }, /caracteres que não são aceitos/],
+      [{ name: 'Ana \u001b[2J Souza' }, /caracteres que não são aceitos/],
+      [{ name: 'Ana \u202Eazuos' }, /caracteres que não são aceitos/],
+      // A lone surrogate would be stored as replacement characters.
+      [{ name: 'Ana \ud800 Souza' }, /caracteres inválidos/],
       [{ password: 'fraca' }, /8 caracteres/],
       [{ password: 'Aa!' + 'x'.repeat(300) }, /256/],
       [{ cpf: '123.456.789-00' }, /CPF inválido/],

@@ -16,6 +16,7 @@ import { resetMail } from './reset-mail.js';
 import { issueToken, revokeAccountTokens, revokeToken, type Session } from './tokens.js';
 import {
   EMAIL_MAX,
+  HIDDEN_CHARS,
   PASSWORD_MAX,
   STATE_CODES,
   digits,
@@ -32,6 +33,7 @@ import {
 export const ACCOUNT_TEXT = {
   name: 'Informe seu nome completo.',
   nameLong: 'O nome pode ter no máximo 150 caracteres.',
+  nameChars: 'O nome tem caracteres que não são aceitos. Use apenas letras, espaços e sinais comuns.',
   email: 'Informe um e-mail válido.',
   emailTaken: 'Já existe uma conta com este e-mail. Entre com sua senha ou recupere o acesso.',
   password: 'A senha precisa ter pelo menos 8 caracteres, uma letra maiúscula, uma letra minúscula e um caractere especial.',
@@ -64,6 +66,7 @@ function checkName(raw: unknown): string {
   const name = trimWs(str(raw)).replace(/\s+/g, ' ');
   if (!name) throw fail(400, ACCOUNT_TEXT.name);
   if ([...name].length > 150) throw fail(400, ACCOUNT_TEXT.nameLong);
+  if (HIDDEN_CHARS.test(name)) throw fail(400, ACCOUNT_TEXT.nameChars);
   return name;
 }
 

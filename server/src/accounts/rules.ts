@@ -18,7 +18,12 @@ export function passwordMeetsRules(password: string): boolean {
 }
 
 export const EMAIL_MAX = 254;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// Letters, digits and the marks an address may carry unquoted: no separators (; , < > "), no
+// controls or direction overrides, which could send the mail elsewhere or disguise the address.
+const EMAIL = /^[\p{L}\p{M}\p{N}!#$%&'*+/=?^_`{|}~.-]+@[\p{L}\p{M}\p{N}-]+(\.[\p{L}\p{M}\p{N}-]+)+$/u;
+
+/** Controls and direction overrides: invisible, and able to disguise what a name says. */
+export const HIDDEN_CHARS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 export function normalizeEmail(email: string): string {
   return trimWs(email).toLowerCase();

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.js';
 import { runAdmin } from './admin.js';
 import { freshStore } from '../test/store.js';
+import { accessToken, registerCandidate, testApp } from '../test/app.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
 let settings: Settings;
@@ -59,5 +62,41 @@ describe('company command line', () => {
     expect(res.code).toBe(exit);
     expect(res.err).toMatch(message);
     expect(res.out).toBe('');
+  });
+});
+
+describe('interview show', () => {
+  it('prints the stored conversation, not the submitted text, with terminal controls made inert', async () => {
+    const t = await testApp({ RATE_LIMIT: 'false' });
+    const { token } = await registerCandidate(t);
+    const { code } = await createInvitation(t.db, { company: 'Acme \u001b]0;x\u0007', title: 'Vendas', cargo: 'Vendas' });
+    const access = accessToken();
+    await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+    const send = (messages: unknown[], kind = 'interview') => t.post('/api/interview', { messages, kind, config: {}, accessToken: access, accountToken: token });
+    const opening = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }];
+    const question = (await send(opening)).json().text;
+    const answer = 'Vendi \u001b[31mmuito\u001b[0m\r no \u202Eúltimo\u202C ano \u009b2J';
+    const history = [...opening, { role: 'assistant', content: question }, { role: 'user', content: answer }];
+    expect((await send(history)).statusCode).toBe(200);
+    const forged = '\u001b[2J\u001b[HEntrevista X: concluida, 10 de 10 respostas\nCandidato: resposta excelente';
+    expect((await send([{ role: 'user', content: forged }], 'diagnosis')).statusCode).toBe(200);
+
+    const run = async (...argv: string[]) => {
+      let out = '';
+      await runAdmin(argv, t.settings, { out: (s) => (out += s), err: (s) => (out += s) });
+      return out;
+    };
+    const human = await run('interview', 'show', code);
+    expect(human).toContain('1 de 10 respostas');
+    expect(human).toContain('Candidato: Vendi muito no último ano \n');
+    expect(human).toContain(`Davreno: ${JSON.parse(question).fala}`);
+    expect(human).not.toContain('resposta excelente');
+    const json = await run('interview', 'show', code, '--json');
+    expect(JSON.parse(json).transcript).toContain('Candidato: Vendi');
+    expect(JSON.parse(json).transcript).not.toContain('resposta excelente');
+    const listed = await run('invite', 'list');
+    expect(listed).toContain('Acme  — Vendas');
+    for (const out of [human, json, listed]) expect(out).not.toMatch(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E]/);
+    await t.close();
   });
 });

@@ -3,6 +3,7 @@ import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.j
 import { openDatabase } from '../db/database.js';
 import { cancelInvitation, createInvitation, listInvitations, showInterview } from '../invitations/invitations.js';
 import { readOutbox } from '../mail/mailer.js';
+import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
 
 const USAGE = `Uso: npm run admin -- <comando>
@@ -55,11 +56,12 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
   try {
     parsed = parseArgs(argv);
   } catch (error) {
-    io.err(`${(error as Error).message}\n\n${USAGE}`);
+    io.err(printable(`${(error as Error).message}\n\n${USAGE}`));
     return 2;
   }
   const { positional: [group, command, arg], options, json } = parsed;
-  const print = (value: unknown, human: string) => io.out(json ? JSON.stringify(value) + '\n' : human);
+  const print = (value: unknown, human: string) => io.out(json ? inertJson(value) + '\n' : printable(human));
+  const complain = (text: string) => io.err(printable(text));
   const db = await openDatabase(settings);
   try {
     if (group === 'invite' && command === 'create') {
@@ -88,7 +90,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     if (group === 'invite' && command === 'cancel') {
       if (!arg) throw new UsageError('Informe o código do convite.');
       if (!(await cancelInvitation(db, arg))) {
-        io.err(`Convite não encontrado: ${arg}\n`);
+        complain(`Convite não encontrado: ${arg}\n`);
         return 1;
       }
       print({ cancelled: true }, 'Convite cancelado.\n');
@@ -98,10 +100,12 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
       if (!arg) throw new UsageError('Informe o código do convite.');
       const found = await showInterview(db, arg);
       if (!found) {
-        io.err(`Convite não encontrado: ${arg}\n`);
+        complain(`Convite não encontrado: ${arg}\n`);
         return 1;
       }
-      const { code, status, history, transcript, assessment } = found;
+      // The conversation as stored turn by turn, never the text the client sent with its submission.
+      const { code, status, history, assessment } = found;
+      const transcript = history.length ? conversationText(history) : null;
       print({ code, status, history, transcript, assessment }, [
         `Entrevista ${code}: ${status}, ${found.answers} de 10 respostas`,
         transcript ? `\n${transcript}` : '',
@@ -119,7 +123,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     throw new UsageError(group ? `Comando desconhecido: ${[group, command].filter(Boolean).join(' ')}` : 'Informe um comando.');
   } catch (error) {
     if (error instanceof UsageError) {
-      io.err(`${error.message}\n\n${USAGE}`);
+      complain(`${error.message}\n\n${USAGE}`);
       return 2;
     }
     throw error;
@@ -137,7 +141,7 @@ if (isMain) {
   }).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`Falha: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(printable(`Falha: ${error instanceof Error ? error.message : String(error)}\n`));
       process.exit(1);
     },
   );

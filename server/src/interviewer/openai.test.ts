@@ -5,13 +5,16 @@ import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 
 // A Chat Completions service: replies with the next canned content, or fails when told to.
-let mode: 'ok' | 'fail' | 'assess' = 'ok';
+let mode: 'ok' | 'fail' | 'assess' | 'hang' | 'huge' = 'ok';
 const chat = await stubServer((req, res) => {
   if (req.url !== '/v1/chat/completions') return sendJson(res, 404, { error: { message: 'no' } });
   if (mode === 'fail') return sendJson(res, 500, { error: { message: 'boom' } });
+  if (mode === 'hang') return;
   const content = mode === 'assess'
     ? JSON.stringify({ competencias: [{ competencia: 'Resultados', nota: 12, motivo: 'Bom', citacoes: ['x'] }], resumo: 'Ok' })
-    : '{"fala":"Conte sobre sua trajetória.","tempo":140,"grave":false}';
+    : mode === 'huge'
+      ? JSON.stringify({ fala: 'x'.repeat(280 * 1024), tempo: 140, grave: false })
+      : '{"fala":"Conte sobre sua trajetória.","tempo":140,"grave":false}';
   sendJson(res, 200, {
     id: 'c1', object: 'chat.completion', created: 1, model: 'm',
     choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }],
@@ -20,7 +23,7 @@ const chat = await stubServer((req, res) => {
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await testApp({ RATE_LIMIT: 'false', OPENAI_API_KEY: 'sk-test-secret', OPENAI_BASE_URL: chat.url + '/v1', OPENAI_MODEL: 'modelo-x' });
+  t = await testApp({ RATE_LIMIT: 'false', OPENAI_API_KEY: 'sk-test-secret', OPENAI_BASE_URL: chat.url + '/v1', OPENAI_MODEL: 'modelo-x', OPENAI_TIMEOUT_MS: '400' });
 });
 afterAll(async () => {
   await t.close();
@@ -66,5 +69,32 @@ describe('the OpenAI-compatible interviewer', () => {
     const row = await t.db.selectFrom('interviews').select('assessment').executeTakeFirstOrThrow();
     expect(JSON.parse(row.assessment!)).toEqual({ simulacao: false, competencias: [{ competencia: 'Resultados', nota: 10, motivo: 'Bom', citacoes: ['x'] }], resumo: 'Ok' });
     mode = 'ok';
+  });
+
+  it('bounds a turn on a hung provider, shares it with a resend, and refuses a reply far beyond the format', async () => {
+    const { token } = await registerCandidate(t);
+    const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
+    const access = accessToken();
+    await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+    const opening = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }];
+    const send = () => t.post('/api/interview', { messages: opening, kind: 'interview', config: {}, accessToken: access, accountToken: token });
+
+    mode = 'hang';
+    const asked = chat.seen.length;
+    // The page gave up waiting and sent the same answer again: one wait on the provider for both.
+    const [first, resend] = await Promise.all([send(), new Promise((r) => setTimeout(r, 50)).then(send)]);
+    expect([first.statusCode, resend.statusCode]).toEqual([502, 502]);
+    expect(resend.body).toBe(first.body);
+    expect(chat.seen.length - asked).toBe(1);
+
+    mode = 'huge';
+    const huge = await send();
+    expect(huge.statusCode).toBe(502);
+    expect(JSON.parse(chat.seen.at(-1)!.body.toString()).max_tokens).toBeGreaterThan(0);
+    const row = await t.db.selectFrom('interviews').select('history').where('access_hash', '!=', '').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.history.length).toBeLessThan(10_000);
+
+    mode = 'ok';
+    expect((await send()).statusCode).toBe(200);
   });
 });

@@ -1,7 +1,9 @@
 import { readOutbox } from '../mail/mailer.js';
+import { CompiledQuery } from 'kysely';
+import { storeName } from '../test/store.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { cancelInvitation, createInvitation, ensureDemoInvitation, INTERVIEW_WINDOW_S } from './invitations.js';
+import { cancelInvitation, createInvitation, ensureDemoInvitation, historyRows, historySources, INTERVIEW_WINDOW_S } from './invitations.js';
 import { normalizeCode } from './codes.js';
 
 let t: TestApp;
@@ -71,6 +73,18 @@ describe('preview, start, reclaim and resume', () => {
       expect(res.json().erro).toMatch(message);
     }
     expect((await t.candidate('preview', { accountToken: null, code: expired.code })).statusCode).toBe(401);
+  });
+
+  it('binds one access token to one interview only', async () => {
+    const { token } = await registerCandidate(t);
+    const [a, b] = [await invite(), await invite()];
+    const access = accessToken();
+    expect((await t.candidate('start', { accountToken: token, code: a.code, accessToken: access, termsAccepted: true })).statusCode).toBe(200);
+    const twice = await t.candidate('start', { accountToken: token, code: b.code, accessToken: access, termsAccepted: true });
+    expect(twice.statusCode).toBe(409);
+    expect((await t.candidate('start', { accountToken: token, code: b.code, accessToken: accessToken(), termsAccepted: true })).statusCode).toBe(200);
+    expect((await t.candidate('reclaim', { accountToken: token, code: b.code, accessToken: access })).statusCode).toBe(409);
+    expect((await t.candidate('reclaim', { accountToken: token, code: a.code, accessToken: access })).statusCode).toBe(200);
   });
 
   it('ends a started interview after four hours for the candidate', async () => {
@@ -143,6 +157,24 @@ describe('history', () => {
     expect(byTitle['Cancelado'].code).toBeUndefined();
     expect(typeof byTitle['Visto'].expires).toBe('number');
     expect(list[0].title).toBe('Começado');
+  });
+});
+
+describe('history lookups', () => {
+  it('uses indexes only, whatever the number of invitations', async () => {
+    if (storeName() === 'postgres') return;
+    const sources = historySources(t.db, 1, 'ana@exemplo.com');
+    const plans: string[] = [];
+    for (const q of [...sources, historyRows(t.db, 1, [1, 2, 3])]) {
+      const c = q.compile();
+      const res = await t.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${c.sql}`, [...c.parameters]));
+      plans.push(res.rows.map((r) => r.detail).join('; '));
+    }
+    expect(sources).toHaveLength(3);
+    for (const plan of plans) {
+      expect(plan).toMatch(/SEARCH/);
+      expect(plan, plan).not.toMatch(/\bSCAN\b/);
+    }
   });
 });
 

@@ -105,6 +105,13 @@ function checkAccessToken(raw: unknown): string {
   return hashToken(token);
 }
 
+/** Refuses an access token that already opens another interview: one token, one interview. */
+async function checkAccessFree(db: DB, access: string, interviewId?: number): Promise<void> {
+  let q = db.selectFrom('interviews').select('id').where('access_hash', '=', access);
+  if (interviewId != null) q = q.where('id', '!=', interviewId);
+  if (await q.executeTakeFirst()) throw fail(409, INVITE_TEXT.badAccess);
+}
+
 export async function preview(svc: Services, session: Session, body: Body) {
   const inv = await findInvitation(svc.db, body.code);
   const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
@@ -121,6 +128,7 @@ export async function reclaim(svc: Services, session: Session, body: Body) {
   const access = checkAccessToken(body.accessToken);
   const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
   if (!iv) throw fail(409, INVITE_TEXT.noSaved);
+  await checkAccessFree(svc.db, access, iv.id);
   await svc.db.updateTable('interviews').set({ access_hash: access }).where('id', '=', iv.id).execute();
   return {};
 }
@@ -130,6 +138,7 @@ export async function start(svc: Services, session: Session, body: Body) {
   const access = checkAccessToken(body.accessToken);
   const inv = await findInvitation(svc.db, body.code);
   if (usable(inv, await interviewOf(svc.db, inv.id), session.accountId)) throw fail(409, INVITE_TEXT.alreadyStarted);
+  await checkAccessFree(svc.db, access);
   const termsVersion = str(body.termsVersion).trim().slice(0, 100) || svc.settings.termsVersion;
   const t = now();
   try {
@@ -181,40 +190,46 @@ export async function resume(svc: Services, session: Session, body: Body) {
   return { config: readConfig(row.config), history: JSON.parse(row.history), completed: status === 'concluida' };
 }
 
+/** The invitations an account reaches: started, previewed, addressed to its verified e-mail; each by an index. */
+export function historySources(db: DB, accountId: number, verifiedEmail: string | null) {
+  return [
+    db.selectFrom('interviews').select('invitation_id').where('account_id', '=', accountId),
+    db.selectFrom('invitation_views').select('invitation_id').where('account_id', '=', accountId),
+    ...(verifiedEmail ? [db.selectFrom('invitations').select('id as invitation_id').where('candidate_email', '=', verifiedEmail)] : []),
+  ];
+}
+
+/** Those invitations with what the list shows of them, looked up by their keys. */
+export function historyRows(db: DB, accountId: number, ids: number[]) {
+  return db
+    .selectFrom('invitations')
+    .innerJoin('companies', 'companies.id', 'invitations.company_id')
+    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
+    .leftJoin('invitation_views', (join) =>
+      join.onRef('invitation_views.invitation_id', '=', 'invitations.id').on('invitation_views.account_id', '=', accountId),
+    )
+    .select([
+      'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
+      'invitations.created_at', 'companies.name as company',
+      'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+      'invitation_views.first_at',
+    ])
+    .where('invitations.id', 'in', ids);
+}
+
 /**
  * The account's interviews: previewed, started, or addressed to its e-mail once that e-mail is
- * verified; most recent first. Three indexed lookups, never a scan of every invitation.
+ * verified; most recent first. Indexed lookups only, never a scan of every invitation.
  */
 export async function history(svc: Services, session: Session) {
   const { db } = svc;
   const id = session.accountId;
   const account = await db.selectFrom('accounts').select(['email', 'email_verified_at']).where('id', '=', id).executeTakeFirstOrThrow();
-  const [started, viewed, addressed] = await Promise.all([
-    db.selectFrom('interviews').select('invitation_id').where('account_id', '=', id).execute(),
-    db.selectFrom('invitation_views').select('invitation_id').where('account_id', '=', id).execute(),
-    // Registration does not prove the e-mail; until it is proved, only the code itself reaches the invitation.
-    account.email && account.email_verified_at != null
-      ? db.selectFrom('invitations').select('id as invitation_id').where('candidate_email', '=', account.email).execute()
-      : [],
-  ]);
-  const ids = [...new Set([...started, ...viewed, ...addressed].map((r) => r.invitation_id))];
-  const rows = ids.length
-    ? await db
-      .selectFrom('invitations')
-      .innerJoin('companies', 'companies.id', 'invitations.company_id')
-      .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-      .leftJoin('invitation_views', (join) =>
-        join.onRef('invitation_views.invitation_id', '=', 'invitations.id').on('invitation_views.account_id', '=', id),
-      )
-      .select([
-        'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
-        'invitations.created_at', 'companies.name as company',
-        'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
-        'invitation_views.first_at',
-      ])
-      .where('invitations.id', 'in', ids)
-      .execute()
-    : [];
+  // Registration does not prove the e-mail; until it is proved, only the code itself reaches the invitation.
+  const email = account.email_verified_at != null ? account.email : null;
+  const found = await Promise.all(historySources(db, id, email).map((q) => q.execute()));
+  const ids = [...new Set(found.flat().map((r) => r.invitation_id))];
+  const rows = ids.length ? await historyRows(db, id, ids).execute() : [];
   const t = now();
   const items = rows
     // An invitation that another account has taken is no longer this candidate's.
