@@ -153,8 +153,9 @@ describe('a spoken answer', () => {
     });
     await mic.click();
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
-    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
+    // The question's speech, cut off by the microphone, ends after the recording began.
     await page.waitForTimeout(400);
+    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
     await snap(page, 'dictation-mic-on-390');
 
     // Nobody presses anything: the silence after the sentence ends the recording.

@@ -3,7 +3,7 @@ import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub, type StubReply } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
-import { refreshSend, showCurrentQuestion } from '../interview/screen';
+import { refreshSend, setSpeaking, showCurrentQuestion } from '../interview/screen';
 import { TIMED_OUT_BUBBLE, wireAnswerBox } from '../interview/turn';
 import { hideMicWithoutDictation, START_TEXT } from '../interview/start';
 import { TIMEOUT_NOTE } from '../interview/format';
@@ -214,6 +214,9 @@ describe('the level watch', () => {
     expect(recorder().timeslice).toBe(250);
     expect(recorder().mimeType).toBe('audio/webm;codecs=opus');
     expect([mic().classList.contains('on'), text('statusTxt'), S.listening]).toEqual([true, 'Ouvindo você', true]);
+    // The interviewer's speech, cut off by the microphone, ends a moment later.
+    setSpeaking(false);
+    expect(text('statusTxt')).toBe('Ouvindo você');
     vi.advanceTimersByTime(30000);
     expect(isRecording()).toBe(true);
     level = 20;
