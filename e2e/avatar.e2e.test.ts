@@ -11,8 +11,8 @@ const chunk = () => readdirSync(join(ROOT, 'dist/web/assets')).find((f) => /^liv
 const testPage = (src: string) => `<!doctype html><html lang="pt-BR"><body><video id="v" playsinline></video>
 <script type="module">
   globalThis.TOVRA_DEMO_AVATAR_RATE = 60;
-  await import(${JSON.stringify(src)});
-  const bridge = globalThis.LiveAvatarBridge;
+  const { createLiveAvatarBridge } = await import(${JSON.stringify(src)});
+  const bridge = createLiveAvatarBridge();
   const video = document.getElementById('v');
   const events = [];
   const t0 = performance.now();

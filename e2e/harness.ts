@@ -15,12 +15,15 @@ export interface RunningServer {
   /** Everything the server printed on stdout. */
   output: string[];
   dataDir: string;
+  /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
+  /** Kills the process as a crash would, keeping the data folder for a start on the same port. */
+  kill(): Promise<void>;
 }
 
 /** Starts dist/server/main.js and waits for its ready line. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tovra-e2e-'));
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/server/main.js')], {
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
@@ -43,18 +46,21 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     });
     child.on('exit', (code) => reject(new Error(`server exited (${code}): ${errors}`)));
   });
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode != null || child.signalCode != null) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill(signal);
+    await gone;
+  };
   return {
     url,
     output,
     dataDir,
     async stop() {
-      if (child.exitCode == null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await end('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
+    kill: () => end('SIGKILL'),
   };
 }
 

@@ -1,61 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, openPage, snap , useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { answer, davrenoBubbles, startInterview, step, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
 
-const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
 const demoLink = () => /(http:\/\/\S+\?convite=\S+)/.exec(setup.server.output.join('\n'))![1];
-const CPFS = ['52998224725', '11144477735', '39053344705'];
-
-/** Invite link → registration → code → job and consent → microphone → confirmed start. */
-async function startInterview(page: Page, n: number, link = demoLink()) {
-  // The demo avatar reads fast in tests; everything else runs as in production.
-  await page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
-  await page.goto(link);
-  await page.click('#welcomeRegister');
-  await page.fill('#name', 'Diego Ramos');
-  await page.fill('#email', `diego${n}@exemplo.com`);
-  await page.fill('#password', 'Senha@forte1');
-  await page.click('#accountSubmit');
-  await page.locator('#cpf').pressSequentially(CPFS[n]);
-  await page.locator('#phone').pressSequentially('21987654321');
-  await page.check('#privacyAccepted');
-  await page.click('#accountSubmit');
-  await expect.poll(() => step(page)).toBe('title');
-  await page.click('#beginBtn');
-  await expect.poll(() => step(page)).toBe('vaga');
-  await page.check('#privacyConsent');
-  await page.click('#startBtn');
-  await expect.poll(() => step(page)).toBe('microfone');
-  await page.click('#testMicBtn');
-  await expect.poll(() => page.locator('#micTestStatus').textContent()).toBe('Áudio detectado — seu microfone está pronto!');
-  await page.click('#beginInterviewBtn');
-  await page.click('#startConfirmGo');
-  await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('interview');
-}
-
-const davrenoBubbles = (page: Page) => page.locator('#transcript .bubble-davreno').count();
-
-/** Waits for the next question to be on screen and the composer open. */
-async function waitForQuestion(page: Page, bubbles: number) {
-  await expect.poll(() => davrenoBubbles(page), { timeout: 20000 }).toBeGreaterThanOrEqual(bubbles);
-  await expect.poll(() => page.locator('#answer').isDisabled(), { timeout: 20000 }).toBe(false);
-}
-
-async function answer(page: Page, text: string) {
-  await page.fill('#answer', text);
-  const t0 = Date.now();
-  const before = await davrenoBubbles(page);
-  await page.click('#sendBtn');
-  return { t0, before };
-}
 
 describe('the whole road', () => {
   it('holds a ten-answer interview by typing and lands on the receipt, then home', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     const wall = Date.now();
-    await startInterview(page, 0);
+    await startInterview(page, 0, demoLink());
     // Greeting, then the first question on the same session.
     await waitForQuestion(page, 2);
     const bubbles = await page.locator('#transcript .bubble-davreno .bubble-text').allTextContents();

@@ -48,3 +48,38 @@ describe('the page as npm start serves it', () => {
     expect(await api404.json()).toEqual({ erro: 'Recurso não encontrado.' });
   });
 });
+
+describe('what the entry moves', () => {
+  it('fetches only its own bytes before the candidate acts, and the avatar chunk on the way to an interview', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    const violations: string[] = [];
+    page.on('console', (m) => /Content Security Policy/.test(m.text()) && violations.push(m.text()));
+    await page.goto('/');
+    await page.waitForLoadState('networkidle');
+    // Styled by the inlined sheet, which the policy allows by its hash.
+    expect(await page.locator('#welcomeLogin').evaluate((b) => getComputedStyle(b).display)).not.toBe('inline');
+    expect(violations).toEqual([]);
+    const own = fetched.filter((p) => !p.startsWith('/api/'));
+    expect(own.filter((p) => !/^\/(assets\/index-[\w-]+\.js|assets\/tovra\.svg)?$/.test(p))).toEqual([]);
+    expect(own.filter((p) => p.endsWith('.css') || p.endsWith('.png'))).toEqual([]);
+    // Signed in, the code step is on the way to an interview: the avatar chunk comes now.
+    expect(fetched.some((p) => /liveavatar-client/.test(p))).toBe(false);
+    await page.evaluate(async () => {
+      const res = await fetch('/api/candidate/register', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'Rita Lopes', email: 'rita.entrada@exemplo.com', password: 'Senha@forte1', cpf: '390.533.447-05', phone: '(41) 99999-8888', privacyAccepted: true, marketing: false, accountToken: null }),
+      });
+      localStorage.setItem('candidate-account', (await res.json()).accountToken);
+    });
+    await page.goto('/');
+    await page.locator('#homeNewCode').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(fetched.some((p) => /liveavatar-client/.test(p))).toBe(false);
+    await page.click('#homeNewCode');
+    await expect.poll(() => fetched.some((p) => /liveavatar-client-[\w-]+\.js$/.test(p))).toBe(true);
+    await context.close();
+  });
+});

@@ -1,199 +1,11 @@
-// The steps before the interview as a candidate meets them: the microphone released on every way out,
-// the masks under real typing and pasting.
+// The steps before the interview as a candidate meets them: the focus after each step change, the
+// session and the invite chooser, Back, Forward and reload.
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { ANDROID_UA, DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser, validCpf } from './harness.js';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { androidPhone, newAccount, signedIn, step, toMicrophoneOn, watchCaptures } from './candidate.js';
 
 const setup = useServerAndBrowser();
-
-const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
-
-let accounts = 0;
-let lastEmail = '';
-
-/** A new account made through the API; gives its token. */
-async function newAccount(name = 'Rita Moraes'): Promise<string> {
-  const n = ++accounts;
-  lastEmail = `rita${n}@exemplo.com`;
-  const res = await fetch(setup.server.url + '/api/candidate/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      name,
-      email: lastEmail,
-      password: 'Senha@forte1',
-      cpf: validCpf(n),
-      phone: '(41) 99999-8888',
-      privacyAccepted: true,
-      marketing: false,
-    }),
-  });
-  const body = (await res.json()) as { accountToken?: string; erro?: string };
-  if (!body.accountToken) throw new Error('register: ' + body.erro);
-  return body.accountToken;
-}
-
-/** A touch phone's browser on Android, where an invite link offers the app. */
-async function androidPhone(): Promise<{ android: BrowserContext; page: Page }> {
-  const { context, page } = await openPage(setup.browser, setup.server.url, PHONE, { userAgent: ANDROID_UA, hasTouch: true });
-  return { android: context, page };
-}
-
-/** Opens the page signed in with that token, at that address. */
-async function signedIn(page: Page, token: string, path = '/'): Promise<void> {
-  await page.goto('/');
-  await page.evaluate((t) => localStorage.setItem('candidate-account', t), token);
-  await page.goto(path);
-}
-
-/** Every microphone capture the page opens, kept so the test can see whether it is still live. */
-async function watchCaptures(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __captures: MediaStream[] };
-    w.__captures = [];
-    const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-    navigator.mediaDevices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      w.__captures.push(stream);
-      return stream;
-    };
-  });
-}
-
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __captures: MediaStream[] }).__captures.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
-  );
-
-/** From the code step through the job and the consent to a microphone that hears. */
-async function toMicrophoneOn(page: Page, link: string): Promise<void> {
-  await expect.poll(() => step(page)).toBe('home');
-  const computer = await page.locator('#candTopCode').isVisible();
-  await page.click(computer ? '#candTopCode' : '#tabBar [data-area-nav="title"]');
-  await page.fill('#invitationCode', new URL(link).searchParams.get('convite')!);
-  await page.click('#beginBtn');
-  await expect.poll(() => step(page)).toBe('vaga');
-  await page.check('#privacyConsent');
-  await page.click('#startBtn');
-  await expect.poll(() => step(page)).toBe('microfone');
-  await page.click('#testMicBtn');
-  await expect.poll(() => page.locator('#micTestCard').getAttribute('class')).toContain('active');
-  expect(await liveTracks(page)).toBe(1);
-}
-
-describe('the microphone test', () => {
-  it.each([
-    ['the rail\'s "Informar código"', '#areaRail [data-area-nav="title"]', 'title'],
-    ['the rail\'s "Início"', '#areaRail [data-area-nav="home"]', 'home'],
-    ['the header\'s "Informar código"', '#candTopCode', 'title'],
-    ['"Sair"', '#candTopLogout', 'register'],
-    ['"Voltar"', '#micBackBtn', 'vaga'],
-  ])('is released when the step is left by %s', async (_way, selector, next) => {
-    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await watchCaptures(context);
-    const link = await createInvite(setup.server);
-    await signedIn(page, await newAccount());
-    await toMicrophoneOn(page, link);
-    await page.click(selector);
-    await expect.poll(() => step(page)).toBe(next);
-    await expect.poll(() => liveTracks(page)).toBe(0);
-    await context.close();
-  });
-
-  it('is released by the start of the interview, on a phone', async () => {
-    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
-    await watchCaptures(context);
-    const link = await createInvite(setup.server);
-    await signedIn(page, await newAccount());
-    await toMicrophoneOn(page, link);
-    await page.click('#beginInterviewBtn');
-    await page.click('#startConfirmGo');
-    await expect.poll(() => page.locator('#interview').getAttribute('class')).toContain('active');
-    expect(await liveTracks(page)).toBe(0);
-    await context.close();
-  });
-});
-
-describe('masks under real typing and pasting', () => {
-  async function registrationStep2(page: Page) {
-    await page.goto('/');
-    await page.click('#welcomeRegister');
-    await page.fill('#name', 'Rita Moraes');
-    await page.fill('#email', 'rita.mascara@exemplo.com');
-    await page.fill('#password', 'Senha@forte1');
-    await page.click('#accountSubmit');
-    await expect.poll(() => page.locator('#accountHeading').textContent()).toBe('Contato e documento');
-  }
-
-  async function paste(page: Page, selector: string, text: string) {
-    await page.locator(selector).fill('');
-    await page.locator(selector).focus();
-    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
-    await page.keyboard.press('Control+V');
-  }
-
-  it.each([
-    ['#cpf', ' 479.795.458-26 ', '479.795.458-26'],
-    ['#cpf', '479 795 458 26', '479.795.458-26'],
-    ['#cpf', '479.795.458-267', '479.795.458-26'],
-    ['#phone', '+55 41 99999-8888', '(41) 99999-8888'],
-    ['#phone', '041 99999-8888', '(41) 99999-8888'],
-    ['#phone', '+55 (41) 3333-4444 ramal', '(41) 3333-4444'],
-    ['#phone', '  (55) 99999 - 8888  ', '(55) 99999-8888'],
-  ])('pasting %s %j gives %j', async (selector, pasted, shown) => {
-    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await registrationStep2(page);
-    await paste(page, selector, pasted);
-    expect(await page.inputValue(selector)).toBe(shown);
-    const caret = await page.locator(selector).evaluate((el: HTMLInputElement) => el.selectionStart);
-    expect(caret).toBe(shown.length);
-    await context.close();
-  });
-
-  it.each([
-    [' RMO9-LQXD-Y2M8', 'RMO9-LQXD-Y2M8'],
-    ['RMO9 - LQXD - Y2M8', 'RMO9-LQXD-Y2M8'],
-    ['rmo9lqxdy2m8xyz', 'RMO9-LQXD-Y2M8'],
-  ])('pasting the code %j gives %j', async (pasted, shown) => {
-    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await signedIn(page, await newAccount());
-    await page.click('#tabBar [data-area-nav="title"]');
-    await paste(page, '#invitationCode', pasted);
-    expect(await page.inputValue('#invitationCode')).toBe(shown);
-    await context.close();
-  });
-
-  it('keeps the caret where the person types in the middle of a CPF and a phone', async () => {
-    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
-    await registrationStep2(page);
-    const cpf = page.locator('#cpf');
-    await cpf.pressSequentially('47979545826');
-    expect(await page.inputValue('#cpf')).toBe('479.795.458-26');
-    // Put the caret after "479.79", delete the 9 and type 1: the text regroups, the caret stays behind the 1.
-    await cpf.evaluate((el: HTMLInputElement) => el.setSelectionRange(6, 6));
-    await page.keyboard.press('Backspace');
-    expect(await page.inputValue('#cpf')).toBe('479.754.582-6');
-    expect(await cpf.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(5);
-    await page.keyboard.type('1');
-    expect(await page.inputValue('#cpf')).toBe('479.715.458-26');
-    expect(await cpf.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(6);
-    const phone = page.locator('#phone');
-    await phone.pressSequentially('4133334444');
-    expect(await page.inputValue('#phone')).toBe('(41) 3333-4444');
-    await phone.evaluate((el: HTMLInputElement) => el.setSelectionRange(5, 5));
-    await page.keyboard.type('9');
-    expect(await page.inputValue('#phone')).toBe('(41) 93333-4444');
-    expect(await phone.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(6);
-    // Typed with its country code, digit by digit, the number still comes out right.
-    await phone.fill('');
-    await phone.pressSequentially('+5541999998888');
-    expect(await page.inputValue('#phone')).toBe('(41) 99999-8888');
-    await snap(page, 'masks-390');
-    await context.close();
-  });
-});
 
 /** The focused element: its id, and whether the candidate can see it. */
 const focusNow = (page: Page) =>
@@ -205,8 +17,7 @@ const focusNow = (page: Page) =>
 describe('focus after each step change', () => {
   it('stays on something visible along the road on a computer', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await newAccount('Focada Teste');
-    const email = lastEmail;
+    const { email } = await newAccount(setup.server, 'Focada Teste');
     const link = await createInvite(setup.server);
     const code = new URL(link).searchParams.get('convite')!;
     // [what the candidate does, where the focus must be]
@@ -243,10 +54,9 @@ describe('focus after each step change', () => {
   });
 
   it('stays on something visible on a phone, the chooser included', async () => {
-    const { android, page: phone } = await androidPhone();
+    const { android, page: phone } = await androidPhone(setup);
     const link = await createInvite(setup.server);
-    await newAccount();
-    const email = lastEmail;
+    const { email } = await newAccount(setup.server);
     await phone.goto(link);
     expect(await phone.locator('#inviteChooser').isVisible()).toBe(true);
     await phone.tap('#inviteContinueWeb');
@@ -302,9 +112,9 @@ describe('the session and the chooser', () => {
   });
 
   it('takes a signed-in candidate on an Android browser from the chooser to the code', async () => {
-    const { android, page } = await androidPhone();
+    const { android, page } = await androidPhone(setup);
     const link = await createInvite(setup.server);
-    await signedIn(page, await newAccount(), link);
+    await signedIn(page, (await newAccount(setup.server)).token, link);
     expect(await page.locator('#inviteChooser').isVisible()).toBe(true);
     await page.tap('#inviteContinueWeb');
     await expect.poll(() => step(page)).toBe('title');
@@ -322,7 +132,7 @@ describe('Back, Forward and reload', () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await watchCaptures(context);
     const link = await createInvite(setup.server, 'Engenheira de Dados');
-    await signedIn(page, await newAccount());
+    await signedIn(page, (await newAccount(setup.server)).token);
     await toMicrophoneOn(page, link);
     await back(page);
     await expect.poll(() => step(page)).toBe('vaga');
@@ -351,6 +161,13 @@ describe('Back, Forward and reload', () => {
     expect(await page.locator('#summaryJob').textContent()).toBe('Engenheira de Dados');
     expect(await page.isChecked('#privacyConsent')).toBe(false);
     await snap(page, 'vaga-after-reload-1280');
+    // Back with the term open closes the term and leaves the step alone.
+    await page.click('#privacyTermsOpen');
+    await expect.poll(() => page.locator('#termsModal').getAttribute('aria-hidden')).toBe('false');
+    await back(page);
+    await expect.poll(() => page.locator('#termsModal').getAttribute('aria-hidden')).toBe('true');
+    expect(await step(page)).toBe('vaga');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('privacyTermsOpen');
     await back(page);
     await expect.poll(() => step(page)).toBe('title');
     await forward(page);
@@ -371,7 +188,7 @@ describe('Back, Forward and reload', () => {
 
   it('never goes back past a sign-out', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await signedIn(page, await newAccount());
+    await signedIn(page, (await newAccount(setup.server)).token);
     await expect.poll(() => step(page)).toBe('home');
     await page.click('#candTopCode');
     await page.click('#candTopLogout');

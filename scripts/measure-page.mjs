@@ -1,11 +1,25 @@
-// Page load on a slow mobile network (400 ms latency, 400 kbit/s down), cold cache, in Chromium:
-// first contentful paint, the welcome step readable, and the title step interactive after sign-in.
-//   node scripts/measure-page.mjs
+// The entry's load as a cheap phone on a slow mobile link meets it, cold, in Chromium: every new
+// connection pays a round trip to set up (HTTP/1.1, as many proxies and older phones speak), 400 ms
+// latency, 400 kbit/s down, and the CPU slowed 4×. Prints, per viewport: first paint, when the entry is
+// usable (page ready and its first control on screen), the requests and bytes before that, and the bytes
+// moved until the network has been idle for 3 s (not only to the load event).
+//   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureDeps, findChromium } from './lib.mjs';
+
+const arg = (name, fallback) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const RUNS = arg('runs', 3);
+const CPU = arg('cpu', 4);
+const LATENCY = arg('latency', 400);
+const KBPS = arg('kbps', 400);
+const IDLE_MS = 3000;
 
 await ensureDeps();
 const { build, buildIsFresh } = await import('./build.mjs');
@@ -16,33 +30,110 @@ const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')]
   env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const url = await new Promise((resolve) => server.stdout.on('data', (d) => {
-  const m = /tovra pronto em (http:\/\/\S+?)\/?\n/.exec(d.toString());
-  if (m) resolve(m[1]);
+const upstream = await new Promise((resolve) => server.stdout.on('data', (d) => {
+  const m = /tovra pronto em http:\/\/([\d.]+):(\d+)\/?\n/.exec(d.toString());
+  if (m) resolve({ host: m[1], port: Number(m[2]) });
 }));
-const browser = await chromium.launch({ executablePath: await findChromium(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
-const results = [];
-for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['computer 1280', { width: 1280, height: 800 }]]) {
-  const context = await browser.newContext({ viewport, locale: 'pt-BR' });
+
+// Connection set-up: a new connection is answered only after one round trip, as TCP's handshake is.
+const proxy = createServer((socket) => {
+  socket.pause();
+  setTimeout(() => {
+    const up = createConnection(upstream, () => {
+      socket.pipe(up);
+      up.pipe(socket);
+      socket.resume();
+    });
+    up.on('error', () => socket.destroy());
+    socket.on('error', () => up.destroy());
+  }, LATENCY);
+});
+await new Promise((r) => proxy.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${proxy.address().port}`;
+
+const browser = await chromium.launch({
+  executablePath: await findChromium(),
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+});
+
+async function measure(viewport) {
+  const context = await browser.newContext({ viewport, locale: 'pt-BR', isMobile: viewport.width < 768, hasTouch: viewport.width < 768 });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 });
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY, downloadThroughput: (KBPS * 1000) / 8, uploadThroughput: (KBPS * 1000) / 8 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  const requests = new Map();
+  let lastActivity = Date.now();
+  let usableAt = Infinity;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    lastActivity = Date.now();
+    requests.set(e.requestId, { url: e.request.url.replace(url, ''), start: Date.now(), bytes: 0, done: false });
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    lastActivity = Date.now();
+    const r = requests.get(e.requestId);
+    if (r && !r.done) r.bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    lastActivity = Date.now();
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { bytes: e.encodedDataLength, done: true, end: Date.now() });
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    lastActivity = Date.now();
+    const r = requests.get(e.requestId);
+    if (r) Object.assign(r, { done: true, end: Date.now() });
+  });
   const t0 = Date.now();
   await page.goto(url + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 60000 });
-  const readable = Date.now() - t0;
-  await page.waitForLoadState('load');
-  const fcp = await page.evaluate(() => new Promise((resolve) => {
-    new PerformanceObserver((list) => resolve(list.getEntries()[0]?.startTime ?? null)).observe({ type: 'paint', buffered: true });
-    setTimeout(() => resolve(null), 2000);
-  }));
-  const transferred = await page.evaluate(() => performance.getEntriesByType('resource').reduce((s, e) => s + e.transferSize, 0) + (performance.getEntriesByType('navigation')[0]?.transferSize ?? 0));
-  results.push({ viewport: name, 'first paint ms': Math.round(fcp), 'entry interactive ms': readable, 'transferred KB': (transferred / 1024).toFixed(1) });
+  // Usable: the application has wired its controls and the sign-in form can be used.
+  await page.waitForFunction(() => {
+    if (document.documentElement.dataset.ready !== '1') return false;
+    // A phone opens on the welcome step's buttons, a computer on the sign-in form beside the brand panel.
+    return ['welcomeLogin', 'candidateAccountForm'].some((id) => {
+      const box = document.getElementById(id)?.getBoundingClientRect();
+      return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight;
+    });
+  }, null, { timeout: 60000, polling: 'raf' });
+  usableAt = Date.now();
+  const usable = usableAt - t0;
+  const fcp = await page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null);
+  // A media element may hold its request open; idle means nothing new arrived for IDLE_MS (at most 30 s).
+  const giveUp = Date.now() + 30000;
+  while (Date.now() - lastActivity < IDLE_MS && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 200));
+  const all = [...requests.values()];
+  const before = all.filter((r) => r.start <= usableAt);
   await context.close();
+  return {
+    fcp: Math.round(fcp ?? NaN),
+    usable,
+    requestsBefore: before.length,
+    kbBefore: before.reduce((s, r) => s + r.bytes, 0) / 1024,
+    kbIdle: all.reduce((s, r) => s + r.bytes, 0) / 1024,
+    list: all.map((r) => `${r.url} ${(r.bytes / 1024).toFixed(1)} KB`),
+  };
 }
-console.table(results);
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const rows = [];
+for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['computer 1280', { width: 1280, height: 800 }]]) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await measure(viewport));
+  rows.push({
+    viewport: name,
+    'first paint ms': median(runs.map((r) => r.fcp)),
+    'usable ms': median(runs.map((r) => r.usable)),
+    'requests before usable': median(runs.map((r) => r.requestsBefore)),
+    'KB before usable': median(runs.map((r) => r.kbBefore)).toFixed(1),
+    'KB to idle': median(runs.map((r) => r.kbIdle)).toFixed(1),
+  });
+  console.error(`${name}: ${runs[0].list.join(', ')}`);
+}
+console.log(`link: ${LATENCY} ms, ${KBPS} kbit/s, a round trip per new connection, CPU ${CPU}×, ${RUNS} runs (medians)`);
+console.table(rows);
 await browser.close();
+proxy.close();
 server.kill();
 rmSync(dataDir, { recursive: true, force: true });

@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { partialsPlugin } from './partials';
+import { inlineEntryPlugin } from './inline-entry';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
-  plugins: [partialsPlugin(here('src'))],
+  plugins: [partialsPlugin(here('src')), inlineEntryPlugin()],
   // The avatar SDK imports Node's `events`; ours is the emitter the bridge expects.
   resolve: { alias: { events: here('src/voice/events-module.ts') } },
   build: {

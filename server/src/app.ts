@@ -1,6 +1,5 @@
 // Builds the HTTP app: outside plugins, then our own, then the routes. No listening here.
 import Fastify, { type FastifyInstance } from 'fastify';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import rateLimit from '@fastify/rate-limit';
@@ -15,6 +14,7 @@ import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
 import { appLinkRoutes } from './invitations/app-links.js';
 import { rateLimitStore } from './db/rate-limits.js';
+import { inlinedHashes, securityHeaders } from './security-headers.js';
 
 export interface AppOptions {
   svc: Services;
@@ -56,12 +56,13 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     if (!wellFormed(request.body)) throw fail(400, MESSAGES.badText);
   });
 
-  await app.register(helmet, {
+  const inlined = inlinedHashes(settings.webDir);
+  const SECURITY = securityHeaders({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlined.script],
+        styleSrc: ["'self'", ...inlined.style],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'blob:', 'mediastream:'],
         // The page asks the two postal-code services itself; the avatar service streams over its own hosts.
@@ -72,6 +73,9 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
       },
     },
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY);
   });
 
   // The phone app's web view has its own origin and reaches the API across origins.

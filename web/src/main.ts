@@ -22,7 +22,7 @@ import { wireResumeButton } from './interview/resume';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
-import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
+import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
@@ -31,6 +31,7 @@ import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
 import { wireReset } from './account/reset';
 import { detectServerFeatures } from './voice/server-features';
+import { preloadAvatarBridge } from './voice/bridge';
 
 /** Buttons built at run time carry one of these names in `data-action`. */
 export const ACTIONS: ActionTable = {
@@ -60,6 +61,9 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     wireHome();
     wireHelp();
     wireTour();
+    // The avatar chunk is the page's largest; it comes once a candidate is on the way to an interview.
+    onStepEnter('title', preloadAvatarBridge);
+    onStepEnter('vaga', preloadAvatarBridge);
   }],
   ['support contact', () => void fillSupportContact()],
   ['profile forms', wireProfileForms],
@@ -102,14 +106,6 @@ export function startApp(): void {
   for (const [, step] of STARTUP_STEPS) step();
   // Marks the page as interactive (for people measuring it, and for tests).
   document.documentElement.dataset.ready = '1';
-  // The avatar bridge (and the avatar service SDK behind it) comes last, in its own chunk, once
-  // the page has loaded, so that on a slow network it does not compete with the entry.
-  const loadBridge = () =>
-    void import('./voice/liveavatar-client').catch(() => {
-      /* speech shows its failure box when the bridge is missing */
-    });
-  if (document.readyState === 'complete') loadBridge();
-  else window.addEventListener('load', loadBridge, { once: true });
 }
 
 if (!(import.meta.env?.MODE === 'test')) {

@@ -2,7 +2,7 @@
 // (nor a restart) resets them.
 import { createHash } from 'node:crypto';
 import { now, type DB } from '../db/database.js';
-import { withLock } from '../interviews/lock.js';
+import { serialised } from '../db/leases.js';
 
 export interface Policy {
   /** Counting starts over this long after the first counted attempt. */
@@ -27,6 +27,9 @@ export const limitKey = (kind: string, subject: string | number): string =>
 
 export type Outcome = 'ok' | 'failed' | 'wait';
 
+// Attempts on one key wait for each other, in this process and across instances.
+const inTurn = <T>(db: DB, key: string, work: () => Promise<T>) => serialised(db, `limit:${key}`, { ms: 10_000, waitMs: 30_000 }, work);
+
 async function state(db: DB, key: string, policy: Policy, t: number) {
   const row = await db.selectFrom('limits').selectAll().where('key', '=', key).executeTakeFirst();
   return row && t - row.window_start < policy.windowS ? row : { key, count: 0, window_start: t, next_at: 0 };
@@ -37,7 +40,7 @@ async function state(db: DB, key: string, policy: Policy, t: number) {
  * run one at a time, so a burst in parallel is counted like the same attempts in a row.
  */
 export function attempt(db: DB, key: string, policy: Policy, check: () => Promise<boolean>, exempt = false): Promise<Outcome> {
-  return withLock(`limit:${key}`, async () => {
+  return inTurn(db, key, async () => {
     const t = now();
     const row = await state(db, key, policy, t);
     if (!exempt && row.next_at > t) return 'wait';
@@ -54,7 +57,7 @@ export function attempt(db: DB, key: string, policy: Policy, check: () => Promis
 
 /** Counts one use; false when the key has used up its window. */
 export function take(db: DB, key: string, policy: Policy): Promise<boolean> {
-  return withLock(`limit:${key}`, async () => {
+  return inTurn(db, key, async () => {
     const row = await state(db, key, policy, now());
     if (row.count >= policy.free) return false;
     const next = { count: row.count + 1, window_start: row.window_start, next_at: 0 };

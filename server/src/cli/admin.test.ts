@@ -24,7 +24,7 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin(argv, settings, { out: (t) => (out += t), err: (t) => (err += t) });
+  const code = await runAdmin(argv, settings, { out: (t) => void (out += t), err: (t) => void (err += t) });
   return { code, out, err };
 }
 
@@ -62,6 +62,68 @@ describe('company command line', () => {
     expect(res.code).toBe(exit);
     expect(res.err).toMatch(message);
     expect(res.out).toBe('');
+  });
+});
+
+describe('the company list', () => {
+  it('filters by status and company, pages with --limit and --after, and agrees with the status rules', async () => {
+    const app = await testApp({ RATE_LIMIT: 'false' });
+    const run = async (...argv: string[]) => {
+      let out = '';
+      let err = '';
+      const code = await runAdmin(argv, app.settings, { out: (t) => void (out += t), err: (t) => void (err += t) });
+      return { code, out, err };
+    };
+    try {
+      const codes: string[] = [];
+      for (const company of ['Acme', 'acme', 'Beta SA', 'Acme', 'Beta SA']) {
+        codes.push(JSON.parse((await run('invite', 'create', '--company', company, '--title', 'Vaga', '--cargo', 'X', '--json')).out).code);
+      }
+      const { token } = await registerCandidate(app);
+      for (const i of [0, 2, 3]) {
+        const res = await app.candidate('start', { accountToken: token, code: codes[i], accessToken: accessToken(), termsAccepted: true, termsVersion: '' });
+        expect(res.statusCode).toBe(200);
+      }
+      const t = Math.floor(Date.now() / 1000);
+      const idOf = async (code: string) =>
+        (await app.db.selectFrom('invitations').select('id').where('code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow()).id;
+      await app.db.updateTable('interviews').set({ submitted_at: t }).where('invitation_id', '=', await idOf(codes[0])).execute();
+      await app.db.updateTable('interviews').set({ started_at: t - 5 * 3600 }).where('invitation_id', '=', await idOf(codes[2])).execute();
+      await app.db.updateTable('invitations').set({ expires_at: t - 10 }).where('id', '=', await idOf(codes[1])).execute();
+      expect((await run('invite', 'cancel', codes[4])).code).toBe(0);
+
+      const all = JSON.parse((await run('invite', 'list', '--json')).out).invitations as Array<{ code: string; status: string; company: string }>;
+      expect(all.map((i) => i.code)).toEqual([...codes].reverse());
+      expect(Object.fromEntries(all.map((i) => [i.code, i.status]))).toEqual({
+        [codes[0]]: 'concluida', [codes[1]]: 'expirada', [codes[2]]: 'expirada', [codes[3]]: 'andamento', [codes[4]]: 'cancelada',
+      });
+      for (const status of ['novo', 'andamento', 'concluida', 'expirada', 'cancelada']) {
+        const got = JSON.parse((await run('invite', 'list', '--status', status, '--json')).out).invitations;
+        expect(got.map((i: { code: string }) => i.code), status).toEqual(all.filter((i) => i.status === status).map((i) => i.code));
+      }
+      const acme = JSON.parse((await run('invite', 'list', '--company', 'ACME', '--json')).out).invitations;
+      expect(acme.map((i: { code: string }) => i.code)).toEqual([codes[3], codes[1], codes[0]]);
+
+      const first = JSON.parse((await run('invite', 'list', '--limit', '2', '--json')).out).invitations;
+      const rest = JSON.parse((await run('invite', 'list', '--after', first[1].code.toLowerCase(), '--json')).out).invitations;
+      expect([...first, ...rest]).toEqual(all);
+      expect((await run('invite', 'list', '--after', codes[0], '--json')).out).toBe('{"invitations":[]}\n');
+
+      const human = await run('invite', 'list', '--status', 'andamento');
+      expect(human.out).toMatch(new RegExp(`^${codes[3]}  andamento  Acme — Vaga  \\(vence \\d\\d/\\d\\d/\\d{4}, \\d\\d:\\d\\d:\\d\\d\\)\\n$`));
+      for (const [argv, message] of [
+        [['--status', 'feito'], /--status/],
+        [['--limit', '0'], /--limit/],
+        [['--after', 'ZZZZ-ZZZZ-ZZZZ'], /não encontrado/],
+      ] as const) {
+        const res = await run('invite', 'list', ...argv);
+        expect(res.code, argv.join(' ')).not.toBe(0);
+        expect(res.err).toMatch(message);
+        expect(res.out).toBe('');
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The company-side command line: invitations, results and the e-mail outbox.
 import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
 import { openDatabase } from '../db/database.js';
-import { cancelInvitation, createInvitation, listInvitations, showInterview } from '../invitations/invitations.js';
+import { cancelInvitation, createInvitation, listInvitations, showInterview, STATUSES, type Status } from '../invitations/invitations.js';
 import { readOutbox } from '../mail/mailer.js';
 import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
@@ -9,7 +9,8 @@ import { isEmail, normalizeEmail } from '../accounts/rules.js';
 const USAGE = `Uso: npm run admin -- <comando>
 
   invite create --company NOME --title TÍTULO --cargo ÁREA [--level NÍVEL] [--modalidade M] [--days N] [--email E] [--json]
-  invite list [--json]
+  invite list [--status S] [--company NOME] [--limit N] [--after CÓDIGO] [--json]
+      S: novo, andamento, concluida, expirada ou cancelada; --after continua depois do código dado
   invite cancel CÓDIGO
   interview show CÓDIGO [--json]
   outbox [--json]
@@ -23,7 +24,7 @@ interface Parsed {
   json: boolean;
 }
 
-const VALUED = new Set(['company', 'title', 'cargo', 'level', 'modalidade', 'days', 'email']);
+const VALUED = new Set(['company', 'title', 'cargo', 'level', 'modalidade', 'days', 'email', 'status', 'limit', 'after']);
 
 export function parseArgs(argv: string[]): Parsed {
   const positional: string[] = [];
@@ -43,10 +44,13 @@ export function parseArgs(argv: string[]): Parsed {
   return { positional, options, json };
 }
 
-const date = (unix: number) => new Date(unix * 1000).toLocaleString('pt-BR', { timeZone: 'America/Sao_Paulo' });
+// One formatter for every row: making one per call dominated long lists.
+const DATE_FORMAT = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'medium' });
+const date = (unix: number) => DATE_FORMAT.format(new Date(unix * 1000));
 
 export interface Output {
-  out: (text: string) => void;
+  /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
+  out: (text: string) => unknown;
   err: (text: string) => void;
 }
 
@@ -81,10 +85,29 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
       return 0;
     }
     if (group === 'invite' && command === 'list') {
-      const invitations = await listInvitations(db);
-      print({ invitations }, invitations.length
-        ? invitations.map((i) => `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (vence ${date(i.expires)})`).join('\n') + '\n'
-        : 'Nenhum convite.\n');
+      const status = options.status?.trim().toLowerCase();
+      if (status !== undefined && !STATUSES.includes(status as Status)) throw new UsageError(`--status deve ser um de: ${STATUSES.join(', ')}.`);
+      const limit = options.limit === undefined ? Infinity : Number(options.limit);
+      if (!(limit === Infinity || (Number.isInteger(limit) && limit > 0))) throw new UsageError('--limit deve ser um número inteiro maior que zero.');
+      const filter = { status: status as Status | undefined, company: options.company, after: options.after };
+      // Streamed page by page: a list of any size neither fills memory nor waits to be printed whole.
+      let count = 0;
+      try {
+        for await (const page of listInvitations(db, filter, limit)) {
+          const text = json
+            ? page.map((i) => (count++ ? ',' : '{"invitations":[') + inertJson(i)).join('')
+            : printable(page.map((i) => (count++, `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (vence ${date(i.expires)})\n`)).join(''));
+          await io.out(text);
+        }
+      } catch (error) {
+        if (!count && filter.after && /unknown invitation/.test(String(error))) {
+          complain(`Convite não encontrado: ${filter.after}\n`);
+          return 1;
+        }
+        throw error;
+      }
+      if (json) await io.out(count ? ']}\n' : '{"invitations":[]}\n');
+      else if (!count) await io.out('Nenhum convite.\n');
       return 0;
     }
     if (group === 'invite' && command === 'cancel') {
@@ -135,14 +158,26 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
 if (isMain) {
   loadEnvFile();
+  // Waits for the pipe to take each piece, and never exits with output still queued: a reader such
+  // as `head` or a slow consumer gets everything.
+  const out = (t: string) =>
+    new Promise<void>((resolve, reject) => {
+      process.stdout.write(t, (error) => (error ? reject(error) : resolve()));
+    });
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    // The reader went away (`| head`): stop quietly, as command-line tools do.
+    if (error.code === 'EPIPE') process.exit(0);
+  });
   runAdmin(process.argv.slice(2), readSettings(), {
-    out: (t) => process.stdout.write(t),
+    out,
     err: (t) => process.stderr.write(t),
   }).then(
-    (code) => process.exit(code),
+    (code) => {
+      process.exitCode = code;
+    },
     (error: unknown) => {
       process.stderr.write(printable(`Falha: ${error instanceof Error ? error.message : String(error)}\n`));
-      process.exit(1);
+      process.exitCode = 1;
     },
   );
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from './database.js';
 import { createInvitation } from '../invitations/invitations.js';
+import { limitKey } from '../accounts/limits.js';
 import { runAdmin } from '../cli/admin.js';
 import { readSettings } from '../settings.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
@@ -152,6 +153,15 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', SL
       statuses.push((await postJson(`${(i % 2 ? b : a).url}/api/candidate/password/request`, { email: 'ninguem@exemplo.com.br', accountToken: null })).status);
     }
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
+  });
+
+  it('counts failed sign-ins of one e-mail together, however a burst is spread over both', async () => {
+    const email = `rajada${process.pid}@exemplo.com.br`;
+    const tries = await Promise.all(Array.from({ length: 10 }, (_, i) =>
+      postJson(`${(i % 2 ? b : a).url}/api/candidate/login`, { email, password: 'Errada@123', privacyAccepted: false, marketing: false, accountToken: null })));
+    // Five free failures, then waits: as the same attempts one after another on one instance.
+    expect(tries.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+    expect(await db.selectFrom('limits').select('count').where('key', '=', limitKey('login', email)).executeTakeFirst()).toEqual({ count: 5 });
   });
 
   it('goes on when one is killed in the middle of a burst, losing no acknowledged answer', async () => {

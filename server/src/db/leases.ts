@@ -2,7 +2,8 @@
 // conditional upsert, renewed while the work runs, dropped at the end. An instance that dies
 // holding one loses it when it expires. No transaction stays open while the work runs.
 import { randomUUID } from 'node:crypto';
-import type { DB } from './database.js';
+import { isPostgres, type DB } from './database.js';
+import { withLock } from '../interviews/lock.js';
 
 /** This process, as a lease holder. */
 const INSTANCE = randomUUID();
@@ -63,6 +64,16 @@ export async function withLease<T>(db: DB, name: string, options: LeaseOptions, 
     clearInterval(renew);
     await releaseLease(db, name, holder).catch(() => {});
   }
+}
+
+/**
+ * One `work` per key at a time: in this process by a queue, and across instances by the lease
+ * `key` too when the store is PostgreSQL. SQLite has one server process (it holds the data
+ * folder), so the queue is enough there.
+ */
+export function serialised<T>(db: DB, key: string, options: LeaseOptions, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return withLock(key, work);
+  return withLock(key, () => withLease(db, key, options, work));
 }
 
 /**

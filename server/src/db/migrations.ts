@@ -165,4 +165,10 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('accounts').addColumn('email_verified_at', T.time).execute();
     },
   },
+  '0004-list-order': {
+    async up(db: Kysely<unknown>) {
+      // The company's list pages newest first by (created_at, id).
+      await db.schema.createIndex('invitations_listed').on('invitations').columns(['created_at', 'id']).execute();
+    },
+  },
 };

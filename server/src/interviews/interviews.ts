@@ -1,6 +1,6 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
-import { isPostgres, now } from '../db/database.js';
+import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -8,8 +8,7 @@ import { authenticate, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
-import { withLock } from './lock.js';
-import { LeaseBusy, withLease } from '../db/leases.js';
+import { LeaseBusy, serialised } from '../db/leases.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -117,23 +116,16 @@ async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]):
   throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
 }
 
-/**
- * One request of an interview at a time: in this process by a queue, across instances by a
- * lease on the interview in the store, renewed while the provider writes the reply. SQLite has
- * one server process (it holds the data folder), so the queue is enough there.
- */
+/** One request of an interview at a time, in this process and across instances. */
 export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
   const { leaseMs } = svc.settings;
-  if (!isPostgres(svc.db)) return withLock(id, work);
-  return withLock(id, async () => {
-    try {
-      // Long enough to outwait another instance's provider call (timeout plus one retry).
-      return await withLease(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work);
-    } catch (error) {
-      if (error instanceof LeaseBusy) throw fail(503, INTERVIEW_TEXT.busy);
-      throw error;
-    }
-  });
+  try {
+    // Long enough to outwait another instance's provider call (timeout plus one retry).
+    return await serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work);
+  } catch (error) {
+    if (error instanceof LeaseBusy) throw fail(503, INTERVIEW_TEXT.busy);
+    throw error;
+  }
 }
 
 async function ask<T>(work: () => Promise<T>): Promise<T> {

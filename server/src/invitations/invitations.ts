@@ -298,18 +298,72 @@ export async function createInvitation(db: DB, input: NewInvitation): Promise<{ 
   }
 }
 
-export async function listInvitations(db: DB) {
-  const rows = await db
+export const STATUSES: readonly Status[] = ['novo', 'andamento', 'concluida', 'expirada', 'cancelada'];
+
+export interface ListFilter {
+  status?: Status;
+  /** The company's name, in any case. */
+  company?: string;
+  /** Continue after this invitation, in the list's order (newest first). */
+  after?: string;
+}
+
+
+/** One page of the company's list, newest first, by keyset so that a page costs the same anywhere in the list.
+ * Gives null when `after` names no invitation. */
+export async function listInvitationPage(db: DB, filter: ListFilter, limit: number, t = now()) {
+  let q = db
     .selectFrom('invitations')
     .innerJoin('companies', 'companies.id', 'invitations.company_id')
     .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
     .select([
-      'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state', 'invitations.candidate_email',
-      'invitations.created_at', 'companies.name as company', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+      'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
+      'invitations.candidate_email', 'invitations.created_at', 'companies.name as company', 'interviews.started_at',
+      'interviews.submitted_at', 'interviews.cancelled_at',
     ])
     .orderBy('invitations.created_at', 'desc')
     .orderBy('invitations.id', 'desc')
-    .execute();
+    .limit(limit);
+  if (filter.after) {
+    const code = normalizeCode(filter.after);
+    const from = code ? await db.selectFrom('invitations').select(['id', 'created_at']).where('code', '=', code).executeTakeFirst() : undefined;
+    if (!from) return null;
+    q = q.where((eb) => eb.or([
+      eb('invitations.created_at', '<', from.created_at),
+      eb.and([eb('invitations.created_at', '=', from.created_at), eb('invitations.id', '<', from.id)]),
+    ]));
+  }
+  if (filter.company !== undefined) {
+    const ids = (await db.selectFrom('companies').select(['id', 'name']).execute())
+      .filter((c) => c.name.toLocaleLowerCase('pt-BR') === filter.company!.trim().toLocaleLowerCase('pt-BR'))
+      .map((c) => c.id);
+    if (!ids.length) return [];
+    q = q.where('invitations.company_id', 'in', ids);
+  }
+  if (filter.status) {
+    // The same rules as statusOf, as conditions the database can apply.
+    const window = INTERVIEW_WINDOW_S;
+    q = q.where((eb) => {
+      const started = eb('interviews.started_at', 'is not', null);
+      const open = eb.and([eb('interviews.submitted_at', 'is', null), eb('interviews.cancelled_at', 'is', null), eb('invitations.state', '!=', 'cancelado')]);
+      switch (filter.status) {
+        case 'concluida':
+          return eb('interviews.submitted_at', 'is not', null);
+        case 'cancelada':
+          return eb.and([eb('interviews.submitted_at', 'is', null), eb.or([eb('invitations.state', '=', 'cancelado'), eb('interviews.cancelled_at', 'is not', null)])]);
+        case 'andamento':
+          return eb.and([open, started, eb('interviews.started_at', '>=', t - window)]);
+        case 'expirada':
+          return eb.and([open, eb.or([
+            eb.and([started, eb('interviews.started_at', '<', t - window)]),
+            eb.and([eb('interviews.started_at', 'is', null), eb('invitations.expires_at', '<', t)]),
+          ])]);
+        default:
+          return eb.and([open, eb('interviews.started_at', 'is', null), eb('invitations.expires_at', '>=', t)]);
+      }
+    });
+  }
+  const rows = await q.execute();
   return rows.map((r) => {
     const iv = startedPart(r);
     return {
@@ -317,7 +371,7 @@ export async function listInvitations(db: DB) {
       company: r.company,
       title: r.title,
       level: r.level,
-      status: statusOf(r, iv),
+      status: statusOf(r, iv, t),
       expires: deadlineOf(r, iv),
       email: r.candidate_email,
       created: r.created_at,
@@ -325,6 +379,21 @@ export async function listInvitations(db: DB) {
       submitted: r.submitted_at ?? null,
     };
   });
+}
+
+/** The whole list (or its first `limit` rows), page by page, so that memory stays flat at any size. */
+export async function* listInvitations(db: DB, filter: ListFilter = {}, limit = Infinity, pageSize = 1000) {
+  let after = filter.after;
+  let left = limit;
+  const t = now();
+  while (left > 0) {
+    const page = await listInvitationPage(db, { ...filter, after }, Math.min(pageSize, left), t);
+    if (page === null) throw new Error(`unknown invitation ${after}`);
+    if (page.length) yield page;
+    if (page.length < Math.min(pageSize, left)) return;
+    left -= page.length;
+    after = page[page.length - 1].code;
+  }
 }
 
 export async function cancelInvitation(db: DB, rawCode: string): Promise<boolean> {

@@ -14,6 +14,7 @@ import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
 import { isNativePlatform } from '../core/native';
+import { dismissOpenDialog } from '../core/dialog';
 
 export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
 
@@ -128,7 +129,17 @@ function returnTo(entry: StepEntry): void {
   else goStep(entry.step);
 }
 
+/** A dialog in front of the step: Back closes it, as on a phone, and no step changes under it. */
+function dialogInFront(): boolean {
+  if (dismissOpenDialog()) return true;
+  return [...document.querySelectorAll('[aria-modal="true"]')].some(isShown);
+}
+
 function onHistoryMove(event: PopStateEvent): void {
+  if (dialogInFront()) {
+    if (shownEntry) writeEntry(shownEntry, false);
+    return;
+  }
   const entry = event.state;
   const allowed =
     isEntry(entry) && !entry.screen && entry.stretch === stretch && entry.signedIn === isSignedIn() && S.screen === 'setup';
@@ -365,11 +376,22 @@ export function routeStartup(): void {
 
 let brandVideoStarted = false;
 
+/** The brand video is decoration: it waits until the page has loaded and gone quiet, and never plays on a
+ * slow or metered connection, so that it cannot hold up the sign-in form. */
 export function startBrandVideo(): void {
   const panel = $('brandPanel');
-  const conn = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  const conn = (navigator as Navigator & { connection?: { saveData?: boolean; effectiveType?: string } }).connection;
   if (brandVideoStarted || !panel || isNativePlatform() || !isComputer() || reducedMotion() || conn?.saveData) return;
+  if (/(^|-)[23]g$/.test(conn?.effectiveType ?? '')) return;
   brandVideoStarted = true;
+  const idle = (fn: () => void) =>
+    'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
+  if (document.readyState === 'complete') idle(() => playBrandVideo(panel));
+  else window.addEventListener('load', () => idle(() => playBrandVideo(panel)), { once: true });
+}
+
+function playBrandVideo(panel: HTMLElement): void {
+  if (!isComputer() || !panel.isConnected) return;
   const video = document.createElement('video');
   video.className = 'brand-video';
   video.muted = true;

@@ -50,14 +50,18 @@ export function wireConfirmDialog(dismissIds: string[], goId: string, close: () 
   });
 }
 
-/** Escape dismisses the open dialog as its backdrop does, with that dialog's own closing rules. */
+/** Dismisses the topmost open dialog as its backdrop does, with that dialog's own closing rules. */
+export function dismissOpenDialog(root: Document = document): boolean {
+  const open = [...root.querySelectorAll<HTMLElement>('.modal.show')].pop();
+  const backdrop = open?.querySelector<HTMLElement>('[data-dismiss]');
+  if (!backdrop) return false;
+  backdrop.click();
+  return true;
+}
+
+/** Escape dismisses the open dialog. */
 export function installDialogEscape(root: Document = document): void {
   root.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    const open = [...root.querySelectorAll<HTMLElement>('.modal.show')].pop();
-    const backdrop = open?.querySelector<HTMLElement>('[data-dismiss]');
-    if (!backdrop) return;
-    event.preventDefault();
-    backdrop.click();
+    if (event.key === 'Escape' && dismissOpenDialog(root)) event.preventDefault();
   });
 }

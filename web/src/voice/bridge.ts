@@ -19,13 +19,43 @@ export interface AvatarBridge {
 }
 
 let bridge: AvatarBridge | null = null;
+let loading: Promise<AvatarBridge | null> | null = null;
 
 /** The bridge, or null while its chunk has not loaded (or failed to). */
 export function getLiveAvatarBridge(): AvatarBridge | null {
   return bridge;
 }
 
+/** Settles which bridge the page has (none, for a page without the chunk); later loads give this one. */
 export function publishLiveAvatarBridge(next: AvatarBridge | null): void {
   bridge = next;
+  loading = Promise.resolve(next);
   (globalThis as { LiveAvatarBridge?: AvatarBridge | null }).LiveAvatarBridge = next ?? undefined;
+}
+
+type Connection = { saveData?: boolean; effectiveType?: string };
+
+/** Loads the bridge's chunk (the avatar service SDK) once; gives null when it cannot load, and tries again
+ * on the next call. */
+export function loadAvatarBridge(): Promise<AvatarBridge | null> {
+  if (bridge) return Promise.resolve(bridge);
+  loading ??= import('./liveavatar-client').then(
+    (mod) => {
+      if (!bridge) publishLiveAvatarBridge(mod.createLiveAvatarBridge());
+      return bridge;
+    },
+    () => {
+      loading = null;
+      return null;
+    },
+  );
+  return loading;
+}
+
+/** Fetches the bridge ahead of need once a candidate is on the way to an interview, except where every
+ * byte counts (Save-Data, 2G): there it loads when Davreno first speaks. */
+export function preloadAvatarBridge(): void {
+  const conn = (navigator as Navigator & { connection?: Connection }).connection;
+  if (conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '')) return;
+  void loadAvatarBridge();
 }

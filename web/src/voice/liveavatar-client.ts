@@ -1,8 +1,9 @@
 // The avatar bridge: the one adapter to the avatar service. It owns one session at a time and
 // turns "say this text" into one operation that settles when the avatar has finished saying it.
-// Loaded as its own chunk after start-up; `LiveAvatarBridge` exists only once it has loaded.
+// Loaded as its own chunk on the way to an interview (bridge.ts). It must not import the page's own
+// modules at run time: the page's code is inlined, so such an import would load a second copy of them.
 import { AgentEventsEnum, LiveAvatarSession, SessionEvent } from '@heygen/liveavatar-web-sdk';
-import { publishLiveAvatarBridge, type AvatarBridge, type BridgeStartOptions } from './bridge';
+import type { AvatarBridge, BridgeStartOptions } from './bridge';
 import { DemoAvatarSession } from './demo-avatar';
 
 export const BRIDGE_TEXT = {
@@ -197,4 +198,4 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
   }
 }
 
-publishLiveAvatarBridge(new LiveAvatarBridgeImpl());
+export const createLiveAvatarBridge = (): AvatarBridge => new LiveAvatarBridgeImpl();

@@ -4,7 +4,7 @@ import { $, S } from '../core/state';
 import { isNativePlatform } from '../core/native';
 import { refreshSend, typingOff, voiceAnimation, interviewerSpeaking } from '../interview/screen';
 import { endInterview } from '../interview/ending';
-import { getLiveAvatarBridge } from './bridge';
+import { getLiveAvatarBridge, loadAvatarBridge } from './bridge';
 import { detectServerFeatures } from './server-features';
 import { setLiveAvatarStage, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
 
@@ -95,7 +95,8 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
   void (async () => {
     await detectServerFeatures();
     if (run !== speechRun) return;
-    const bridge = getLiveAvatarBridge();
+    const bridge = getLiveAvatarBridge() ?? (await loadAvatarBridge());
+    if (run !== speechRun) return;
     if (!bridge) throw new Error(SPEECH_TEXT.noBridge);
     if (!S.liveAvatarConfigured) throw new Error(isLocalDevelopment() ? SPEECH_TEXT.notConfiguredLocal : SPEECH_TEXT.notConfigured);
     const open = await startLiveAvatarSession();
