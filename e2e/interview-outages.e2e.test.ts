@@ -34,7 +34,7 @@ describe('the interview never gets stuck', () => {
         ? route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ erro: 'Serviço do avatar indisponível.' }) })
         : route.continue(),
     );
-    await startInterview(page, 0, link);
+    await startInterview(page, setup.server, link);
     await waitForQuestion(page, 2);
     for (let k = 1; k <= 10; k++) {
       // The reply to the fourth answer is the fifth question.
@@ -71,7 +71,7 @@ describe('the interview never gets stuck', () => {
     try {
       const link = await createInvite(first);
       const { context, page } = await openPage(setup.browser, first.url, DESKTOP);
-      await startInterview(page, 1, link);
+      await startInterview(page, first, link);
       await waitForQuestion(page, 2);
       let held: Route | undefined;
       await page.route('**/api/interview', (route) => void (held = route), { times: 1 });
@@ -105,7 +105,7 @@ describe('the interview never gets stuck', () => {
   it('two tabs of one interview: the stale one reloads the conversation and goes on where it really is', async () => {
     const link = await createInvite(setup.server);
     const { context, page: a } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await startInterview(a, 2, link);
+    await startInterview(a, setup.server, link);
     await waitForQuestion(a, 2);
     const b = await context.newPage();
     await b.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));

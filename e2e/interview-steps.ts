@@ -1,32 +1,18 @@
 // The candidate's steps into and through an interview, shared by the browser tests.
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { RunningServer } from './harness.js';
+import { newAccount, signedIn, toMicrophoneOn, watchCaptures } from './candidate.js';
 
-export const step = (page: Page) => page.locator('.step:not([hidden])').getAttribute('data-step');
-// Valid CPFs, one per candidate of a test file.
-export const CPFS = ['52998224725', '11144477735', '39053344705'];
+export { step } from './candidate.js';
 
-/** Invite link → registration → code → job and consent → microphone → confirmed start. */
-export async function startInterview(page: Page, n: number, link: string) {
+/** Signed in with a new account, through the code, job, consent and microphone steps, to a confirmed start. */
+export async function startInterview(page: Page, server: RunningServer, link: string) {
   // The demo avatar reads fast in tests; everything else runs as in production.
   await page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
-  await page.goto(link);
-  await page.click('#welcomeRegister');
-  await page.fill('#name', 'Diego Ramos');
-  await page.fill('#email', `diego${n}@exemplo.com`);
-  await page.fill('#password', 'Senha@forte1');
-  await page.click('#accountSubmit');
-  await page.locator('#cpf').pressSequentially(CPFS[n]);
-  await page.locator('#phone').pressSequentially('21987654321');
-  await page.check('#privacyAccepted');
-  await page.click('#accountSubmit');
-  await expect.poll(() => step(page)).toBe('title');
-  await page.click('#beginBtn');
-  await expect.poll(() => step(page)).toBe('vaga');
-  await page.check('#privacyConsent');
-  await page.click('#startBtn');
-  await expect.poll(() => step(page)).toBe('microfone');
-  await page.click('#testMicBtn');
+  await watchCaptures(page.context());
+  await signedIn(page, (await newAccount(server, 'Diego Ramos')).token);
+  await toMicrophoneOn(page, link);
   await expect.poll(() => page.locator('#micTestStatus').textContent()).toBe('Áudio detectado — seu microfone está pronto!');
   await page.click('#beginInterviewBtn');
   await page.click('#startConfirmGo');

@@ -10,7 +10,7 @@ describe('the whole road', () => {
   it('holds a ten-answer interview by typing and lands on the receipt, then home', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     const wall = Date.now();
-    await startInterview(page, 0, demoLink());
+    await startInterview(page, setup.server, demoLink());
     // Greeting, then the first question on the same session.
     await waitForQuestion(page, 2);
     const bubbles = await page.locator('#transcript .bubble-davreno .bubble-text').allTextContents();
@@ -71,7 +71,7 @@ describe('the whole road', () => {
   it('resumes after a reload at the same question from home, and records an answer left to time out', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.clock.install();
-    await startInterview(page, 1, await createInvite(setup.server));
+    await startInterview(page, setup.server, await createInvite(setup.server));
     await waitForQuestion(page, 2);
     await snap(page, 'interview-question-1280');
     const { before } = await answer(page, 'Minha trajetória começou no atendimento e hoje analiso dados de vendas.');

@@ -156,8 +156,17 @@ describe('Back, Forward and reload', () => {
     await expect.poll(() => step(page)).toBe('vaga');
     expect(await page.locator('#summaryJob').textContent()).toBe('Engenheira de Dados');
     expect(await page.isChecked('#privacyConsent')).toBe(true);
+    // On a slow network the code step says the job is being asked for, instead of an empty page.
+    await page.route('**/api/candidate/preview', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
     await page.reload();
+    await expect.poll(() => step(page)).toBe('title');
+    expect(await page.locator('#invitationStatus').textContent()).toBe('Validando convite…');
+    expect(await page.isDisabled('#beginBtn')).toBe(true);
     await expect.poll(() => step(page)).toBe('vaga');
+    await page.unroute('**/api/candidate/preview');
     expect(await page.locator('#summaryJob').textContent()).toBe('Engenheira de Dados');
     expect(await page.isChecked('#privacyConsent')).toBe(false);
     await snap(page, 'vaga-after-reload-1280');

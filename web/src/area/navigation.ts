@@ -106,7 +106,7 @@ function writeEntry(entry: StepEntry, replace: boolean): void {
   shownEntry = entry;
 }
 
-function recordStep(name: string): void {
+function recordStep(name: string, replace = false): void {
   const signedIn = isSignedIn();
   if (!stretch || signedIn !== stretchSignedIn) {
     stretch = newStretch();
@@ -115,7 +115,7 @@ function recordStep(name: string): void {
   const entry: StepEntry = { step: name, stretch, signedIn };
   if (name === 'vaga' || name === 'microfone') entry.code = readKey(KEYS.code) || '';
   const same = !!shownEntry && shownEntry.step === name && shownEntry.stretch === stretch && shownEntry.code === entry.code;
-  writeEntry(entry, replaceEntry || same);
+  writeEntry(entry, replace || replaceEntry || same);
   replaceEntry = false;
 }
 
@@ -223,13 +223,14 @@ function keepFocusOnScreen(panel: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-/** Shows one setup step, with its phase, frame and entrance. */
-export function goStep(name: string): void {
+/** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
+ * history entry instead of adding one. */
+export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
   const setup = $('setup');
   const phase = SETUP_PHASES[name as StepId];
   if (setup && phase) setup.dataset.phase = phase;
   updateArea(name);
-  recordStep(name);
+  recordStep(name, replace);
   enterHooks.get(name as StepId)?.forEach((fn) => fn());
   scrollSetupToTop();
   if (setup) setup.dataset.step = name;

@@ -85,25 +85,28 @@ function showCodeFailure(error: unknown): void {
  * interview has started meanwhile is not entered from here: the code step offers it, and "Começar"
  * continues it. */
 export async function returnToJob(step: string, code = ''): Promise<void> {
+  // Every step shown on the way takes the entry that was returned to: the history stays as it was.
+  const stay = { replaceEntry: true };
   if (!S.enterpriseConfig || readKey(KEYS.code) !== code) {
     const field = codeField();
     if (field) field.value = code;
-    if (!code) {
-      goStep('title');
-      return;
-    }
+    // While the job is asked for again (slow networks too) the code step says so, not an empty page.
+    goStep('title', stay);
+    if (!code) return;
+    const button = $<HTMLButtonElement>('beginBtn');
+    if (button) button.disabled = true;
+    setInvitationStatus(INVITE_TEXT.validating);
     let result: Record<string, unknown>;
     try {
       result = await candidateRequest('preview', { code });
     } catch (error) {
-      goStep('title');
       showCodeFailure(error);
       return;
+    } finally {
+      if (button) button.disabled = false;
     }
-    if (result.resume === true) {
-      goStep('title');
-      return;
-    }
+    setInvitationStatus('');
+    if (result.resume === true) return;
     setKey(KEYS.code, code);
     dropKey(KEYS.pendingInvite);
     setKey(KEYS.access, newAccessToken());
@@ -112,7 +115,7 @@ export async function returnToJob(step: string, code = ''): Promise<void> {
     const consent = $<HTMLInputElement>('privacyConsent');
     if (consent && step === 'microfone') consent.checked = true;
   }
-  goStep(step === 'microfone' && consentGiven() ? 'microfone' : 'vaga');
+  goStep(step === 'microfone' && consentGiven() ? 'microfone' : 'vaga', stay);
 }
 
 export async function beginInvitation(): Promise<void> {
