@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readOutbox } from '../mail/mailer.js';
 import { PASSWORD, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { RATE_LIMITS } from './routes.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,5 +70,15 @@ describe('per-account limits', () => {
     const blocked = await rotating('password/change', { accountToken: token, password: PASSWORD, newPassword: 'Nova@senha2' });
     expect(blocked.statusCode).toBe(429);
     expect((await rotating('delete', { accountToken: token, password: PASSWORD })).statusCode).toBe(429);
+  });
+
+  it('limits history per account, not per address', async () => {
+    const { token } = await registerCandidate(t);
+    const statuses: number[] = [];
+    for (let i = 0; i < RATE_LIMITS.history + 1; i++) statuses.push((await rotating('history', { accountToken: token })).statusCode);
+    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    // Another account is not held back by it.
+    expect((await rotating('history', { accountToken: (await registerCandidate(t)).token })).statusCode).toBe(200);
   });
 });

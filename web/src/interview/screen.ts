@@ -14,6 +14,8 @@ export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'
   // The avatar is being connected: nothing is heard yet.
   Conectando: { mode: 'wait', text: 'Conectando a voz do Davreno…' },
   Encerrando: { mode: 'wait', text: 'Encerrando a entrevista…' },
+  // A question that did not arrive: nothing to answer yet, the error box holds the way on.
+  'Sem pergunta': { mode: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
 };
 
 const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
@@ -167,8 +169,9 @@ export function setSpeaking(on: boolean): void {
   document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
   // The closing asks nothing: its banner says the interview is ending, not "listen to the question".
   if (on) setStatus('speaking', S.closing ? 'Encerrando' : 'Falando');
-  // "Sua vez" only when the candidate can answer (not between the greeting and the first question).
-  else if (!composerLocked()) setStatus('idle', 'Sua vez');
+  // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
+  // over a recording that cut the speech off.
+  else if (!composerLocked() && !S.listening) setStatus('idle', 'Sua vez');
 }
 
 export function voiceAnimation(on: boolean): void {
