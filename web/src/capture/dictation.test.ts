@@ -394,6 +394,17 @@ describe('time-up during a recording', () => {
     expect(visible('voiceReview')).toBe(false);
   });
 
+  it('sends nothing when the candidate has left the interview screen meanwhile', async () => {
+    box().value = 'Eu acho';
+    await startRecording();
+    timeUp();
+    S.screen = 'diagnosis';
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    await vi.waitFor(() => expect(S.busy).toBe(false));
+    await settle();
+    expect([requests('/api/interview').length, dictationState.sendWhenTranscribed]).toEqual([0, false]);
+  });
+
   it.each([
     ['an empty transcript', () => (transcribeReply = { body: { text: '' } })],
     ['a recording under 800 bytes', () => (recordedBytes = 100)],
