@@ -119,6 +119,18 @@ describe('the opening', () => {
     expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(2);
   });
 
+  it('runs the whole opening in text when the avatar is down from the start', async () => {
+    stub.on('/api/liveavatar/session', { status: 503, body: {} });
+    replies = [reply('Fale da sua trajetória.')];
+    await startOpeningSequence();
+    await vi.waitFor(() => expect(S.openingSequence).toBe(false));
+    expect(bubbles('davreno')).toEqual([GREETING, 'Fale da sua trajetória.']);
+    expect(document.getElementById('currentQuestion')!.textContent).toContain('Fale da sua trajetória.');
+    expect(document.querySelectorAll('.voice-notice')).toHaveLength(1);
+    expect([answerBox().disabled, text('statusTxt')]).toEqual([false, 'Sua vez']);
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } });
+  });
+
   // Whether the server stored the question and the reply was lost, or never got the request, the
   // retry sends the same conversation; the server answers from its copy or anew.
   it('recovers a first question that failed before it takes any answer', async () => {
@@ -130,7 +142,7 @@ describe('the opening', () => {
     answerBox().value = 'Resposta que viria no lugar da pergunta';
     sendAnswer();
     expect(interviewRequests()).toHaveLength(1);
-    expect(text('statusTxt')).not.toBe('Sua vez');
+    expect(text('turnText')).toBe('A pergunta não chegou. Toque em "Tentar novamente" na conversa.');
     (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Fale da sua trajetória.'));
     expect(interviewRequests()[1].messages).toEqual(opening());

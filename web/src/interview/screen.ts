@@ -14,6 +14,8 @@ export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'
   // The avatar is being connected: nothing is heard yet.
   Conectando: { mode: 'wait', text: 'Conectando a voz do Davreno…' },
   Encerrando: { mode: 'wait', text: 'Encerrando a entrevista…' },
+  // A question that did not arrive: nothing to answer yet, the error box holds the way on.
+  'Sem pergunta': { mode: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
 };
 
 const TURN_MODES = ['wait', 'you', 'rec', 'answer'];

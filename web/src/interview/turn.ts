@@ -204,7 +204,8 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   S.busy = false;
   refreshSend();
   setEndButton(false);
-  yourTurnIfIdle();
+  if (kickoff) setStatus('idle', 'Sem pergunta');
+  else yourTurnIfIdle();
 }
 
 /** Reloads the stored conversation after a conflict; false when even that failed. */
