@@ -169,8 +169,9 @@ export function setSpeaking(on: boolean): void {
   document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
   // The closing asks nothing: its banner says the interview is ending, not "listen to the question".
   if (on) setStatus('speaking', S.closing ? 'Encerrando' : 'Falando');
-  // "Sua vez" only when the candidate can answer (not between the greeting and the first question).
-  else if (!composerLocked()) setStatus('idle', 'Sua vez');
+  // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
+  // over a recording that cut the speech off.
+  else if (!composerLocked() && !S.listening) setStatus('idle', 'Sua vez');
 }
 
 export function voiceAnimation(on: boolean): void {
