@@ -153,8 +153,9 @@ describe('a spoken answer', () => {
     });
     await mic.click();
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
-    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
+    // The question's speech, cut off by the microphone, ends after the recording began.
     await page.waitForTimeout(400);
+    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
     await snap(page, 'dictation-mic-on-390');
 
     // Nobody presses anything: the silence after the sentence ends the recording.
@@ -193,7 +194,10 @@ describe('a spoken answer', () => {
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
     expect(await page.locator('#answer').inputValue()).toBe('');
     await expect.poll(recordingFiles).toHaveLength(0);
+    await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(1500);
+    await snap(page, 'dictation-mic-on-1280');
+    await page.setViewportSize(PHONE);
     await mic.click();
     await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 15000 }).toBe(true);
     expect(stt.uploads).toHaveLength(2);

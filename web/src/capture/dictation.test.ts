@@ -3,7 +3,7 @@ import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub, type StubReply } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
-import { refreshSend, showCurrentQuestion } from '../interview/screen';
+import { refreshSend, setSpeaking, showCurrentQuestion } from '../interview/screen';
 import { TIMED_OUT_BUBBLE, wireAnswerBox } from '../interview/turn';
 import { hideMicWithoutDictation, START_TEXT } from '../interview/start';
 import { TIMEOUT_NOTE } from '../interview/format';
@@ -14,6 +14,7 @@ import { MAX_ANSWER_TIME, stopAnswerTimer, timeUp } from './answer-timer';
 import {
   DICTATION_TEXT,
   RECOGNITION_ERRORS,
+  TRANSCRIBE_LIMIT_MS,
   createRecognizer,
   dictationState,
   dropDictation,
@@ -213,6 +214,9 @@ describe('the level watch', () => {
     expect(recorder().timeslice).toBe(250);
     expect(recorder().mimeType).toBe('audio/webm;codecs=opus');
     expect([mic().classList.contains('on'), text('statusTxt'), S.listening]).toEqual([true, 'Ouvindo você', true]);
+    // The interviewer's speech, cut off by the microphone, ends a moment later.
+    setSpeaking(false);
+    expect(text('statusTxt')).toBe('Ouvindo você');
     vi.advanceTimersByTime(30000);
     expect(isRecording()).toBe(true);
     level = 20;
@@ -332,6 +336,26 @@ describe('recording and transcription', () => {
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeOffline]]), { timeout: 3000 });
     expect(S.busy).toBe(false);
+  });
+
+  it('gives up on a transcription that never answers, and opens the composer again', async () => {
+    let answer!: (reply: StubReply) => void;
+    transcribeReply = () => new Promise((r) => (answer = r));
+    box().value = 'antes';
+    vi.useFakeTimers(FAKE_TIMERS);
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    vi.advanceTimersByTime(TRANSCRIBE_LIMIT_MS - 1000);
+    await flush();
+    expect([S.busy, toasts()]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeSlow]]));
+    vi.useRealTimers();
+    expect([S.busy, box().disabled, box().value]).toEqual([false, false, 'antes']);
+    answer({ body: { text: 'tarde demais' } });
+    await settle();
+    expect([box().value, visible('voiceReview')]).toEqual(['antes', false]);
   });
 
   it('reports a refused microphone and a failing recorder, and is off after both', async () => {

@@ -173,8 +173,9 @@ export function setSpeaking(on: boolean): void {
   // The greeting is spoken before the first question is in the history.
   const greeting = S.openingSequence && S.history.length < 4;
   if (on) setStatus('speaking', S.closing ? 'Encerrando' : greeting ? 'Apresentando' : 'Falando');
-  // "Sua vez" only when the candidate can answer (not between the greeting and the first question).
-  else if (!composerLocked()) setStatus('idle', 'Sua vez');
+  // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
+  // over a recording that cut the speech off.
+  else if (!composerLocked() && !S.listening) setStatus('idle', 'Sua vez');
 }
 
 export function voiceAnimation(on: boolean): void {
