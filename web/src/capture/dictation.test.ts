@@ -492,6 +492,14 @@ describe('no path at all', () => {
     expect(toasts()).toEqual([[DICTATION_TEXT.unavailableTitle, DICTATION_TEXT.unavailable]]);
   });
 
+  it('shows the microphone on a resume that came before the backend said it transcribes', async () => {
+    S.serverTranscription = false;
+    hideMicWithoutDictation();
+    expect(mic().hidden).toBe(true);
+    await vi.waitFor(() => expect(mic().hidden).toBe(false));
+    expect(S.serverTranscription).toBe(true);
+  });
+
   it('shows the microphone again at the next start when a path exists', () => {
     S.serverTranscription = false;
     hideMicWithoutDictation();
