@@ -394,6 +394,17 @@ describe('time-up during a recording', () => {
     expect(visible('voiceReview')).toBe(false);
   });
 
+  it('sends nothing when the candidate has left the interview screen meanwhile', async () => {
+    box().value = 'Eu acho';
+    await startRecording();
+    timeUp();
+    S.screen = 'diagnosis';
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    await vi.waitFor(() => expect(S.busy).toBe(false));
+    await settle();
+    expect([requests('/api/interview').length, dictationState.sendWhenTranscribed]).toEqual([0, false]);
+  });
+
   it.each([
     ['an empty transcript', () => (transcribeReply = { body: { text: '' } })],
     ['a recording under 800 bytes', () => (recordedBytes = 100)],
@@ -479,6 +490,14 @@ describe('no path at all', () => {
     expect([mic().hidden, text('micHint')]).toEqual([true, START_TEXT.noMic]);
     mic().click();
     expect(toasts()).toEqual([[DICTATION_TEXT.unavailableTitle, DICTATION_TEXT.unavailable]]);
+  });
+
+  it('shows the microphone on a resume that came before the backend said it transcribes', async () => {
+    S.serverTranscription = false;
+    hideMicWithoutDictation();
+    expect(mic().hidden).toBe(true);
+    await vi.waitFor(() => expect(mic().hidden).toBe(false));
+    expect(S.serverTranscription).toBe(true);
   });
 
   it('shows the microphone again at the next start when a path exists', () => {
