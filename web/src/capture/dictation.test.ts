@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub, type StubReply } from '../../test/http-stub';
 import { S } from '../core/state';
+import { API_TEXT } from '../core/api';
 import { KEYS } from '../core/storage';
 import { refreshSend, setSpeaking, showCurrentQuestion } from '../interview/screen';
 import { TIMED_OUT_BUBBLE, wireAnswerBox } from '../interview/turn';
@@ -334,7 +335,7 @@ describe('recording and transcription', () => {
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => realFetch('http://127.0.0.1:9/api/transcribe', init));
     mic().click();
-    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeOffline]]), { timeout: 3000 });
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, API_TEXT.transcribeUnreachable]]), { timeout: 3000 });
     expect(S.busy).toBe(false);
   });
 

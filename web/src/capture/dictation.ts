@@ -21,7 +21,6 @@ export const DICTATION_TEXT = {
   transcribeTitle: 'Falha na transcrição',
   transcribeDefault: 'Tente novamente.',
   transcribeSlow: 'A transcrição demorou demais. Tente de novo ou responda digitando.',
-  transcribeOffline: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
   cantHearTitle: 'Não consegui ouvir',
 };
 
@@ -390,13 +389,9 @@ function endTranscribing(): boolean {
   return true;
 }
 
-function failureText(error: unknown): string {
-  const name = (error as { name?: string } | null)?.name;
-  if (name === 'AbortError') return DICTATION_TEXT.transcribeSlow;
-  // The HTTP client's own words for a lost connection are not the candidate's language.
-  if (error instanceof TypeError || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
-    return DICTATION_TEXT.transcribeOffline;
-  }
+// The backend client words every other failure in Portuguese; only our own time limit is told here.
+function failureText(error: unknown, abandoned: boolean): string {
+  if (abandoned) return DICTATION_TEXT.transcribeSlow;
   return (error instanceof Error && error.message) || DICTATION_TEXT.transcribeDefault;
 }
 
@@ -424,7 +419,7 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
     review = true;
   } catch (error) {
     if (mine !== take) return;
-    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error), micIcon);
+    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {
     clearTimeout(limit);
   }
