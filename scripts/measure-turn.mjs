@@ -2,10 +2,11 @@
 // from the press of "Enviar" to the next question's bubble, minus the server's time (the interviewer
 // and avatar-token requests of the turn) and the demo avatar's own fixed waits. Prints the median
 // share, the long tasks (over 50 ms) during turns and over the whole interview, and how busy the main
-// thread is while the microphone meter waits for a voice and while the candidate reads a question.
+// thread is (at 4×) and how much CPU the browser uses (at 1×, as Chromium's slowdown spins by itself)
+// while the microphone meter waits in a quiet room and while the candidate reads a question.
 //   node scripts/measure-turn.mjs [--cpu 4] [--answers 10] [--runs 1]
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, ensureDeps, findChromium } from './lib.mjs';
@@ -28,20 +29,44 @@ const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')]
   env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
+process.on('exit', () => server.kill());
 const url = await new Promise((resolve) => server.stdout.on('data', (d) => {
   const m = /tovra pronto em (http:\/\/[\d.]+:\d+)/.exec(d.toString());
   if (m) resolve(m[1]);
 }));
 
+// A quiet room: the fake microphone plays silence, so the meter has nothing to show while it waits.
+const silence = join(dataDir, 'silence.wav');
+writeFileSync(silence, wav(48000, 2));
 const browser = await chromium.launch({
   executablePath: await findChromium(),
   args: [
-    '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${silence}`,
+    '--autoplay-policy=no-user-gesture-required',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
   ],
 });
 
 const browserCdp = await browser.newBrowserCDPSession();
+
+/** A mono 16-bit PCM WAV of silence. */
+function wav(rate, seconds) {
+  const data = rate * seconds * 2;
+  const b = Buffer.alloc(44 + data);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + data, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(data, 40);
+  return b;
+}
 
 let accounts = 0;
 async function newCandidate() {
@@ -77,11 +102,18 @@ const stepIs = (page, name) => until(page, (n) => document.querySelector('.step:
 async function busy(cdp) {
   const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
   const cpuTime = async () => (await browserCdp.send('SystemInfo.getProcessInfo')).processInfo.reduce((s, p) => s + p.cpuTime, 0);
-  const t0 = Date.now();
-  const [a, c] = [await taskTime(), await cpuTime()];
-  await new Promise((r) => setTimeout(r, QUIET_MS));
-  const seconds = (Date.now() - t0) / 1000;
-  return { main: ((await taskTime()) - a) / seconds, cores: ((await cpuTime()) - c) / seconds };
+  const over = async (read) => {
+    const t0 = Date.now();
+    const a = await read();
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    return ((await read()) - a) / ((Date.now() - t0) / 1000);
+  };
+  const main = await over(taskTime);
+  // Chromium's CPU slowdown keeps the renderer spinning by itself: the CPU is read at full speed.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const cores = await over(cpuTime);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  return { main, cores };
 }
 
 async function run() {
@@ -174,10 +206,10 @@ for (let i = 0; i < RUNS; i++) {
     'longest in a turn ms': Math.round(max(r.inTurns)),
     'long tasks in interview': r.interview.length,
     'longest ms': Math.round(max(r.interview)),
-    'meter waiting: main thread': pct(r.meterBusy.main),
-    'browser CPU': pct(r.meterBusy.cores),
+    'meter in a quiet room: main thread': pct(r.meterBusy.main),
+    'browser CPU at 1×': pct(r.meterBusy.cores),
     'reading a question: main thread': pct(r.readingBusy.main),
-    'browser CPU ': pct(r.readingBusy.cores),
+    'browser CPU at 1× ': pct(r.readingBusy.cores),
   });
 }
 console.log(`CPU ${CPU}×, ${ANSWERS} answers, phone 390 px, demo avatar`);
