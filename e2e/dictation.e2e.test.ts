@@ -112,10 +112,10 @@ async function api(path: string, body: Record<string, unknown>) {
 }
 
 /** A registered candidate whose started interview waits on home; the page continues it from the card. */
-async function continueInterview(page: Page): Promise<string> {
+async function continueInterview(page: Page, email = 'diego@exemplo.com', cpf = '529.982.247-25'): Promise<string> {
   const code = new URL(await createInvite(server)).searchParams.get('convite')!;
   const { accountToken } = await api('/api/candidate/register', {
-    name: 'Diego Ramos', email: 'diego@exemplo.com', password: 'Senha@forte1', cpf: '529.982.247-25',
+    name: 'Diego Ramos', email, password: 'Senha@forte1', cpf,
     phone: '(21) 98765-4321', privacyAccepted: true, marketing: false, accountToken: null,
   });
   await api('/api/candidate/start', { code, accessToken: crypto.randomUUID() + crypto.randomUUID(), termsAccepted: true, termsVersion: 'enterprise-2026-10-20', accountToken });
@@ -153,8 +153,9 @@ describe('a spoken answer', () => {
     });
     await mic.click();
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
-    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
+    // The question's speech, cut off by the microphone, ends after the recording began.
     await page.waitForTimeout(400);
+    expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
     await snap(page, 'dictation-mic-on-390');
 
     // Nobody presses anything: the silence after the sentence ends the recording.
@@ -193,7 +194,10 @@ describe('a spoken answer', () => {
     await expect.poll(() => mic.getAttribute('class')).toContain('on');
     expect(await page.locator('#answer').inputValue()).toBe('');
     await expect.poll(recordingFiles).toHaveLength(0);
+    await page.setViewportSize(DESKTOP);
     await page.waitForTimeout(1500);
+    await snap(page, 'dictation-mic-on-1280');
+    await page.setViewportSize(PHONE);
     await mic.click();
     await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 15000 }).toBe(true);
     expect(stt.uploads).toHaveLength(2);
@@ -226,6 +230,27 @@ describe('a spoken answer', () => {
     await page.keyboard.press('Enter');
     await expect.poll(stored, { timeout: 20000 }).toContain('Respondo digitando.');
     stt.state.failWith = 0;
+    await context.close();
+  });
+
+  it("falls back to the browser's recogniser when the backend does not transcribe, and says so when it fails", async () => {
+    const { context, page } = await openPage(browser, server.url, DESKTOP);
+    // The same server, read as one without transcription.
+    await context.route('**/api/health', async (route) => {
+      const res = await route.fetch();
+      await route.fulfill({ response: res, json: { ...(await res.json()), configured: false } });
+    });
+    await continueInterview(page, 'bia@exemplo.com', '111.444.777-35');
+    const uploads = stt.uploads.length;
+    await page.fill('#answer', 'Comecei assim');
+    await page.click('#micBtn');
+    // Chromium has a recogniser but no service behind it here: it ends in an error.
+    const failure = page.locator('.toast', { hasText: 'Não consegui ouvir' });
+    await expect.poll(() => failure.count(), { timeout: 15000 }).toBe(1);
+    expect(await failure.locator('.toast-body').textContent()).toBe('O reconhecimento deste navegador falhou. Tente novamente ou responda digitando.');
+    expect([await page.locator('#micBtn').getAttribute('class'), await page.locator('#answer').inputValue()]).toEqual(['btn btn-icon', 'Comecei assim']);
+    expect(await page.locator('#statusTxt').textContent()).toBe('Sua vez');
+    expect(stt.uploads.length).toBe(uploads);
     await context.close();
   });
 });

@@ -1,6 +1,9 @@
 // `npm run bench`: simulated candidates run whole interviews against the demo interviewer over
 // real HTTP on 127.0.0.1: register, preview, start, ten answers and the submission.
-//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2]
+//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2,baseline] [--fill 100000]
+// baseline: a bare Fastify + better-sqlite3 server doing one 1 KB insert and one select by key in one
+// transaction per request, driven by the same crowd; each product row shows its share of it.
+// --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
 // --stores: SQLite (one process), PostgreSQL with one instance, or with two instances sharing it
 // (each request goes to the next instance in turn, as a round-robin proxy would send it). The
 // PostgreSQL runs use a throwaway cluster of the installed PostgreSQL.
@@ -13,6 +16,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
+import { driveBaseline, startBaseline } from './bench-baseline.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -21,8 +25,8 @@ const arg = (name, fallback) => {
 const LEVELS = arg('candidates', '50,200').split(',').map(Number);
 const THINKS = arg('think', '0,500').split(',').map(Number);
 const havePostgres = !!findPostgresBin();
-const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2' : 'sqlite').split(',').filter((store) => {
-  if (store === 'sqlite' || havePostgres) return true;
+const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2,baseline' : 'sqlite,baseline').split(',').filter((store) => {
+  if (store === 'sqlite' || store === 'baseline' || havePostgres) return true;
   console.log(`PostgreSQL não está instalado: ${store} fica de fora.`);
   return false;
 });
@@ -98,13 +102,17 @@ const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 10
 
 let seq = 0;
 const rows = [];
-const cluster = STORES.some((s) => s !== 'sqlite') ? await startCluster() : null;
+const cluster = STORES.some((s) => s.startsWith('postgres')) ? await startCluster() : null;
 const admin = cluster && new (await import('pg')).default.Client(cluster.url);
 await admin?.connect();
 try {
   for (const level of LEVELS) {
     for (const think of THINKS) {
-      for (const store of STORES) rows.push({ store, ...(await run(store, level, think)) });
+      const here = [];
+      for (const store of STORES) here.push({ store, ...(store === 'baseline' ? await runBaseline(level, think) : await run(store, level, think)) });
+      const base = here.find((r) => r.store === 'baseline');
+      for (const r of here) if (base && r !== base) r['× baseline'] = (Number(r['answers/s']) / Number(base['answers/s'])).toFixed(2);
+      rows.push(...here);
     }
   }
 } finally {
@@ -112,6 +120,34 @@ try {
   cluster?.stop();
 }
 console.table(rows);
+const FILL = Number(arg('fill', '0'));
+if (FILL > 0) {
+  const { measureFill } = await import('./bench-fill.mjs');
+  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, post, cpf, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION, ANSWER }));
+}
+
+async function runBaseline(level, think) {
+  const server = await startBaseline();
+  try {
+    const { latencies, wall } = await driveBaseline(server.url, level, () => pause(think));
+    return summary(level, think, latencies, wall, 11);
+  } finally {
+    await server.stop();
+  }
+}
+
+function summary(level, think, latencies, wall, answersEach = 10) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    candidates: level,
+    'think ms': think,
+    'interviews/s': (level / wall).toFixed(1),
+    'answers/s': ((level * answersEach) / wall).toFixed(1),
+    'interview p50 ms': pct(sorted, 50).toFixed(2),
+    'interview p99 ms': pct(sorted, 99).toFixed(2),
+    'wall s': wall.toFixed(2),
+  };
+}
 
 async function run(store, level, think) {
   const instances = store === 'sqlite' ? 1 : Number(/\*(\d+)$/.exec(store)?.[1] ?? 1);
@@ -144,14 +180,5 @@ async function run(store, level, think) {
     }
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    candidates: level,
-    'think ms': think,
-    'interviews/s': (level / wall).toFixed(1),
-    'answers/s': ((level * 10) / wall).toFixed(1),
-    'interview p50 ms': pct(sorted, 50).toFixed(2),
-    'interview p99 ms': pct(sorted, 99).toFixed(2),
-    'wall s': wall.toFixed(2),
-  };
+  return summary(level, think, latencies, wall);
 }

@@ -38,7 +38,9 @@ async function main(): Promise<void> {
   if (demoCode) process.stdout.write(`Modo demonstração — convite: ${url}/?convite=${demoCode}\n`);
   const stop = () => {
     clearInterval(purge);
-    app.close().finally(() => db.destroy().finally(() => process.exit(0)));
+    // Mail still queued (a reset code just asked for) gets a few seconds to leave.
+    const mailOut = () => Promise.race([svc.mailer.idle(), new Promise((r) => setTimeout(r, 5000))]);
+    app.close().then(mailOut).finally(() => db.destroy().finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { now, type DB } from '../db/database.js';
 import { fail } from '../errors.js';
+import { compiledQuery } from '../db/compiled.js';
 
 export const TOKEN_TTL_S = 30 * 24 * 3600;
 // Writing the last use on every request would cost a write per answer; once an hour is enough.
@@ -26,15 +27,17 @@ export interface Session {
   tokenId: number;
 }
 
-/** The session of a token, or a 401 that ends the client's session. */
-export async function authenticate(db: DB, token: unknown): Promise<Session> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) throw fail(401, SESSION_EXPIRED);
-  const row = await db
+const selectSession = compiledQuery((db, tokenHash: string) =>
+  db
     .selectFrom('account_tokens')
     .innerJoin('accounts', 'accounts.id', 'account_tokens.account_id')
     .select(['account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at'])
-    .where('account_tokens.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .where('account_tokens.token_hash', '=', tokenHash));
+
+/** The session of a token, or a 401 that ends the client's session. */
+export async function authenticate(db: DB, token: unknown): Promise<Session> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) throw fail(401, SESSION_EXPIRED);
+  const [row] = (await selectSession(db, hashToken(token))).rows;
   const t = now();
   if (!row || row.revoked_at != null || row.deleted_at != null || t - row.last_used_at > TOKEN_TTL_S) {
     throw fail(401, SESSION_EXPIRED);

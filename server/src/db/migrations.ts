@@ -165,10 +165,12 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('accounts').addColumn('email_verified_at', T.time).execute();
     },
   },
-  '0004-list-order': {
+  '0004-list-and-demo-order': {
     async up(db: Kysely<unknown>) {
       // The company's list pages newest first by (created_at, id).
       await db.schema.createIndex('invitations_listed').on('invitations').columns(['created_at', 'id']).execute();
+      // The demo invitation is looked up at every start: by (demo, id), without reading the others.
+      await db.schema.createIndex('invitations_demo').on('invitations').columns(['demo', 'id']).execute();
     },
   },
 };

@@ -9,6 +9,7 @@ import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, serialised } from '../db/leases.js';
+import { compiledQuery } from '../db/compiled.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -44,23 +45,33 @@ async function boundId(svc: Services, accountToken: unknown, accessToken: unknow
   const session = await authenticate(svc.db, accountToken);
   const access = str(accessToken);
   if (access.length < 32 || access.length > 200) throw fail(403, INTERVIEW_TEXT.noAccess);
-  const row = await svc.db
-    .selectFrom('interviews')
-    .select('id')
-    .where('access_hash', '=', hashToken(access))
-    .where('account_id', '=', session.accountId)
-    .executeTakeFirst();
+  const [row] = (await selectBound(svc.db, hashToken(access), session.accountId)).rows;
   if (!row) throw fail(403, INTERVIEW_TEXT.noAccess);
   return row.id;
 }
 
-async function loadInterview(svc: Services, id: number): Promise<BoundInterview> {
-  const row = await svc.db
+const selectBound = compiledQuery((db, accessHash: string, accountId: number) =>
+  db.selectFrom('interviews').select('id').where('access_hash', '=', accessHash).where('account_id', '=', accountId));
+
+const selectInterview = compiledQuery((db, id: number) =>
+  db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
     .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'interviews.version', 'invitations.config', 'invitations.state'])
-    .where('interviews.id', '=', id)
-    .executeTakeFirstOrThrow();
+    .where('interviews.id', '=', id));
+
+const updateHistory = compiledQuery((db, history: string, id: number, version: number) =>
+  db
+    .updateTable('interviews')
+    .set((eb) => ({ history, version: eb('version', '+', 1) }))
+    .where('id', '=', id)
+    .where('version', '=', version)
+    .where('cancelled_at', 'is', null)
+    .where('submitted_at', 'is', null));
+
+async function loadInterview(svc: Services, id: number): Promise<BoundInterview> {
+  const [row] = (await selectInterview(svc.db, id)).rows;
+  if (!row) throw new Error(`interview ${id} not found`);
   return {
     id: row.id,
     invitationId: row.invitation_id,
@@ -104,15 +115,8 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
  * lost a race fails instead of overwriting, and one after a deletion stores nothing.
  */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]): Promise<void> {
-  const res = await svc.db
-    .updateTable('interviews')
-    .set((eb) => ({ history: JSON.stringify(history), version: eb('version', '+', 1) }))
-    .where('id', '=', iv.id)
-    .where('version', '=', iv.version)
-    .where('cancelled_at', 'is', null)
-    .where('submitted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return void iv.version++;
+  const res = await updateHistory(svc.db, JSON.stringify(history), iv.id, iv.version);
+  if (Number(res.numAffectedRows) === 1) return void iv.version++;
   throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
 }
 

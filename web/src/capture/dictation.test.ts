@@ -2,8 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub, type StubReply } from '../../test/http-stub';
 import { S } from '../core/state';
+import { API_TEXT } from '../core/api';
 import { KEYS } from '../core/storage';
-import { refreshSend, showCurrentQuestion } from '../interview/screen';
+import { refreshSend, setSpeaking, showCurrentQuestion } from '../interview/screen';
 import { TIMED_OUT_BUBBLE, wireAnswerBox } from '../interview/turn';
 import { hideMicWithoutDictation, START_TEXT } from '../interview/start';
 import { TIMEOUT_NOTE } from '../interview/format';
@@ -14,6 +15,7 @@ import { MAX_ANSWER_TIME, stopAnswerTimer, timeUp } from './answer-timer';
 import {
   DICTATION_TEXT,
   RECOGNITION_ERRORS,
+  TRANSCRIBE_LIMIT_MS,
   createRecognizer,
   dictationState,
   dropDictation,
@@ -213,6 +215,9 @@ describe('the level watch', () => {
     expect(recorder().timeslice).toBe(250);
     expect(recorder().mimeType).toBe('audio/webm;codecs=opus');
     expect([mic().classList.contains('on'), text('statusTxt'), S.listening]).toEqual([true, 'Ouvindo você', true]);
+    // The interviewer's speech, cut off by the microphone, ends a moment later.
+    setSpeaking(false);
+    expect(text('statusTxt')).toBe('Ouvindo você');
     vi.advanceTimersByTime(30000);
     expect(isRecording()).toBe(true);
     level = 20;
@@ -330,8 +335,28 @@ describe('recording and transcription', () => {
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => realFetch('http://127.0.0.1:9/api/transcribe', init));
     mic().click();
-    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeOffline]]), { timeout: 3000 });
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, API_TEXT.transcribeUnreachable]]), { timeout: 3000 });
     expect(S.busy).toBe(false);
+  });
+
+  it('gives up on a transcription that never answers, and opens the composer again', async () => {
+    let answer!: (reply: StubReply) => void;
+    transcribeReply = () => new Promise((r) => (answer = r));
+    box().value = 'antes';
+    vi.useFakeTimers(FAKE_TIMERS);
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    vi.advanceTimersByTime(TRANSCRIBE_LIMIT_MS - 1000);
+    await flush();
+    expect([S.busy, toasts()]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeSlow]]));
+    vi.useRealTimers();
+    expect([S.busy, box().disabled, box().value]).toEqual([false, false, 'antes']);
+    answer({ body: { text: 'tarde demais' } });
+    await settle();
+    expect([box().value, visible('voiceReview')]).toEqual(['antes', false]);
   });
 
   it('reports a refused microphone and a failing recorder, and is off after both', async () => {
@@ -368,6 +393,17 @@ describe('time-up during a recording', () => {
     const messages = jsonBody(requests('/api/interview')[0]).messages as Array<{ content: string }>;
     expect(messages.at(-1)!.content).toBe('Eu acho mundo');
     expect(visible('voiceReview')).toBe(false);
+  });
+
+  it('sends nothing when the candidate has left the interview screen meanwhile', async () => {
+    box().value = 'Eu acho';
+    await startRecording();
+    timeUp();
+    S.screen = 'diagnosis';
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    await vi.waitFor(() => expect(S.busy).toBe(false));
+    await settle();
+    expect([requests('/api/interview').length, dictationState.sendWhenTranscribed]).toEqual([0, false]);
   });
 
   it.each([
@@ -455,6 +491,14 @@ describe('no path at all', () => {
     expect([mic().hidden, text('micHint')]).toEqual([true, START_TEXT.noMic]);
     mic().click();
     expect(toasts()).toEqual([[DICTATION_TEXT.unavailableTitle, DICTATION_TEXT.unavailable]]);
+  });
+
+  it('shows the microphone on a resume that came before the backend said it transcribes', async () => {
+    S.serverTranscription = false;
+    hideMicWithoutDictation();
+    expect(mic().hidden).toBe(true);
+    await vi.waitFor(() => expect(mic().hidden).toBe(false));
+    expect(S.serverTranscription).toBe(true);
   });
 
   it('shows the microphone again at the next start when a path exists', () => {

@@ -21,7 +21,6 @@ export const DICTATION_TEXT = {
   transcribeTitle: 'Falha na transcrição',
   transcribeDefault: 'Tente novamente.',
   transcribeSlow: 'A transcrição demorou demais. Tente de novo ou responda digitando.',
-  transcribeOffline: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
   cantHearTitle: 'Não consegui ouvir',
 };
 
@@ -272,10 +271,9 @@ export async function startServerListening(): Promise<void> {
       failed = true;
       cleanupServerRecording();
       micChunks = [];
-      dictationState.transcribing = false;
-      S.busy = false;
-      setListeningUI(false, STATUS.idle);
       toast('warn', DICTATION_TEXT.recorderTitle, DICTATION_TEXT.recorder, micIcon);
+      // At a time-up, what the box holds still goes out.
+      endTranscribing();
     };
     recorder.onstop = () => {
       if (failed || mine !== take) return;
@@ -347,9 +345,7 @@ export function stopListening(): void {
       recorder.stop();
     } catch {
       cleanupServerRecording();
-      dictationState.transcribing = false;
-      S.busy = false;
-      setListeningUI(false, STATUS.idle);
+      endTranscribing();
     }
     return;
   }
@@ -380,19 +376,22 @@ export function dropDictation(): void {
   if (S.listening) stopNativeListening();
 }
 
-function sendNowOrGiveUp(): void {
-  if (S.screen !== 'interview') return;
+/** Dictation is over and the composer open again; at a time-up the answer goes out now (true). */
+function endTranscribing(): boolean {
+  dictationState.transcribing = false;
+  S.busy = false;
+  setListeningUI(false, STATUS.idle);
+  if (!dictationState.sendWhenTranscribed) return false;
+  dictationState.sendWhenTranscribed = false;
+  if (S.screen !== 'interview') return true;
   if ((answerBox()?.value ?? '').trim()) sendAnswer();
   else noAnswerInTime();
+  return true;
 }
 
-function failureText(error: unknown): string {
-  const name = (error as { name?: string } | null)?.name;
-  if (name === 'TimeoutError' || name === 'AbortError') return DICTATION_TEXT.transcribeSlow;
-  // The HTTP client's own words for a lost connection are not the candidate's language.
-  if (error instanceof TypeError || (typeof DOMException !== 'undefined' && error instanceof DOMException)) {
-    return DICTATION_TEXT.transcribeOffline;
-  }
+// The backend client words every other failure in Portuguese; only our own time limit is told here.
+function failureText(error: unknown, abandoned: boolean): string {
+  if (abandoned) return DICTATION_TEXT.transcribeSlow;
   return (error instanceof Error && error.message) || DICTATION_TEXT.transcribeDefault;
 }
 
@@ -402,20 +401,15 @@ const currentQuestionText = () => $('currentQuestion')?.querySelector('.cq-text'
 export async function transcribeRecording(recording: Blob): Promise<void> {
   const mine = take;
   if (recording.size < MIN_RECORDING_BYTES) {
-    dictationState.transcribing = false;
-    S.busy = false;
-    setListeningUI(false, STATUS.idle);
-    if (dictationState.sendWhenTranscribed) {
-      dictationState.sendWhenTranscribed = false;
-      sendNowOrGiveUp();
-      return;
-    }
+    if (endTranscribing()) return;
     toast('warn', DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech, micIcon);
     return;
   }
   let review = false;
+  const controller = new AbortController();
+  const limit = setTimeout(() => controller.abort(), TRANSCRIBE_LIMIT_MS);
   try {
-    const text = await requestTranscription(recording, currentQuestionText(), AbortSignal.timeout(TRANSCRIBE_LIMIT_MS));
+    const text = await requestTranscription(recording, currentQuestionText(), controller.signal);
     if (mine !== take) return;
     const box = answerBox();
     if (box) {
@@ -425,16 +419,11 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
     review = true;
   } catch (error) {
     if (mine !== take) return;
-    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error), micIcon);
+    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
+  } finally {
+    clearTimeout(limit);
   }
-  dictationState.transcribing = false;
-  S.busy = false;
-  setListeningUI(false, STATUS.idle);
-  if (dictationState.sendWhenTranscribed) {
-    dictationState.sendWhenTranscribed = false;
-    sendNowOrGiveUp();
-    return;
-  }
+  if (endTranscribing()) return;
   if (review) {
     setVoiceReview(true, recBase);
     answerBox()?.focus();

@@ -119,6 +119,19 @@ describe('the opening', () => {
     expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(2);
   });
 
+  it('says Davreno is presenting himself during the greeting, and listen to the question only for the question', async () => {
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new FakeSession(token)));
+    replies = [reply('Fale da sua trajetória.')];
+    await startOpeningSequence();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual([GREETING]));
+    FakeSession.made[0].talk();
+    expect(text('turnText')).toBe('Davreno está se apresentando.');
+    FakeSession.made[0].silent();
+    await vi.waitFor(() => expect(FakeSession.made[0].said).toHaveLength(2));
+    FakeSession.made[0].talk();
+    expect(text('turnText')).toBe('Davreno está falando. Ouça a pergunta.');
+  });
+
   it('runs the whole opening in text when the avatar is down from the start', async () => {
     stub.on('/api/liveavatar/session', { status: 503, body: {} });
     replies = [reply('Fale da sua trajetória.')];

@@ -5,6 +5,8 @@ import { isDictationAvailable } from '../capture/dictation';
 
 export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'; text: string }> = {
   Falando: { mode: 'wait', text: 'Davreno está falando. Ouça a pergunta.' },
+  // The greeting asks nothing yet.
+  Apresentando: { mode: 'wait', text: 'Davreno está se apresentando.' },
   'Sua vez': { mode: 'you', text: 'Sua vez de responder. Toque no microfone ou digite.' },
   'Ouvindo você': { mode: 'rec', text: 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.' },
   Transcrevendo: { mode: 'answer', text: 'Transcrevendo sua resposta…' },
@@ -167,10 +169,13 @@ export function setEndButton(disabled: boolean): void {
 
 export function setSpeaking(on: boolean): void {
   document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
-  // The closing asks nothing: its banner says the interview is ending, not "listen to the question".
-  if (on) setStatus('speaking', S.closing ? 'Encerrando' : 'Falando');
-  // "Sua vez" only when the candidate can answer (not between the greeting and the first question).
-  else if (!composerLocked()) setStatus('idle', 'Sua vez');
+  // The closing and the greeting ask nothing: their banners never say "listen to the question".
+  // The greeting is spoken before the first question is in the history.
+  const greeting = S.openingSequence && S.history.length < 4;
+  if (on) setStatus('speaking', S.closing ? 'Encerrando' : greeting ? 'Apresentando' : 'Falando');
+  // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
+  // over a recording that cut the speech off.
+  else if (!composerLocked() && !S.listening) setStatus('idle', 'Sua vez');
 }
 
 export function voiceAnimation(on: boolean): void {
