@@ -18,12 +18,17 @@ describe('the whole road', () => {
     expect(bubbles[1]).toMatch(/trajetória/);
     expect(await page.locator('#qCount').textContent()).toBe('1/10');
     expect(await page.locator('.toast .toast-title').first().textContent()).toBe('Modo demonstração');
-    expect(await page.locator('#liveAvatarIdle').evaluate((v) => !(v as HTMLVideoElement).paused)).toBe(true);
+    // Back at rest once the question is spoken, the idle clip plays again.
+    await expect.poll(() => page.locator('#liveAvatarStage').evaluate((s) => !s.classList.contains('ready') && !(document.getElementById('liveAvatarIdle') as HTMLVideoElement).paused)).toBe(true);
     const turnTimes: number[] = [];
     // Timestamps inside the page: each send, and each interviewer bubble as it is added.
     await page.evaluate(() => {
-      const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
-      w.marks = { sends: [], bubbles: [] };
+      const w = window as unknown as { marks: { sends: number[]; bubbles: number[]; stage: [boolean, boolean][] } };
+      w.marks = { sends: [], bubbles: [], stage: [] };
+      // At every change of the stage: is the live stream shown, is the idle clip paused.
+      const idle = document.getElementById('liveAvatarIdle') as HTMLVideoElement;
+      new MutationObserver(() => w.marks.stage.push([document.getElementById('liveAvatarStage')!.classList.contains('ready'), idle.paused]))
+        .observe(document.getElementById('liveAvatarStage')!, { attributes: true, attributeFilter: ['class'] });
       document.getElementById('sendBtn')!.addEventListener('click', () => w.marks.sends.push(performance.now()), true);
       new MutationObserver((records) => {
         for (const r of records) r.addedNodes.forEach((n) => (n as Element).classList?.contains('bubble-davreno') && w.marks.bubbles.push(performance.now()));
@@ -46,6 +51,10 @@ describe('the whole road', () => {
     const closing = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
     expect(closing).toMatch(/^Agradeço sua participação/);
     await snap(page, 'receipt-390');
+    // The idle clip is paused exactly while the live stream shows, each of the ten times.
+    const stage = await page.evaluate(() => (window as unknown as { marks: { stage: [boolean, boolean][] } }).marks.stage);
+    expect(stage.filter(([live]) => live).length).toBeGreaterThanOrEqual(9);
+    expect(stage.filter(([live, paused]) => live !== paused)).toEqual([]);
     const share = await page.evaluate(() => {
       const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
@@ -56,8 +65,11 @@ describe('the whole road', () => {
         // Server time: the interviewer request and the avatar token request of this turn.
         const serverMs = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
           .reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0);
-        // The demo avatar's own time: its connection (180 ms) and the lead before it talks (120 ms).
-        out.push(shown - sent - serverMs - 300);
+        // The demo avatar's own time: its fixed waits, which it marks.
+        const avatarMs = (performance.getEntriesByType('measure') as PerformanceMeasure[])
+          .filter((m) => m.name === 'demo-avatar-wait' && m.startTime >= sent && m.startTime + m.duration <= shown)
+          .reduce((sum, m) => sum + m.duration, 0);
+        out.push(shown - sent - serverMs - avatarMs);
       }
       return out.sort((a, b) => a - b)[4];
     });
@@ -101,6 +113,19 @@ describe('the whole road', () => {
     await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe('⏳ (tempo esgotado, sem resposta)');
     await waitForQuestion(page, count + 1);
     expect(await page.locator('#qCount').textContent()).toBe('3/10');
+    await context.close();
+  });
+
+  it('keeps the typing focus in the answer box for a keyboard user, question after question', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await startInterview(page, setup.server, await createInvite(setup.server));
+    for (const [k, text] of ['Comecei no atendimento.', 'Hoje analiso dados de vendas.'].entries()) {
+      await waitForQuestion(page, 2 + k);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('answer');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe(text);
+    }
     await context.close();
   });
 });

@@ -96,6 +96,27 @@ describe('testMicrophone', () => {
     expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(true);
   });
 
+  it('draws the meter only when the shown level changes', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const running = testMicrophone();
+    spectrum = 20;
+    answer.resolve(fakeStream('a'));
+    await running;
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => writes.push(r.attributeName!)));
+    observer.observe(document.getElementById('micMeter')!, { attributes: true, subtree: true });
+    // The start drew 31 (20 × 1.55); 21 shows 33, then a silent room stays at 0.
+    for (const mean of [20, 20, 21, 21, 0, 0, 0]) {
+      spectrum = mean;
+      frames.shift()!(0);
+    }
+    await flush();
+    observer.disconnect();
+    expect(writes).toEqual(['aria-valuenow', 'style', 'aria-valuenow', 'style']);
+    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+  });
+
   it('keeps the repeat label and empties the meter while a repeat waits for permission', async () => {
     const first = testMicrophone();
     spectrum = 40;

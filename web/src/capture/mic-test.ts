@@ -28,6 +28,7 @@ const VOICE_LEVEL = 8;
 let micTestStream: MediaStream | null = null;
 let micTestCtx: AudioContext | null = null;
 let micTestAnalyser: AnalyserNode | null = null;
+let micTestBins = new Uint8Array(0);
 let micTestFrame = 0;
 let micLevelDetected = false;
 export let micTestRequestId = 0;
@@ -49,10 +50,14 @@ export function levelOf(bins: ArrayLike<number>): number {
   return Math.min(100, Math.floor(mean * 1.55 + 0.5));
 }
 
+/** Draws the level; an unchanged level touches nothing, so a quiet room costs no layout or paint. */
 function setMeter(level: number): void {
+  const meter = $('micMeter');
+  const value = String(level);
+  if (meter?.getAttribute('aria-valuenow') === value) return;
+  meter?.setAttribute('aria-valuenow', value);
   const fill = $('micMeterFill');
-  if (fill) fill.style.width = level + '%';
-  $('micMeter')?.setAttribute('aria-valuenow', String(level));
+  if (fill) fill.style.width = value + '%';
 }
 
 function setStatus(text: string, kind: '' | 'ok' | 'error' = ''): void {
@@ -99,9 +104,10 @@ export function resetMicTestUI(): void {
 function refreshMeter(): void {
   const analyser = micTestAnalyser;
   if (!analyser) return;
-  const bins = new Uint8Array(analyser.frequencyBinCount);
-  analyser.getByteFrequencyData(bins);
-  const level = levelOf(bins);
+  // One buffer for the whole test: a frame reads into it and allocates nothing.
+  if (micTestBins.length !== analyser.frequencyBinCount) micTestBins = new Uint8Array(analyser.frequencyBinCount);
+  analyser.getByteFrequencyData(micTestBins);
+  const level = levelOf(micTestBins);
   setMeter(level);
   if (level > VOICE_LEVEL && !micLevelDetected) {
     micLevelDetected = true;

@@ -30,10 +30,27 @@ export function setLiveAvatarStage(mode: StageMode, label?: string): void {
   stage.classList.toggle('ready', mode === 'ready');
   stage.classList.toggle('connecting', mode === 'connecting');
   stage.classList.toggle('fallback', mode === 'fallback');
+  restIdleClip(mode === 'ready');
   const status = $('liveAvatarStageStatus');
   if (!status) return;
   if (label) status.textContent = STAGE_LABELS[label] ?? label;
   else if (mode === 'off') status.textContent = STAGE_LABELS['Avatar pausado para economizar'];
+}
+
+/** The idle clip is hidden behind the live stream: decoding it there costs a phone a good share of a
+ * core, so it waits, and picks up again when the stage is back at rest. */
+function restIdleClip(hidden: boolean): void {
+  const idle = $<HTMLVideoElement>('liveAvatarIdle');
+  if (!idle) return;
+  if (hidden) {
+    if (!idle.paused) {
+      idle.pause();
+      idle.dataset.rested = '1';
+    }
+  } else if (idle.dataset.rested) {
+    delete idle.dataset.rested;
+    void idle.play()?.catch(() => {});
+  }
 }
 
 export async function stopLiveAvatarSession(label?: string): Promise<void> {

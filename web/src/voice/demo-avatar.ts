@@ -20,6 +20,17 @@ const CONNECT_MS = 180;
 const SPEAK_LEAD_MS = 120;
 const MOUTHS = [0, 0.35, 0.7, 1];
 
+/** A fixed wait of ours that stands in for the service's own time, marked so that measurements of the
+ * client can leave it out. */
+function avatarWait(ms: number): number {
+  try {
+    performance.measure('demo-avatar-wait', { start: performance.now(), duration: ms });
+  } catch {
+    /* no user timing: nothing to mark */
+  }
+  return ms;
+}
+
 /** Characters per second of the timed voice; tests may speed it up. */
 const readingRate = (): number => Number((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE) || 14;
 
@@ -71,7 +82,7 @@ export class DemoAvatarSession extends EventEmitter {
     if (this.state !== STATE.inactive) throw new Error('Sessão já iniciada.');
     this.setState(STATE.connecting);
     const poses = await loadPoses();
-    await new Promise((r) => setTimeout(r, CONNECT_MS));
+    await new Promise((r) => setTimeout(r, avatarWait(CONNECT_MS)));
     if ((this.state as string) !== STATE.connecting) throw new Error('Sessão encerrada durante a conexão.');
     const canvas = document.createElement('canvas');
     canvas.width = DAVRENO_WIDTH;
@@ -123,7 +134,7 @@ export class DemoAvatarSession extends EventEmitter {
       speechSynthesis.speak(utterance);
     } else {
       const duration = Math.max(800, (say.length / readingRate()) * 1000);
-      this.talkTimers.push(setTimeout(begin, SPEAK_LEAD_MS), setTimeout(end, SPEAK_LEAD_MS + duration));
+      this.talkTimers.push(setTimeout(begin, avatarWait(SPEAK_LEAD_MS)), setTimeout(end, SPEAK_LEAD_MS + duration));
     }
     return 'demo-' + Date.now();
   }
