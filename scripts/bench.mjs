@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
+import { sql } from 'kysely';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 import { driveBaseline, startBaseline } from './bench-baseline.mjs';
 
@@ -94,7 +95,9 @@ async function candidate(at, n, code, latencies, think) {
   }
   await pause(think);
   const t0 = performance.now();
-  await post(at('/api/interview'), { messages: [{ role: 'user', content: 'Vaga: bench.\n\nTranscrição:\n\n…' }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
+  // As the page sends it: the job, then every question and answer.
+  const transcript = history.slice(3).map((e) => `${e.role === 'user' ? 'Participante' : 'Davreno'}: ${e.content}`).join('\n\n');
+  await post(at('/api/interview'), { messages: [{ role: 'user', content: `Vaga: Atendimento.\n\nTranscrição:\n\n${transcript}` }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
   latencies.push(performance.now() - t0);
 }
 
@@ -178,7 +181,11 @@ async function run(store, level, think) {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
     }
-    rmSync(dataDir, { recursive: true, force: true });
   }
-  return summary(level, think, latencies, wall);
+  // What one finished interview keeps: its conversation, any copy of it, the assessment.
+  const kept = await openDatabase({ dataDir, databaseUrl });
+  const { rows: [size] } = await sql`select avg(length(history) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews`.execute(kept);
+  await kept.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+  return { ...summary(level, think, latencies, wall), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
 }

@@ -201,7 +201,8 @@ describe('the submission', () => {
     expect(assessments - before).toBe(1);
     const row = await stored(code);
     expect(row.submitted_at).toBeGreaterThan(0);
-    expect(row.submission_text).toBe(text);
+    // The answers are kept once, in the conversation; the text the client sent along is not stored again.
+    expect(row.submission_text).toBeNull();
     const assessment = JSON.parse(row.assessment!);
     expect(assessment.simulacao).toBe(true);
     expect(assessment.competencias).toHaveLength(2);

@@ -203,7 +203,8 @@ async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise
   const assessment = await ask(() => svc.interviewer.assess(iv.history, iv.config));
   await svc.db
     .updateTable('interviews')
-    .set({ submission_text: sent[0].content, assessment: JSON.stringify(assessment), submitted_at: now() })
+    // The answers are already stored, once, in the conversation: the text sent along is not kept again.
+    .set({ assessment: JSON.stringify(assessment), submitted_at: now() })
     .where('id', '=', iv.id)
     .where('submitted_at', 'is', null)
     .execute();

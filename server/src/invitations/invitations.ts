@@ -409,7 +409,7 @@ export async function showInterview(db: DB, rawCode: string) {
   const row = await db
     .selectFrom('invitations')
     .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.submission_text', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
+    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
     .where('invitations.code', '=', code)
     .executeTakeFirst();
   if (!row) return null;
@@ -422,7 +422,6 @@ export async function showInterview(db: DB, rawCode: string) {
     termsVersion: row.terms_version ?? null,
     termsAcceptedAt: row.terms_accepted_at ?? null,
     history: historyEntries,
-    transcript: row.submission_text ?? null,
     assessment: row.assessment ? JSON.parse(row.assessment) : null,
   };
 }

@@ -69,3 +69,13 @@ describe('transcription by a self-hosted server', () => {
     }
   });
 });
+
+describe('where the transcription key goes', () => {
+  it('to the transcription server named, or the public one; never to the interviewer server by default', async () => {
+    const { readSettings } = await import('../settings.js');
+    const { transcriptionBaseUrl, PUBLIC_TRANSCRIPTION_URL } = await import('./transcribe.js');
+    const interviewer = { OPENAI_API_KEY: 'k1', OPENAI_BASE_URL: 'http://127.0.0.1:9/v1', TRANSCRIBE_API_KEY: 'k2' };
+    expect(transcriptionBaseUrl(readSettings(interviewer).transcribe)).toBe(PUBLIC_TRANSCRIPTION_URL);
+    expect(transcriptionBaseUrl(readSettings({ ...interviewer, TRANSCRIBE_BASE_URL: 'http://127.0.0.1:8/v1' }).transcribe)).toBe('http://127.0.0.1:8/v1');
+  });
+});

@@ -17,11 +17,17 @@ export const extensionFor = (mediaType: string): string => EXTENSIONS[mediaType]
 /** Transcription is on with a provider's key, or with the address of a self-hosted server (which may need none). */
 export const transcriptionConfigured = (settings: Settings['transcribe']): boolean => !!(settings.apiKey || settings.baseUrl);
 
+// Named outright: left empty, the client library would take OPENAI_BASE_URL, the interviewer's server,
+// and hand it the transcription key.
+export const PUBLIC_TRANSCRIPTION_URL = 'https://api.openai.com/v1';
+
+export const transcriptionBaseUrl = (settings: Settings['transcribe']): string => settings.baseUrl || PUBLIC_TRANSCRIPTION_URL;
+
 export function openaiTranscriber(settings: Settings['transcribe']): Transcriber {
   const client = new OpenAI({
     // A self-hosted server without keys still gets a placeholder: the client library insists on one.
     apiKey: settings.apiKey || 'sem-chave',
-    baseURL: settings.baseUrl || undefined,
+    baseURL: transcriptionBaseUrl(settings),
     timeout: settings.timeoutMs,
     maxRetries: 1,
   });

@@ -166,10 +166,21 @@ export function refreshSend(): void {
   const answer = $<HTMLTextAreaElement>('answer');
   const send = $<HTMLButtonElement>('sendBtn');
   if (send) send.disabled = locked || !(answer?.value.trim());
-  if (answer) answer.disabled = locked;
+  if (answer) {
+    const opening = answer.disabled && !locked;
+    answer.disabled = locked;
+    if (opening) keepTypingFocus(answer);
+  }
   const mic = $<HTMLButtonElement>('micBtn');
   if (mic) mic.disabled = locked || !isDictationAvailable();
   setEndButton(locked);
+}
+
+/** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab
+ * back before every answer. Touch screens are left alone: focusing there raises the keyboard over the question. */
+function keepTypingFocus(answer: HTMLTextAreaElement): void {
+  const lost = !document.activeElement || document.activeElement === document.body;
+  if (lost && !window.matchMedia?.('(pointer: coarse)').matches) answer.focus({ preventScroll: true });
 }
 
 /** The end button on its own, outside the composer's locks. */
