@@ -1,8 +1,11 @@
 // No serious or critical axe-core finding on any screen of the road, on a phone and on a computer.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser, validCpf } from './harness.js';
+import { DESKTOP, PHONE, ROOT, createInvite, openPage, snap, useServerAndBrowser, validCpf } from './harness.js';
 import { seriousFindings } from './axe.js';
+import { newAccount, signedIn } from './candidate.js';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 
 const setup = useServerAndBrowser();
 
@@ -76,6 +79,29 @@ describe('accessibility', () => {
     await check('interview');
 
     expect(Object.entries(findings).filter(([, list]) => list.length)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['390', PHONE],
+    ['1280', DESKTOP],
+  ])('a home with a cancelled interview reads at AA contrast at %s px', async (width, viewport) => {
+    const { token } = await newAccount(setup.server, 'Lia Prado');
+    const code = new URL(await createInvite(setup.server, 'Técnica de Edificações')).searchParams.get('convite')!;
+    const start = await fetch(setup.server.url + '/api/candidate/start', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code, accessToken: crypto.randomUUID() + crypto.randomUUID(), termsAccepted: true, termsVersion: 'enterprise-2026-10-20', accountToken: token }),
+    });
+    expect(start.status).toBe(200);
+    execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'cancel', code], {
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: setup.server.dataDir },
+    });
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
+    await signedIn(page, token);
+    await expect.poll(() => page.locator('.interview-card[data-status="cancelada"]').count()).toBe(1);
+    expect(await seriousFindings(page)).toEqual([]);
+    await snap(page, `axe-home-cancelled-${width}`);
     await context.close();
   });
 });

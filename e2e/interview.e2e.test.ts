@@ -115,4 +115,17 @@ describe('the whole road', () => {
     expect(await page.locator('#qCount').textContent()).toBe('3/10');
     await context.close();
   });
+
+  it('keeps the typing focus in the answer box for a keyboard user, question after question', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await startInterview(page, setup.server, await createInvite(setup.server));
+    for (const [k, text] of ['Comecei no atendimento.', 'Hoje analiso dados de vendas.'].entries()) {
+      await waitForQuestion(page, 2 + k);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('answer');
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe(text);
+    }
+    await context.close();
+  });
 });

@@ -91,7 +91,7 @@ describe('masks under real typing and pasting', () => {
 describe('the account form when the server cannot answer', () => {
   it.each([
     ['no network', (route: Route) => route.abort('internetdisconnected'), 'Sem conexão com o servidor. Verifique sua internet e tente novamente.'],
-    ['a proxy\'s HTML 502 page', (route: Route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }), 'Não foi possível validar o convite.'],
+    ['a proxy\'s HTML 502 page', (route: Route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }), 'O servidor não respondeu como deveria. Tente novamente em instantes.'],
   ])('shows %s in Portuguese, in the error style', async (what, answer, message) => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');

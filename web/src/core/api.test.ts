@@ -114,7 +114,7 @@ describe('candidateRequest', () => {
     ['an HTML 502 page', 502],
   ])('fails in Portuguese on a body that is not JSON, with %s', async (_name, status) => {
     stub.on('/api/candidate/profile', { status, raw: '<html><body>Bad Gateway</body></html>' });
-    await expect(candidateRequest('profile')).rejects.toThrow(API_TEXT.candidateFailed);
+    await expect(candidateRequest('profile')).rejects.toThrow('O servidor não respondeu como deveria. Tente novamente em instantes.');
   });
 });
 

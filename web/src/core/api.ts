@@ -14,6 +14,7 @@ export const API_TEXT = {
   interviewerEmpty: 'A resposta do entrevistador não chegou corretamente. Tente enviar de novo.',
   interviewerUnreachable: 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo.',
   candidateFailed: 'Não foi possível validar o convite.',
+  candidateUnreadable: 'O servidor não respondeu como deveria. Tente novamente em instantes.',
   unreachable: 'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
   transcribeFailed: 'Não foi possível transcrever o áudio.',
   transcribeEmpty: 'Nenhuma fala foi identificada.',
@@ -111,12 +112,13 @@ export async function candidateRequest(action: string, data: Json = {}): Promise
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ ...data, accountToken: accountToken() }),
   }, API_TEXT.unreachable);
-  // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese.
+  // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
+  // text that fits every action: sign-in and saving one's data have nothing to do with an invitation.
   let body: unknown;
   try {
     body = await res.json();
   } catch {
-    throw failure(API_TEXT.candidateFailed, res.status);
+    throw failure(API_TEXT.candidateUnreadable, res.status);
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   if (!res.ok) throw failure(text(obj.erro) || API_TEXT.candidateFailed, res.status);

@@ -218,8 +218,12 @@ describe('turns', () => {
     replies = [reply('Encerramos aqui.', { grave: true }), { body: { text: 'ok' } }];
     await askInterviewer(kickoff ? FIRST_QUESTION_INSTRUCTION : noJudge ? TIMEOUT_NOTE : 'ofensa', kickoff, noJudge);
     await vi.waitFor(() => expect(bubbles('davreno').at(-1)).toBe('Encerramos aqui.'));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(S.screen).toBe(ends ? 'diagnosis' : 'interview');
+    if (ends) await vi.waitFor(() => expect(S.screen).toBe('diagnosis'));
+    else {
+      // Nothing is due to happen: give the ending a moment to show up if it wrongly would.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(S.screen).toBe('interview');
+    }
   });
 
   it('takes the word on the first keystroke: the speech stops and the timer starts once', async () => {
@@ -241,8 +245,8 @@ describe('turns', () => {
     vi.setSystemTime(Date.now() + 5000);
     box.value = 'ab';
     box.dispatchEvent(new Event('input'));
-    await new Promise((r) => setTimeout(r, 250));
-    expect(text('timerTxt')).toMatch(/^1:5[45]$/);
+    // A restarted window would stay at 2:00; the running one shows the five seconds gone at its next tick.
+    await vi.waitFor(() => expect(text('timerTxt')).toMatch(/^1:5[45]$/));
   });
 
   it('sends on Enter, adds a line on Shift+Enter, and sends nothing from an empty box', () => {

@@ -24,9 +24,20 @@ const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
 const PILL_MODES = ['idle', 'listening', 'thinking'];
 export const TYPING_DEFAULT = 'Davreno está preparando a resposta…';
 
-function scrollToEnd(): void {
-  const log = $('transcript');
-  if (log) log.scrollTop = log.scrollHeight;
+let scrollPending = false;
+
+/** Scrolls the transcript to its end before the next frame: reading its height at once would force a
+ * layout for every bubble of a turn, and a slow phone feels each one. */
+export function scrollToEnd(): void {
+  if (scrollPending) return;
+  const scroll = () => {
+    scrollPending = false;
+    const log = $('transcript');
+    if (log) log.scrollTop = log.scrollHeight;
+  };
+  if (typeof requestAnimationFrame !== 'function') return scroll();
+  scrollPending = true;
+  requestAnimationFrame(scroll);
 }
 
 export function addBubble(who: 'tolena' | 'me', text: string): HTMLElement {
@@ -155,10 +166,21 @@ export function refreshSend(): void {
   const answer = $<HTMLTextAreaElement>('answer');
   const send = $<HTMLButtonElement>('sendBtn');
   if (send) send.disabled = locked || !(answer?.value.trim());
-  if (answer) answer.disabled = locked;
+  if (answer) {
+    const opening = answer.disabled && !locked;
+    answer.disabled = locked;
+    if (opening) keepTypingFocus(answer);
+  }
   const mic = $<HTMLButtonElement>('micBtn');
   if (mic) mic.disabled = locked || !isDictationAvailable();
   setEndButton(locked);
+}
+
+/** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab
+ * back before every answer. Touch screens are left alone: focusing there raises the keyboard over the question. */
+function keepTypingFocus(answer: HTMLTextAreaElement): void {
+  const lost = !document.activeElement || document.activeElement === document.body;
+  if (lost && !window.matchMedia?.('(pointer: coarse)').matches) answer.focus({ preventScroll: true });
 }
 
 /** The end button on its own, outside the composer's locks. */
