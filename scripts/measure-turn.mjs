@@ -3,7 +3,8 @@
 // and avatar-token requests of the turn) and the demo avatar's own fixed waits. Prints the median
 // share, the long tasks (over 50 ms) during turns and over the whole interview, and how busy the main
 // thread is (at 4×) and how much CPU the browser uses (at 1×, as Chromium's slowdown spins by itself)
-// while the microphone meter waits in a quiet room and while the candidate reads a question.
+// while the microphone meter waits in a quiet room and while the candidate reads a question, and what
+// of that the idle clip costs (which a paused clip saves while the live stream shows).
 //   node scripts/measure-turn.mjs [--cpu 4] [--answers 10] [--runs 1]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -165,6 +166,10 @@ async function run() {
   // Wait until the first question's session has closed: the candidate reading, the stage at rest.
   await until(page, () => !document.getElementById('liveAvatarStage')?.classList.contains('ready'));
   const readingBusy = await busy(cdp);
+  // What the idle clip itself costs: the same wait with it paused, as it is while the live stream shows.
+  await page.evaluate(() => document.getElementById('liveAvatarIdle').pause());
+  const clipPaused = await busy(cdp);
+  await page.evaluate(() => document.getElementById('liveAvatarIdle').play());
   for (let k = 1; k < ANSWERS; k++) {
     await page.fill('#answer', `Resposta ${k}: quando trabalhei na empresa, eu organizei o time e o resultado melhorou 20%.`);
     const before = await bubbles();
@@ -190,7 +195,7 @@ async function run() {
     return { shares, inTurns, interview };
   });
   await context.close();
-  return { ...result, meterBusy, readingBusy };
+  return { ...result, meterBusy, readingBusy, clipPaused };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
@@ -210,6 +215,7 @@ for (let i = 0; i < RUNS; i++) {
     'browser CPU at 1×': pct(r.meterBusy.cores),
     'reading a question: main thread': pct(r.readingBusy.main),
     'browser CPU at 1× ': pct(r.readingBusy.cores),
+    'idle clip alone: browser CPU at 1×': pct(r.readingBusy.cores - r.clipPaused.cores),
   });
 }
 console.log(`CPU ${CPU}×, ${ANSWERS} answers, phone 390 px, demo avatar`);

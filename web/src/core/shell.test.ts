@@ -167,11 +167,23 @@ describe('dialogs and the answer box', () => {
 
   it('grows the box to its content, at most 150 px', () => {
     const box = $('answer') as HTMLTextAreaElement;
+    box.value = 'Uma resposta\ncom várias linhas';
     Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 90 });
     autoGrow(box);
     expect(box.style.height).toBe('90px');
     Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => 400 });
     autoGrow(box);
     expect(box.style.height).toBe('150px');
+  });
+
+  it('gives an emptied box back its own height without measuring it', () => {
+    const box = $('answer') as HTMLTextAreaElement;
+    box.style.height = '150px';
+    box.value = '';
+    let measured = 0;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => ++measured });
+    autoGrow(box);
+    expect(box.style.height).toBe('');
+    expect(measured).toBe(0);
   });
 });

@@ -64,6 +64,11 @@ export function toast(kind: string, title: string, body: string, icon = ''): HTM
 /** Fits the box's height to its content, at most 150 px. */
 export function autoGrow(box: HTMLTextAreaElement | null): void {
   if (!box) return;
+  // An empty box takes its own one-line height: no measuring, which would force a layout mid-turn.
+  if (!box.value) {
+    box.style.height = '';
+    return;
+  }
   box.style.height = 'auto';
   box.style.height = Math.min(box.scrollHeight, 150) + 'px';
 }

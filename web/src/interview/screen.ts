@@ -24,9 +24,20 @@ const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
 const PILL_MODES = ['idle', 'listening', 'thinking'];
 export const TYPING_DEFAULT = 'Davreno está preparando a resposta…';
 
-function scrollToEnd(): void {
-  const log = $('transcript');
-  if (log) log.scrollTop = log.scrollHeight;
+let scrollPending = false;
+
+/** Scrolls the transcript to its end before the next frame: reading its height at once would force a
+ * layout for every bubble of a turn, and a slow phone feels each one. */
+export function scrollToEnd(): void {
+  if (scrollPending) return;
+  const scroll = () => {
+    scrollPending = false;
+    const log = $('transcript');
+    if (log) log.scrollTop = log.scrollHeight;
+  };
+  if (typeof requestAnimationFrame !== 'function') return scroll();
+  scrollPending = true;
+  requestAnimationFrame(scroll);
 }
 
 export function addBubble(who: 'tolena' | 'me', text: string): HTMLElement {

@@ -15,6 +15,7 @@ import {
   composerLocked,
   interviewerSpeaking,
   refreshSend,
+  scrollToEnd,
   setEndButton,
   setStatus,
   showCurrentQuestion,
@@ -87,7 +88,7 @@ export function addBubbleError(message: string, retry: boolean | (() => void)): 
   }
   const log = $('transcript');
   log?.append(box);
-  if (log) log.scrollTop = log.scrollHeight;
+  scrollToEnd();
   return box;
 }
 

@@ -16,8 +16,10 @@ const EV = {
 } as const;
 
 const FPS = 24;
-const CONNECT_MS = 180;
-const SPEAK_LEAD_MS = 120;
+// Short stand-ins for the service's connection and the moment before it talks: long enough that the
+// events arrive later, as the service's do, and no longer, since a candidate waits through them.
+const CONNECT_MS = 40;
+const SPEAK_LEAD_MS = 30;
 const MOUTHS = [0, 0.35, 0.7, 1];
 
 /** A fixed wait of ours that stands in for the service's own time, marked so that measurements of the
@@ -34,21 +36,33 @@ function avatarWait(ms: number): number {
 /** Characters per second of the timed voice; tests may speed it up. */
 const readingRate = (): number => Number((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE) || 14;
 
-let posesPromise: Promise<HTMLImageElement[][]> | null = null;
+type Pose = HTMLCanvasElement | HTMLImageElement;
+let posesPromise: Promise<Pose[][]> | null = null;
 
-/** Davreno's poses, drawn once: [eyes open, eyes closed] × mouth openings. */
-function loadPoses(): Promise<HTMLImageElement[][]> {
+/** Davreno's poses, drawn once: [eyes open, eyes closed] × mouth openings. Each is rasterised once
+ * into a bitmap, so a frame is a copy, not a vector drawing. */
+function loadPoses(): Promise<Pose[][]> {
   if (!posesPromise) {
     const load = (svg: string) =>
-      new Promise<HTMLImageElement>((resolve, reject) => {
+      new Promise<Pose>((resolve, reject) => {
         const img = new Image();
-        img.onload = () => resolve(img);
+        img.onload = () => resolve(rasterise(img));
         img.onerror = () => reject(new Error('pose'));
         img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
       });
     posesPromise = Promise.all([1, 0.08].map((eyes) => Promise.all(MOUTHS.map((mouth) => load(davrenoSvg({ eyes, mouth }))))));
   }
   return posesPromise;
+}
+
+function rasterise(img: HTMLImageElement): Pose {
+  const canvas = document.createElement('canvas');
+  canvas.width = DAVRENO_WIDTH;
+  canvas.height = DAVRENO_HEIGHT;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return img;
+  ctx.drawImage(img, 0, 0, DAVRENO_WIDTH, DAVRENO_HEIGHT);
+  return canvas;
 }
 
 function ptVoice(): SpeechSynthesisVoice | null {

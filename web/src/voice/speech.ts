@@ -2,7 +2,7 @@
 // session. One utterance at a time; a newer one, or the candidate taking the word, cancels it.
 import { $, S } from '../core/state';
 import { isNativePlatform } from '../core/native';
-import { refreshSend, typingOff, voiceAnimation, interviewerSpeaking } from '../interview/screen';
+import { refreshSend, scrollToEnd, typingOff, voiceAnimation, interviewerSpeaking } from '../interview/screen';
 import { endInterview } from '../interview/ending';
 import { getLiveAvatarBridge, loadAvatarBridge } from './bridge';
 import { detectServerFeatures } from './server-features';
@@ -143,7 +143,7 @@ function showVoiceNotice(error: unknown): void {
     box.append(small);
   }
   log.append(box);
-  log.scrollTop = log.scrollHeight;
+  scrollToEnd();
 }
 
 export function hideVoiceNotice(): void {
