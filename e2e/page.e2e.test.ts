@@ -37,8 +37,10 @@ describe('the page as npm start serves it', () => {
       const res = await fetch(setup.server.url + path);
       expect(res.status, path).toBe(200);
     }
+    // The page carries its own script; the chunks it loads later are files, compressed and kept for a year.
     const html = await (await fetch(setup.server.url + '/')).text();
-    const script = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    expect(html).not.toMatch(/<script[^>]+src=/);
+    const script = /"(\/assets\/liveavatar-client-[^"]+\.js)"/.exec(html)?.[1];
     expect(script).toBeTruthy();
     const res = await fetch(setup.server.url + script, { headers: { 'Accept-Encoding': 'br, gzip' } });
     expect(res.headers.get('content-encoding')).toBe('br');

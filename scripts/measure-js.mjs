@@ -1,4 +1,5 @@
-// The browser's initial JavaScript (the entry module and what index.html preloads), raw and
+// The browser's initial JavaScript (the entry module, inlined in the page or as a file, and what index.html
+// preloads), raw and
 // compressed, and the size of the phone app's web assets when they are built.
 //   node scripts/measure-js.mjs [dist/web]
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -15,6 +16,12 @@ for (const file of initial) {
   const data = readFileSync(join(dir, file));
   raw += data.length;
   gz += gzipSync(data, { level: 9 }).length;
+}
+// The web build carries the entry's script inside the page.
+for (const [, code] of html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)) {
+  raw += Buffer.byteLength(code);
+  gz += gzipSync(code, { level: 9 }).length;
+  initial.push('(na página)');
 }
 console.log(`JS inicial: ${initial.length} arquivo(s), ${(raw / 1024).toFixed(1)} KB (${(gz / 1024).toFixed(1)} KB gzip): ${initial.join(', ')}`);
 

@@ -8,7 +8,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
-  plugins: [partialsPlugin(here('src')), inlineEntryPlugin()],
+  plugins: [partialsPlugin(here('src')), inlineEntryPlugin({ appOnly: ['native-plugins', 'biometric-signin'] })],
   // The avatar SDK imports Node's `events`; ours is the emitter the bridge expects.
   resolve: { alias: { events: here('src/voice/events-module.ts') } },
   build: {
