@@ -131,6 +131,58 @@ describe('opening My data', () => {
   });
 });
 
+describe('fields that do not hold the stored profile', () => {
+  it('a save after a failed first load loads first: the stored address is sent back, not wiped', async () => {
+    stub.on('/api/candidate/profile', { status: 503, body: { erro: 'Serviço indisponível.' } });
+    await open();
+    expect(field('street').value).toBe('');
+    type(field('name'), 'Carla N. Prado');
+    type(field('phone'), '41977776666');
+    await click('profileSave');
+    expect(sent('profile/update')).toEqual([]);
+    expect(text('profileStatus')).toBe('Serviço indisponível.');
+    stub.on('/api/candidate/profile', { body: FULL });
+    await click('profileSave');
+    await until(() => expect(text('profileStatus')).toBe(PROFILE_TEXT.saved));
+    expect(sent('profile/update')).toEqual([
+      expect.objectContaining({ name: 'Carla N. Prado', phone: '(41) 97777-6666', zip: '80010-000', street: FULL.street, complement: 'ap 3', marketing: true }),
+    ]);
+  });
+
+  it.each([
+    ['fails', { status: 503, body: { erro: 'Serviço indisponível.' } }],
+    ['is slow', async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      return { body: BARE };
+    }],
+  ])('after a change of account the fields show nothing of the previous one while its load %s', async (_name, reply) => {
+    await open();
+    document.getElementById('deleteBox')!.setAttribute('open', '');
+    (document.getElementById('deletePassword') as HTMLInputElement).value = 'Senha@forte1';
+    localStorage.setItem(KEYS.account, 'token-de-outra-pessoa-0987654321');
+    stub.on('/api/candidate/profile', reply);
+    document.getElementById('homeProfile')!.click();
+    expect(values().filter(Boolean)).toEqual([]);
+    expect((document.getElementById('deletePassword') as HTMLInputElement).value).toBe('');
+    expect(field('marketing').checked).toBe(false);
+    await until(() => expect(text('profileStatus')).not.toBe(PROFILE_TEXT.loading));
+  });
+
+  it('a reply for the account signed in before, arriving after the change, writes nothing', async () => {
+    let answered = false;
+    stub.on('/api/candidate/profile', async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      answered = true;
+      return { body: FULL };
+    });
+    document.getElementById('homeProfile')!.click();
+    localStorage.setItem(KEYS.account, 'token-de-outra-pessoa-0987654321');
+    await until(() => expect(answered).toBe(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(values().filter(Boolean)).toEqual([]);
+  });
+});
+
 describe('every way in', () => {
   it.each([
     ['the home item', 1280, () => document.getElementById('homeProfile')!.click()],

@@ -1,7 +1,7 @@
 // My data: the profile with its optional address, the password change and the account deletion.
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
-import { clearAllStorage } from '../core/storage';
+import { accountToken, clearAllStorage } from '../core/storage';
 import { goStep, isSessionExpiry, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
@@ -53,6 +53,10 @@ function failedIn(statusId: string, error: unknown): void {
 
 // Fields the person has edited since My data last opened: a late load must not write over them.
 let editedSinceOpen = new Set<string>();
+// The account whose stored profile the fields hold. A save from fields that never held it would
+// wipe the stored address, and another account's fields must not show after a change of account.
+let filledFor: { token: string | null; form: HTMLFormElement | null } | null = null;
+const holdsProfile = () => !!filledFor && filledFor.token === accountToken() && filledFor.form === profileForm();
 
 /** The constraint a field breaks, in our words, or "" when it is fine. */
 export function fieldProblem(el: Control): string {
@@ -100,6 +104,13 @@ function resetPasswordForm(): void {
 
 /** Every entry to the step empties the password form and loads the profile again. */
 function enterProfile(): void {
+  if (filledFor && !holdsProfile()) {
+    profileForm()?.reset();
+    const deletion = $<HTMLInputElement>('deletePassword');
+    if (deletion) deletion.value = '';
+    setDeleteStatus('');
+    filledFor = null;
+  }
   resetPasswordForm();
   setText('passwordStatus', '');
   setText('profileStatus', PROFILE_TEXT.loading);
@@ -113,16 +124,22 @@ export function openProfile(): void {
   goStep('profile');
 }
 
-async function loadProfile(): Promise<void> {
+async function loadProfile(): Promise<boolean> {
+  const token = accountToken();
   try {
     const reply = await candidateRequest('profile', {});
+    // Signed out, or into another account, while it was on its way: not this person's data.
+    if (accountToken() !== token) return false;
     const untouched = editedSinceOpen.size === 0;
     fillProfile(reply);
+    filledFor = { token, form: profileForm() };
     setText('profileStatus', '');
     // Someone already typing keeps the focus where it is.
     if (untouched) named(profileForm(), 'name')?.focus();
+    return true;
   } catch (error) {
     failedIn('profileStatus', error);
+    return false;
   }
 }
 
@@ -134,6 +151,16 @@ export async function saveProfile(event?: Event): Promise<void> {
   event?.preventDefault();
   const form = profileForm();
   if (!form) return;
+  // After a failed load the untouched fields are empty, not the stored values: load them first
+  // (what was typed stays), and send nothing while they cannot be read.
+  if (!holdsProfile()) {
+    const button = $<HTMLButtonElement>('profileSave');
+    if (button) button.disabled = true;
+    setText('profileStatus', PROFILE_TEXT.loading);
+    const loaded = await loadProfile();
+    if (button) button.disabled = false;
+    if (!loaded) return;
+  }
   for (const el of editable(form)) {
     el.setCustomValidity('');
     el.removeAttribute('aria-invalid');
