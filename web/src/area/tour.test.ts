@@ -23,6 +23,7 @@ beforeEach(() => {
   if (isTourShown()) endTour();
   localStorage.removeItem(tourKey('ana@x.com'));
   document.getElementById('setup')!.dataset.area = '1';
+  document.getElementById('setup')!.dataset.step = 'home';
 });
 
 const press = (key: string, target: Element = document.getElementById('tourNext')!) =>
@@ -38,13 +39,16 @@ const card = () => ({
 
 describe('maybeStartTour', () => {
   it.each([
-    ['not seen, area frame on', null, '1', true],
-    ['seen', '1', '1', false],
-    ['a flag of another value', 'sim', '1', true],
-    ['area frame off', null, '', false],
-  ])('%s', (_name, flag, area, shown) => {
+    ['not seen, area frame on', null, '1', 'home', true],
+    ['seen', '1', '1', 'home', false],
+    ['a flag of another value', 'sim', '1', 'home', true],
+    ['area frame off', null, '', 'home', false],
+    ['the candidate moved on to My data before the home load ended', null, '1', 'profile', false],
+    ['the candidate moved on to the code step', null, '1', 'title', false],
+  ])('%s', (_name, flag, area, step, shown) => {
     if (flag) localStorage.setItem(tourKey('ana@x.com'), flag);
     document.getElementById('setup')!.dataset.area = area;
+    document.getElementById('setup')!.dataset.step = step;
     maybeStartTour();
     expect(isTourShown()).toBe(shown);
     expect(document.body.classList.contains('touring')).toBe(shown);
@@ -60,6 +64,7 @@ describe('maybeStartTour', () => {
   it('never shows a card whose controls are not wired', () => {
     loadPage();
     document.getElementById('setup')!.dataset.area = '1';
+    document.getElementById('setup')!.dataset.step = 'home';
     maybeStartTour();
     expect(isTourShown()).toBe(false);
     wireTour();

@@ -181,6 +181,9 @@ export function endTour(): void {
 export function maybeStartTour(): void {
   if (readKey(tourKey(tourAccount)) === '1' || isTourShown()) return;
   if ($('setup')?.dataset.area !== '1') return;
+  // A home load that ends after the candidate moved on would open the tour over another step and take
+  // the focus from what they were doing there; it comes at the next home load instead.
+  if ($('setup')?.dataset.step !== 'home') return;
   startTour();
 }
 

@@ -49,7 +49,11 @@ function restIdleClip(hidden: boolean): void {
     }
   } else if (idle.dataset.rested) {
     delete idle.dataset.rested;
-    void idle.play()?.catch(() => {});
+    try {
+      void idle.play()?.catch(() => {});
+    } catch {
+      /* a refused play leaves the still picture */
+    }
   }
 }
 
