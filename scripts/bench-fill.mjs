@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p99 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
-function fill(file, n) {
+export function fill(file, n) {
   const db = new SQLite(file);
   const t = Math.floor(Date.now() / 1000);
   const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Entrada ${i} de uma entrevista já feita.` })));

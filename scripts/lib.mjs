@@ -78,3 +78,40 @@ export async function findChromium({ install = true } = {}) {
     'Chromium não encontrado. Instale-o (no Debian: sudo apt-get install chromium) ou indique o executável em CHROME_PATH.',
   );
 }
+
+/** A number from `--name N` on the command line, or the fallback. */
+export function numberArg(name, fallback) {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+/** For measurements: the build made fresh when needed, then the built server on a free port with a new
+ * data folder. Gives its address (host, port, url), the data folder, and `stop()`. */
+export async function startBuiltServer(prefix = 'tovra-measure-') {
+  await ensureDeps();
+  const { build, buildIsFresh } = await import('./build.mjs');
+  if (!buildIsFresh()) await build();
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  process.on('exit', () => server.kill());
+  const { host, port } = await new Promise((ready) => server.stdout.on('data', (d) => {
+    const m = /tovra pronto em http:\/\/([\d.]+):(\d+)/.exec(d.toString());
+    if (m) ready({ host: m[1], port: Number(m[2]) });
+  }));
+  return {
+    host,
+    port,
+    url: `http://${host}:${port}`,
+    dataDir,
+    stop() {
+      server.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -4,36 +4,19 @@
 // usable (page ready and its first control on screen), the requests and bytes before that, and the bytes
 // moved until the network has been idle for 3 s (not only to the load event).
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, ensureDeps, findChromium } from './lib.mjs';
+import { findChromium, numberArg, startBuiltServer } from './lib.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const RUNS = arg('runs', 3);
-const CPU = arg('cpu', 4);
-const LATENCY = arg('latency', 400);
-const KBPS = arg('kbps', 400);
+const RUNS = numberArg('runs', 3);
+const CPU = numberArg('cpu', 4);
+const LATENCY = numberArg('latency', 400);
+const KBPS = numberArg('kbps', 400);
 const IDLE_MS = 3000;
 
-await ensureDeps();
-const { build, buildIsFresh } = await import('./build.mjs');
-if (!buildIsFresh()) await build();
 const { chromium } = await import('playwright-core');
-const dataDir = mkdtempSync(join(tmpdir(), 'tovra-measure-'));
-const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-  env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const upstream = await new Promise((resolve) => server.stdout.on('data', (d) => {
-  const m = /tovra pronto em http:\/\/([\d.]+):(\d+)\/?\n/.exec(d.toString());
-  if (m) resolve({ host: m[1], port: Number(m[2]) });
-}));
+const server = await startBuiltServer('tovra-measure-');
+const upstream = { host: server.host, port: server.port };
 
 // Connection set-up: a new connection is answered only after one round trip, as TCP's handshake is.
 const proxy = createServer((socket) => {
@@ -135,5 +118,4 @@ console.log(`link: ${LATENCY} ms, ${KBPS} kbit/s, a round trip per new connectio
 console.table(rows);
 await browser.close();
 proxy.close();
-server.kill();
-rmSync(dataDir, { recursive: true, force: true });
+server.stop();

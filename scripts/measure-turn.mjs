@@ -6,35 +6,19 @@
 // while the microphone meter waits in a quiet room and while the candidate reads a question, and what
 // of that the idle clip costs (which a paused clip saves while the live stream shows).
 //   node scripts/measure-turn.mjs [--cpu 4] [--answers 10] [--runs 1]
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, ensureDeps, findChromium } from './lib.mjs';
+import { ROOT, findChromium, numberArg, startBuiltServer } from './lib.mjs';
 
-const arg = (name, fallback) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? Number(process.argv[i + 1]) : fallback;
-};
-const CPU = arg('cpu', 4);
-const ANSWERS = arg('answers', 10);
-const RUNS = arg('runs', 1);
+const CPU = numberArg('cpu', 4);
+const ANSWERS = numberArg('answers', 10);
+const RUNS = numberArg('runs', 1);
 const QUIET_MS = 3000;
 
-await ensureDeps();
-const { build, buildIsFresh } = await import('./build.mjs');
-if (!buildIsFresh()) await build();
 const { chromium } = await import('playwright-core');
-const dataDir = mkdtempSync(join(tmpdir(), 'tovra-turn-'));
-const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-  env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-process.on('exit', () => server.kill());
-const url = await new Promise((resolve) => server.stdout.on('data', (d) => {
-  const m = /tovra pronto em (http:\/\/[\d.]+:\d+)/.exec(d.toString());
-  if (m) resolve(m[1]);
-}));
+const server = await startBuiltServer('tovra-turn-');
+const { url, dataDir } = server;
 
 // A quiet room: the fake microphone plays silence, so the meter has nothing to show while it waits.
 const silence = join(dataDir, 'silence.wav');
@@ -221,5 +205,4 @@ for (let i = 0; i < RUNS; i++) {
 console.log(`CPU ${CPU}×, ${ANSWERS} answers, phone 390 px, demo avatar`);
 console.table(rows);
 await browser.close();
-server.kill();
-rmSync(dataDir, { recursive: true, force: true });
+server.stop();
