@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { forgetPublicSettings } from '../core/api';
 import { KEYS } from '../core/storage';
 import { wireAreaNavigation } from './navigation';
-import { SUPPORT, fillSupportContact, filterFaq, normalizeHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
+import { SUPPORT, fillSupportContact, filterFaq, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
 
 const stub = useStub();
 let opened: string[] = [];
@@ -165,5 +165,15 @@ describe('support', () => {
     await submitSupport();
     expect(opened).toHaveLength(1);
     expect(text('supportChannels')).toBe('ajuda@tovra.com.br · Respondemos em até 1 dia útil.');
+  });
+
+  it('opening help asks again for settings that failed at start, so the address and WhatsApp show', async () => {
+    stub.on('/api/settings', { status: 503, body: {} });
+    await fillSupportContact();
+    expect(isShown('supportWhatsapp')).toBe(false);
+    stub.on('/api/settings', { body: { supportEmail: 'ajuda@tovra.com.br', supportWhatsapp: '5541999990000' } });
+    openHelp();
+    await vi.waitFor(() => expect(text('supportChannels')).toBe('ajuda@tovra.com.br · Respondemos em até 1 dia útil.'), { timeout: 3000, interval: 5 });
+    expect(isShown('supportWhatsapp')).toBe(true);
   });
 });

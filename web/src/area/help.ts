@@ -66,6 +66,9 @@ export function openHelp(): void {
   filterFaq();
   setSupportError('');
   goStep('help');
+  // Settings that could not be read at start (a backend restarting, say) are asked for again, so the
+  // address and the WhatsApp button show once it is back; once read they come from the cache.
+  void fillSupportContact();
 }
 
 // A lone half of a surrogate pair (a broken paste) would make the encoding throw.
