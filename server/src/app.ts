@@ -14,7 +14,7 @@ import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
 import { appLinkRoutes } from './invitations/app-links.js';
 import { rateLimitStore } from './db/rate-limits.js';
-import { inlinedHashes, securityHeaders } from './security-headers.js';
+import { inlinedHashes, inlinedStamp, securityHeaders } from './security-headers.js';
 
 export interface AppOptions {
   svc: Services;
@@ -56,26 +56,41 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
     if (!wellFormed(request.body)) throw fail(400, MESSAGES.badText);
   });
 
-  const inlined = inlinedHashes(settings.webDir);
-  const SECURITY = securityHeaders({
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlined.script],
-        styleSrc: ["'self'", ...inlined.style],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
-        // The page asks the two postal-code services itself; the avatar service streams over its own hosts.
-        connectSrc: ["'self'", ...postalOrigins(settings), 'https:', 'wss:'],
-        workerSrc: ["'self'", 'blob:'],
-        frameAncestors: ["'none'"],
-        upgradeInsecureRequests: null,
+  const headersFor = (inlined: { script: string[]; style: string[] }) =>
+    securityHeaders({
+      contentSecurityPolicy: {
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...inlined.script],
+          styleSrc: ["'self'", ...inlined.style],
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+          // The page asks the two postal-code services itself; the avatar service streams over its own hosts.
+          connectSrc: ["'self'", ...postalOrigins(settings), 'https:', 'wss:'],
+          workerSrc: ["'self'", 'blob:'],
+          frameAncestors: ["'none'"],
+          upgradeInsecureRequests: null,
+        },
       },
-    },
-    crossOriginEmbedderPolicy: false,
-  });
-  app.addHook('onRequest', async (_request, reply) => {
+      crossOriginEmbedderPolicy: false,
+    });
+  const SECURITY = headersFor(inlinedHashes(settings.webDir));
+  // The page's own policy follows the build it is served from: a rebuild under a running server changes
+  // what is inlined, and the page must not be refused its own script.
+  let pagePolicy = { stamp: -1, csp: SECURITY['content-security-policy'] };
+  const policyOfPage = () => {
+    const stamp = inlinedStamp(settings.webDir);
+    if (stamp === pagePolicy.stamp) return pagePolicy.csp;
+    try {
+      pagePolicy = { stamp, csp: headersFor(inlinedHashes(settings.webDir))['content-security-policy'] };
+    } catch {
+      // Caught mid-write by a build: the last policy serves until the next request.
+    }
+    return pagePolicy.csp;
+  };
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(SECURITY);
+    if (!request.url.startsWith('/api/')) reply.header('content-security-policy', policyOfPage());
   });
 
   // The phone app's web view has its own origin and reaches the API across origins.

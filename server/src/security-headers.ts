@@ -1,7 +1,7 @@
 // The security headers of every response, worked out once at start: helmet's policy, run a single time
 // against a stand-in response, instead of rebuilt on every request.
 import helmet, { type HelmetOptions } from 'helmet';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -26,4 +26,13 @@ export function inlinedHashes(webDir: string): { style: string[]; script: string
   const read = JSON.parse(readFileSync(file, 'utf8')) as { style?: unknown; script?: unknown };
   const hashes = (v: unknown) => (Array.isArray(v) ? v.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/=]+'$/.test(h)) : []);
   return { style: hashes(read.style), script: hashes(read.script) };
+}
+
+/** When the build last wrote those hashes (-1: never), to notice a rebuild. */
+export function inlinedStamp(webDir: string): number {
+  try {
+    return statSync(join(webDir, 'csp.json')).mtimeMs;
+  } catch {
+    return -1;
+  }
 }
