@@ -209,3 +209,32 @@ describe('Back, Forward and reload', () => {
     await context.close();
   });
 });
+
+describe('Back and Forward in the registration', () => {
+  it.each([
+    ['computer', DESKTOP],
+    ['phone', PHONE],
+  ])('on a %s go between its two parts, keeping what was typed', async (_name, viewport) => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
+    await page.goto('/');
+    if (viewport === PHONE) await page.click('#welcomeRegister');
+    else await page.click('#accountMode');
+    await page.fill('#name', 'Beatriz Moura');
+    await page.fill('#email', 'beatriz.moura@exemplo.com');
+    await page.fill('#password', 'Senha@forte1');
+    await page.click('#accountSubmit');
+    await expect.poll(() => page.locator('#accountKicker').textContent()).toBe('PASSO 2 DE 2');
+    await page.locator('#cpf').pressSequentially('52998224725');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.locator('#accountKicker').textContent()).toBe('PASSO 1 DE 2');
+    expect(new URL(page.url()).origin).toBe(setup.server.url);
+    expect(await step(page)).toBe('register');
+    expect(await page.inputValue('#name')).toBe('Beatriz Moura');
+    expect(await page.inputValue('#password')).toBe('Senha@forte1');
+    await page.evaluate(() => history.forward());
+    await expect.poll(() => page.locator('#accountKicker').textContent()).toBe('PASSO 2 DE 2');
+    expect(await page.inputValue('#cpf')).toBe('529.982.247-25');
+    expect(await focusNow(page)).toEqual({ id: 'cpf', shown: true });
+    await context.close();
+  });
+});

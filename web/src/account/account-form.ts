@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, scrollSetupToTop } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { openPasswordReset } from './reset';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
@@ -184,6 +184,7 @@ export async function submitAccountForm(event?: Event): Promise<void> {
   if (accountRequestRunning || !validateAccountStep()) return;
   if (!candidateLoginMode && regStep < REG_STEPS) {
     setRegStep(regStep + 1);
+    recordStage(regStep);
     field('cpf')?.focus();
     return;
   }
@@ -215,7 +216,10 @@ export async function submitAccountForm(event?: Event): Promise<void> {
 }
 
 function accountBack(): void {
-  if (!candidateLoginMode && regStep > 1) setRegStep(regStep - 1);
+  if (!candidateLoginMode && regStep > 1) {
+    setRegStep(regStep - 1);
+    recordStage(regStep, { replace: true });
+  }
   else if (directEntry()) {
     setAccountMode(true);
     field('email')?.focus();
@@ -234,8 +238,19 @@ export function openAccountForm(login: boolean): void {
 
 const signInMode = (): void => setAccountMode(true);
 
+/** Back and Forward within the registration: its parts, with what was typed kept. */
+function returnToRegistration(entry: StepEntry): void {
+  if ($('setup')?.dataset.step !== 'register') goStep('register');
+  const stage = candidateLoginMode ? 1 : entry.stage ?? 1;
+  // Forward into the second part again only while the first still holds.
+  if (stage > regStep && !validateAccountStep()) return recordStage(regStep, { replace: true });
+  setRegStep(stage);
+  field(regStep > 1 ? 'cpf' : 'name')?.focus();
+}
+
 export function wireAccountForm(): void {
   onSignInEntry(signInMode);
+  onStepReturn('register', returnToRegistration);
   const f = form();
   attachMasks(f);
   attachGuide(field('password'), $('passwordGuide'));

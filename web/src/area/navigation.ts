@@ -79,6 +79,8 @@ export interface StepEntry {
   stretch: string;
   signedIn: boolean;
   code?: string;
+  /** A later stage of the step (the registration's second part). */
+  stage?: number;
   /** The entry of an interview screen: never returned to. */
   screen?: string;
 }
@@ -117,6 +119,14 @@ function recordStep(name: string, replace = false): void {
   const same = !!shownEntry && shownEntry.step === name && shownEntry.stretch === stretch && shownEntry.code === entry.code;
   writeEntry(entry, replace || replaceEntry || same);
   replaceEntry = false;
+}
+
+/** A step that moves on to a later stage of itself (the registration's second part) adds an entry, so that
+ * Back returns to the earlier stage instead of leaving the step (or the site). */
+export function recordStage(stage: number, { replace = false } = {}): void {
+  if (!shownEntry || shownEntry.screen) return;
+  const { stage: _left, ...entry } = shownEntry;
+  writeEntry(stage > 1 ? { ...entry, stage } : entry, replace || (shownEntry.stage ?? 1) === stage);
 }
 
 const isEntry = (value: unknown): value is StepEntry =>
