@@ -327,6 +327,8 @@ describe('answer timer', () => {
 
 describe('ending', () => {
   it('confirms an early end with the count, and goes straight on without answers', async () => {
+    const idle = document.getElementById('liveAvatarIdle') as HTMLVideoElement;
+    await idle.play();
     S.answered = 3;
     confirmEndInterview();
     expect(document.getElementById('endConfirmModal')!.getAttribute('aria-hidden')).toBe('false');
@@ -339,9 +341,13 @@ describe('ending', () => {
     expect(S.screen).toBe('diagnosis');
     await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Nenhuma resposta enviada'));
     expect(interviewRequests()).toHaveLength(0);
+    // Off the interview screen the idle clip rests; back on it, it plays again.
+    expect(idle.paused).toBe(true);
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
     installActionDispatcher(ACTIONS);
     (document.querySelector('[data-action="back-interview"]') as HTMLButtonElement).click();
     expect(S.screen).toBe('interview');
+    expect(play).toHaveBeenCalled();
   });
 
   it('shows the receipt once after a failed and a repeated submission, and leads back home', async () => {

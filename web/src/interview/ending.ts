@@ -12,7 +12,7 @@ import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { submissionText } from './format';
-import { addBubble, hideCurrentQuestion, refreshSend, setStatus, typingOff } from './screen';
+import { addBubble, hideCurrentQuestion, pauseIdleClip, refreshSend, setStatus, typingOff } from './screen';
 
 export const FINAL_INTERVIEW_SPEECH =
   'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
@@ -169,6 +169,7 @@ export async function endInterview(): Promise<void> {
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
   show('diagnosis');
+  pauseIdleClip();
   const content = $('diagContent');
   if (content) content.hidden = true;
   const loading = $('diagLoading');

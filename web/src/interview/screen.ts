@@ -220,3 +220,9 @@ export function startIdleClip(): void {
     /* a refused autoplay leaves its still picture */
   }
 }
+
+/** Off the interview screen nobody sees the idle clip: decoding it there only costs a phone its battery. */
+export function pauseIdleClip(): void {
+  const idle = $<HTMLVideoElement>('liveAvatarIdle');
+  if (idle && !idle.paused) idle.pause();
+}

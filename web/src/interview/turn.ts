@@ -19,6 +19,7 @@ import {
   setEndButton,
   setStatus,
   showCurrentQuestion,
+  startIdleClip,
   typingOff,
   typingOn,
   updateHUD,
@@ -287,6 +288,7 @@ export function noAnswerInTime(): void {
 export function backToInterview(): void {
   cancelEnding();
   show('interview');
+  startIdleClip();
   undisplayedQuestion?.();
   if (S.pendingTempo && !composerLocked()) {
     answerPhaseStarted = false;
