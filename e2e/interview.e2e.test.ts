@@ -23,11 +23,12 @@ describe('the whole road', () => {
     const turnTimes: number[] = [];
     // Timestamps inside the page: each send, and each interviewer bubble as it is added.
     await page.evaluate(() => {
-      const w = window as unknown as { marks: { sends: number[]; bubbles: number[]; stage: [boolean, boolean][] } };
+      const w = window as unknown as { marks: { sends: number[]; bubbles: number[]; stage: [boolean, boolean, boolean][] } };
       w.marks = { sends: [], bubbles: [], stage: [] };
-      // At every change of the stage: is the live stream shown, is the idle clip paused.
+      // At every change of the stage: is the live stream shown, is the idle clip paused, is the interview on screen.
       const idle = document.getElementById('liveAvatarIdle') as HTMLVideoElement;
-      new MutationObserver(() => w.marks.stage.push([document.getElementById('liveAvatarStage')!.classList.contains('ready'), idle.paused]))
+      const onScreen = () => document.getElementById('interview')!.classList.contains('active');
+      new MutationObserver(() => w.marks.stage.push([document.getElementById('liveAvatarStage')!.classList.contains('ready'), idle.paused, onScreen()]))
         .observe(document.getElementById('liveAvatarStage')!, { attributes: true, attributeFilter: ['class'] });
       document.getElementById('sendBtn')!.addEventListener('click', () => w.marks.sends.push(performance.now()), true);
       new MutationObserver((records) => {
@@ -48,13 +49,15 @@ describe('the whole road', () => {
     }
     expect(await page.locator('#qCount').textContent()).toBe('10/10');
     await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 30000 }).toBe('Entrevista enviada');
+    expect(await page.locator('#liveAvatarIdle').evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
     const closing = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
     expect(closing).toMatch(/^Agradeço sua participação/);
     await snap(page, 'receipt-390');
     // The idle clip is paused exactly while the live stream shows, each of the ten times.
-    const stage = await page.evaluate(() => (window as unknown as { marks: { stage: [boolean, boolean][] } }).marks.stage);
+    const stage = await page.evaluate(() => (window as unknown as { marks: { stage: [boolean, boolean, boolean][] } }).marks.stage);
     expect(stage.filter(([live]) => live).length).toBeGreaterThanOrEqual(9);
-    expect(stage.filter(([live, paused]) => live !== paused)).toEqual([]);
+    // On the interview screen the clip rests exactly while the live stream shows; off it, it rests too.
+    expect(stage.filter(([live, paused, shown]) => (shown ? live !== paused : !paused))).toEqual([]);
     const share = await page.evaluate(() => {
       const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
       const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
