@@ -6,8 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p99 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 
 export function fill(file, n) {
   const db = new SQLite(file);
@@ -63,11 +61,12 @@ export async function measureFill(n, x) {
           turns.push(performance.now() - t0);
           log.push({ role: 'user', content }, { role: 'assistant', content: text });
         }
+        const at = (xs, p) => x.pct([...xs].sort((a, b) => a - b), p);
         rows.push({
           'interviews in the database': size,
-          'history p50 ms': median(history).toFixed(2),
-          'history p99 ms': p99(history).toFixed(2),
-          'turn p50 ms': median(turns).toFixed(2),
+          'history p50 ms': at(history, 50).toFixed(2),
+          'history p99 ms': at(history, 99).toFixed(2),
+          'turn p50 ms': at(turns, 50).toFixed(2),
           'turn max ms': Math.max(...turns).toFixed(2),
         });
       } finally {

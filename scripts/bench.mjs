@@ -126,7 +126,7 @@ console.table(rows);
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');
-  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, post, cpf, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION, ANSWER }));
+  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, post, cpf, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION, ANSWER }));
 }
 
 async function runBaseline(level, think) {
