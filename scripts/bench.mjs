@@ -1,6 +1,6 @@
 // `npm run bench`: simulated candidates run whole interviews against the demo interviewer over
 // real HTTP on 127.0.0.1: register, preview, start, ten answers and the submission.
-//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2,baseline] [--fill 100000]
+//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2,baseline] [--fill 100000] [--profile DIR]
 // baseline: a bare Fastify + better-sqlite3 server doing one 1 KB insert and one select by key in one
 // transaction per request, driven by the same crowd; each product row shows its share of it.
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
@@ -25,6 +25,8 @@ const arg = (name, fallback) => {
 };
 const LEVELS = arg('candidates', '50,200').split(',').map(Number);
 const THINKS = arg('think', '0,500').split(',').map(Number);
+// --profile DIR: each product server writes a CPU profile there (open it in Chrome's DevTools).
+const PROFILE = arg('profile', '');
 const havePostgres = !!findPostgresBin();
 const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2,baseline' : 'sqlite,baseline').split(',').filter((store) => {
   if (store === 'sqlite' || store === 'baseline' || havePostgres) return true;
@@ -42,7 +44,7 @@ const { createInvitation } = await import(dist('invitations/invitations.js'));
 const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
 
 function startServer(dataDir, databaseUrl) {
-  const child = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
+  const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), join(ROOT, 'dist', 'server', 'main.js')], {
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '', RATE_LIMIT: 'false' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -76,28 +78,37 @@ async function post(url, body) {
   return data;
 }
 
-/** One candidate's whole interview; `at(path)` gives the address of the instance to ask next. */
-async function candidate(at, n, code, latencies, think) {
+/** One candidate's sign-up and start: the interview's ground, laid before the answers are timed. */
+async function enrol(at, n, code) {
   const { accountToken } = await post(at('/api/candidate/register'), {
     name: `Pessoa ${n}`, email: `p${n}@bench.exemplo`, password: 'Senha@forte1', cpf: cpf(n), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
   });
   const preview = await post(at('/api/candidate/preview'), { code, accountToken });
   const accessToken = crypto.randomUUID() + crypto.randomUUID();
   await post(at('/api/candidate/start'), { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
-  const history = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }];
+  return { accountToken, accessToken, config: preview.config, history: [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }] };
+}
+
+/** The first question and ten answers, each carrying the whole conversation as the page sends it. */
+async function answer(at, who, latencies, think) {
+  const { history, config, accessToken, accountToken } = who;
   for (const content of [FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${ANSWER} (${i + 1})`)]) {
     await pause(think);
     const messages = [...history, { role: 'user', content }];
     const t0 = performance.now();
-    const { text } = await post(at('/api/interview'), { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
+    const { text } = await post(at('/api/interview'), { messages, kind: 'interview', config, accessToken, accountToken });
     latencies.push(performance.now() - t0);
     history.push({ role: 'user', content }, { role: 'assistant', content: text });
   }
+}
+
+/** The submission, as the page sends it: the job, then every question and answer. */
+async function submit(at, who, latencies, think) {
+  const { history, config, accessToken, accountToken } = who;
   await pause(think);
   const t0 = performance.now();
-  // As the page sends it: the job, then every question and answer.
   const transcript = history.slice(3).map((e) => `${e.role === 'user' ? 'Participante' : 'Davreno'}: ${e.content}`).join('\n\n');
-  await post(at('/api/interview'), { messages: [{ role: 'user', content: `Vaga: Atendimento.\n\nTranscrição:\n\n${transcript}` }], kind: 'diagnosis', config: preview.config, accessToken, accountToken });
+  await post(at('/api/interview'), { messages: [{ role: 'user', content: `Vaga: Atendimento.\n\nTranscrição:\n\n${transcript}` }], kind: 'diagnosis', config, accessToken, accountToken });
   latencies.push(performance.now() - t0);
 }
 
@@ -133,21 +144,21 @@ async function runBaseline(level, think) {
   const server = await startBaseline();
   try {
     const { latencies, wall } = await driveBaseline(server.url, level, () => pause(think));
-    return summary(level, think, latencies, wall, 11);
+    return summary(level, think, latencies, wall);
   } finally {
     await server.stop();
   }
 }
 
-function summary(level, think, latencies, wall, answersEach = 10) {
+/** Both sides send eleven answers per candidate (the first question's request and ten answers). */
+function summary(level, think, latencies, wall, answersEach = 11) {
   const sorted = [...latencies].sort((a, b) => a - b);
   return {
     candidates: level,
     'think ms': think,
-    'interviews/s': (level / wall).toFixed(1),
     'answers/s': ((level * answersEach) / wall).toFixed(1),
-    'interview p50 ms': pct(sorted, 50).toFixed(2),
-    'interview p99 ms': pct(sorted, 99).toFixed(2),
+    'answer p50 ms': pct(sorted, 50).toFixed(2),
+    'answer p99 ms': pct(sorted, 99).toFixed(2),
     'wall s': wall.toFixed(2),
   };
 }
@@ -167,15 +178,20 @@ async function run(store, level, think) {
   await db.destroy();
   const servers = [];
   const latencies = [];
+  const submissions = [];
   let wall;
   try {
     // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
     for (let i = 0; i < instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), databaseUrl));
     let turn = 0;
     const at = (path) => servers[turn++ % servers.length].url + path;
+    // Sign-up hashes a password on purpose slowly: it is its own path, so the answers are timed
+    // from the moment every candidate has started.
+    const crowd = await Promise.all(codes.map((code) => enrol(at, seq++, code)));
     const t0 = performance.now();
-    await Promise.all(codes.map((code) => candidate(at, seq++, code, latencies, think)));
+    await Promise.all(crowd.map((who) => answer(at, who, latencies, think)));
     wall = (performance.now() - t0) / 1000;
+    await Promise.all(crowd.map((who) => submit(at, who, submissions, think)));
   } finally {
     for (const { child } of servers) {
       child.kill('SIGTERM');
@@ -187,5 +203,6 @@ async function run(store, level, think) {
   const { rows: [size] } = await sql`select avg(length(history) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews`.execute(kept);
   await kept.destroy();
   rmSync(dataDir, { recursive: true, force: true });
-  return { ...summary(level, think, latencies, wall), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
+  const sent = [...submissions].sort((a, b) => a - b);
+  return { ...summary(level, think, latencies, wall), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
 }
