@@ -42,7 +42,8 @@ describe('the whole road', () => {
         await waitForQuestion(page, before + 1);
         turnTimes.push(Date.now() - t0);
         expect(await page.locator('#qCount').textContent()).toBe(`${k + 1}/10`);
-        expect(await page.locator('#qProgress').evaluate((e) => (e as HTMLElement).style.width)).toBe(`${k * 10}%`);
+        expect(await page.locator('#qProgress').evaluate((e) => (e as HTMLElement).style.transform)).toBe(`translateX(${k * 10 - 100}%)`);
+        expect(await page.locator('.progress[role="progressbar"]').getAttribute('aria-valuenow')).toBe(String(k * 10));
         expect(await page.locator('#currentQuestion .cq-label').textContent()).toBe(`Pergunta ${k + 1} de 10`);
       }
       if (k === 2) await snap(page, 'interview-answering-390');

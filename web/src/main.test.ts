@@ -49,7 +49,7 @@ describe('start-up', () => {
     $('qCount')!.textContent = '';
     startApp();
     expect($('qCount')!.textContent).toBe('1/10');
-    expect($('qProgress')!.style.width).toBe('0%');
+    expect($('qProgress')!.style.transform).toBe('translateX(-100%)');
     await expect.poll(() => S.termsVersion).toBe('enterprise-2027');
     expect(S.liveAvatarConfigured).toBe(true);
     expect(S.serverTranscription).toBe(false);

@@ -8,15 +8,16 @@ const $ = (id: string) => document.getElementById(id)!;
 
 describe('progress', () => {
   it.each([
-    [0, '1/10', '0%'],
-    [4, '5/10', '40%'],
-    [9, '10/10', '90%'],
-    [10, '10/10', '100%'],
-  ])('after %d answers reads %s with the bar at %s', (answered, count, width) => {
+    [0, '1/10', 0],
+    [4, '5/10', 40],
+    [9, '10/10', 90],
+    [10, '10/10', 100],
+  ])('after %d answers reads %s with the bar at %d%%', (answered, count, percent) => {
     S.answered = answered;
     updateHUD();
     expect(text('qCount')).toBe(count);
-    expect($('qProgress').style.width).toBe(width);
+    expect($('qProgress').style.transform).toBe(`translateX(${percent - 100}%)`);
+    expect($('qProgress').parentElement!.getAttribute('aria-valuenow')).toBe(String(percent));
   });
 });
 

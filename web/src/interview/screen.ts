@@ -131,7 +131,7 @@ export function updateHUD(): void {
   const percent = Math.round((answered / MAX_Q) * 100);
   const bar = $('qProgress');
   if (bar) {
-    bar.style.width = percent + '%';
+    bar.style.transform = `translateX(${percent - 100}%)`;
     bar.parentElement?.setAttribute('aria-valuenow', String(percent));
   }
 }
