@@ -1,6 +1,6 @@
 // The yardstick for `npm run bench`: a bare Fastify + better-sqlite3 server whose one route does what
 // an answer needs at the least (insert about 1 KB, select it back by key, in one transaction), driven
-// by the same crowd of simulated candidates as the product. The product's figures are read against it.
+// by the same crowd of simulated candidates as the product (bench-crowd.mjs); the product is read against it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -48,23 +48,4 @@ export function startBaseline() {
     });
     child.on('exit', (code) => reject(new Error(`baseline exited ${code}`)));
   });
-}
-
-const CONTENT = 'x'.repeat(1024);
-
-/** `level` candidates, each sending eleven answers with `pause()` between them; gives the latencies and the wall time. */
-export async function driveBaseline(url, level, pause) {
-  const latencies = [];
-  const one = async (n) => {
-    for (let i = 0; i < 11; i++) {
-      await pause();
-      const t0 = performance.now();
-      const res = await fetch(`${url}/answer`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ interview: n, content: CONTENT }) });
-      await res.json();
-      latencies.push(performance.now() - t0);
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: level }, (_, n) => one(n)));
-  return { latencies, wall: (performance.now() - t0) / 1000 };
 }

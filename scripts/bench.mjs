@@ -17,12 +17,15 @@ import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
 import { sql } from 'kysely';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
-import { driveBaseline, startBaseline } from './bench-baseline.mjs';
+import { startBaseline } from './bench-baseline.mjs';
+import { ANSWER, ANSWERS_EACH, cpf, driveCrowd, post } from './bench-crowd.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
+// --loaders N: threads driving the crowd (default 4), so that the crowd is not what limits it.
+const LOADERS = Number(arg('loaders', '4'));
 const LEVELS = arg('candidates', '50,200').split(',').map(Number);
 const THINKS = arg('think', '0,500').split(',').map(Number);
 // --profile DIR: each product server writes a CPU profile there (open it in Chrome's DevTools).
@@ -33,7 +36,6 @@ const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2,baseline
   console.log(`PostgreSQL não está instalado: ${store} fica de fora.`);
   return false;
 });
-const pause = (mean) => (mean > 0 ? new Promise((r) => setTimeout(r, mean * (0.5 + Math.random()))) : null);
 
 await ensureDeps();
 const { build, buildIsFresh } = await import('./build.mjs');
@@ -55,61 +57,6 @@ function startServer(dataDir, databaseUrl) {
     });
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
-}
-
-const ANSWER = 'Quando trabalhei no meu último emprego, eu organizei o atendimento da equipe e conseguimos reduzir o tempo de resposta em 30% em três meses.';
-
-function cpf(n) {
-  const base = String(100000000 + n).slice(-9);
-  const digit = (s) => {
-    let sum = 0;
-    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
-    const r = (sum * 10) % 11;
-    return r === 10 ? 0 : r;
-  };
-  const d1 = digit(base);
-  return base + d1 + digit(base + d1);
-}
-
-async function post(url, body) {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${data.erro}`);
-  return data;
-}
-
-/** One candidate's sign-up and start: the interview's ground, laid before the answers are timed. */
-async function enrol(at, n, code) {
-  const { accountToken } = await post(at('/api/candidate/register'), {
-    name: `Pessoa ${n}`, email: `p${n}@bench.exemplo`, password: 'Senha@forte1', cpf: cpf(n), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
-  });
-  const preview = await post(at('/api/candidate/preview'), { code, accountToken });
-  const accessToken = crypto.randomUUID() + crypto.randomUUID();
-  await post(at('/api/candidate/start'), { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
-  return { accountToken, accessToken, config: preview.config, history: [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }] };
-}
-
-/** The first question and ten answers, each carrying the whole conversation as the page sends it. */
-async function answer(at, who, latencies, think) {
-  const { history, config, accessToken, accountToken } = who;
-  for (const content of [FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${ANSWER} (${i + 1})`)]) {
-    await pause(think);
-    const messages = [...history, { role: 'user', content }];
-    const t0 = performance.now();
-    const { text } = await post(at('/api/interview'), { messages, kind: 'interview', config, accessToken, accountToken });
-    latencies.push(performance.now() - t0);
-    history.push({ role: 'user', content }, { role: 'assistant', content: text });
-  }
-}
-
-/** The submission, as the page sends it: the job, then every question and answer. */
-async function submit(at, who, latencies, think) {
-  const { history, config, accessToken, accountToken } = who;
-  await pause(think);
-  const t0 = performance.now();
-  const transcript = history.slice(3).map((e) => `${e.role === 'user' ? 'Participante' : 'Davreno'}: ${e.content}`).join('\n\n');
-  await post(at('/api/interview'), { messages: [{ role: 'user', content: `Vaga: Atendimento.\n\nTranscrição:\n\n${transcript}` }], kind: 'diagnosis', config, accessToken, accountToken });
-  latencies.push(performance.now() - t0);
 }
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -143,7 +90,8 @@ if (FILL > 0) {
 async function runBaseline(level, think) {
   const server = await startBaseline();
   try {
-    const { latencies, wall } = await driveBaseline(server.url, level, () => pause(think));
+    const people = Array.from({ length: level }, (_, n) => ({ n }));
+    const { latencies, wall } = await driveCrowd({ kind: 'baseline', urls: [server.url], people, think, loaders: LOADERS });
     return summary(level, think, latencies, wall);
   } finally {
     await server.stop();
@@ -151,12 +99,12 @@ async function runBaseline(level, think) {
 }
 
 /** Both sides send eleven answers per candidate (the first question's request and ten answers). */
-function summary(level, think, latencies, wall, answersEach = 11) {
+function summary(level, think, latencies, wall) {
   const sorted = [...latencies].sort((a, b) => a - b);
   return {
     candidates: level,
     'think ms': think,
-    'answers/s': ((level * answersEach) / wall).toFixed(1),
+    'answers/s': ((level * ANSWERS_EACH) / wall).toFixed(1),
     'answer p50 ms': pct(sorted, 50).toFixed(2),
     'answer p99 ms': pct(sorted, 99).toFixed(2),
     'wall s': wall.toFixed(2),
@@ -177,21 +125,13 @@ async function run(store, level, think) {
   for (let i = 0; i < level; i++) codes.push((await createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' })).code);
   await db.destroy();
   const servers = [];
-  const latencies = [];
-  const submissions = [];
-  let wall;
+  let result;
   try {
     // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
     for (let i = 0; i < instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), databaseUrl));
-    let turn = 0;
-    const at = (path) => servers[turn++ % servers.length].url + path;
-    // Sign-up hashes a password on purpose slowly: it is its own path, so the answers are timed
-    // from the moment every candidate has started.
-    const crowd = await Promise.all(codes.map((code) => enrol(at, seq++, code)));
-    const t0 = performance.now();
-    await Promise.all(crowd.map((who) => answer(at, who, latencies, think)));
-    wall = (performance.now() - t0) / 1000;
-    await Promise.all(crowd.map((who) => submit(at, who, submissions, think)));
+    const people = codes.map((code) => ({ n: seq++, code }));
+    const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
+    result = await driveCrowd({ kind: 'product', urls: servers.map((s) => s.url), people, think, loaders: LOADERS, texts });
   } finally {
     for (const { child } of servers) {
       child.kill('SIGTERM');
@@ -203,6 +143,6 @@ async function run(store, level, think) {
   const { rows: [size] } = await sql`select avg(length(history) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews`.execute(kept);
   await kept.destroy();
   rmSync(dataDir, { recursive: true, force: true });
-  const sent = [...submissions].sort((a, b) => a - b);
-  return { ...summary(level, think, latencies, wall), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
+  const sent = [...result.submissions].sort((a, b) => a - b);
+  return { ...summary(level, think, result.latencies, result.wall), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
 }

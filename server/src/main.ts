@@ -2,6 +2,7 @@
 import { loadEnvFile, pageUrl, readSettings } from './settings.js';
 import { holdDataDir, isPostgresUrl, openDatabase } from './db/database.js';
 import { dropExpiredLeases, oncePer } from './db/leases.js';
+import { startCheckpoints } from './db/checkpoints.js';
 import { dropExpiredCounters } from './db/rate-limits.js';
 import { createServices, type Services } from './services.js';
 import { buildApp } from './app.js';
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (!isPostgresUrl(settings.databaseUrl)) holdDataDir(settings.dataDir);
   const db = await openDatabase(settings);
+  const checkpoints = isPostgresUrl(settings.databaseUrl) ? null : await startCheckpoints(db, settings.dataDir);
   const svc = createServices(db, settings);
   const app = await buildApp({ svc, logger: true });
   await dailyChores(svc);
@@ -40,7 +42,11 @@ async function main(): Promise<void> {
     clearInterval(purge);
     // Mail still queued (a reset code just asked for) gets a few seconds to leave.
     const mailOut = () => Promise.race([svc.mailer.idle(), new Promise((r) => setTimeout(r, 5000))]);
-    app.close().then(mailOut).finally(() => db.destroy().finally(() => process.exit(0)));
+    app
+      .close()
+      .then(mailOut)
+      .then(() => checkpoints?.stop())
+      .finally(() => db.destroy().finally(() => process.exit(0)));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,6 +3,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, SqliteAdapter } from 'kysely';
 import { isUniqueViolation, now } from '../db/database.js';
 import { removeRecordingFile } from '../db/recordings.js';
+import { truncateLog } from '../db/checkpoints.js';
 import { fail, MESSAGES } from '../errors.js';
 import { removeOutboxFor } from '../mail/mailer.js';
 import { oneAtATime } from '../interviews/interviews.js';
@@ -282,7 +283,7 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   }
   await forget(db, ['password', 'reset-request', 'reset-guess'].map((kind) => limitKey(kind, id)));
   // What was overwritten must not linger in the write-ahead log.
-  if (db.getExecutor().adapter instanceof SqliteAdapter) await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) await truncateLog(db);
   return {};
 }
 
