@@ -66,14 +66,21 @@ describe('the whole road', () => {
       for (let i = 0; i < 9; i++) {
         const sent = w.marks.sends[i];
         const shown = w.marks.bubbles.find((t) => t > sent)!;
-        // Server time: the interviewer request and the avatar token request of this turn.
-        const serverMs = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
-          .reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0);
-        // The demo avatar's own time: its fixed waits, which it marks.
-        const avatarMs = (performance.getEntriesByType('measure') as PerformanceMeasure[])
-          .filter((m) => m.name === 'demo-avatar-wait' && m.startTime >= sent && m.startTime + m.duration <= shown)
-          .reduce((sum, m) => sum + m.duration, 0);
-        out.push(shown - sent - serverMs - avatarMs);
+        // Server time (the interviewer request and the avatar token request of this turn, which run side by
+        // side) and the demo avatar's own fixed waits, which it marks: their union is left out.
+        const spans = [
+          ...res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown).map((r) => [r.startTime, r.responseEnd]),
+          ...(performance.getEntriesByType('measure') as PerformanceMeasure[])
+            .filter((m) => m.name === 'demo-avatar-wait' && m.startTime >= sent && m.startTime + m.duration <= shown)
+            .map((m) => [m.startTime, m.startTime + m.duration]),
+        ].sort((a, b) => a[0] - b[0]);
+        let outside = 0;
+        let reached = -Infinity;
+        for (const [from, to] of spans) {
+          outside += Math.max(0, to - Math.max(from, reached));
+          reached = Math.max(reached, to);
+        }
+        out.push(shown - sent - outside);
       }
       return out.sort((a, b) => a - b)[4];
     });

@@ -1,6 +1,6 @@
 // The client's own share of an interview turn on a slow phone, in Chromium with the CPU slowed 4×:
 // from the press of "Enviar" to the next question's bubble, minus the server's time (the interviewer
-// and avatar-token requests of the turn) and the demo avatar's own fixed waits. Prints the median
+// and avatar-token requests of the turn) and the demo avatar's own fixed waits, overlaps counted once. Prints the median
 // share, the long tasks (over 50 ms) during turns and over the whole interview, and how busy the main
 // thread is (at 4×) and how much CPU the browser uses (at 1×, as Chromium's slowdown spins by itself)
 // while the microphone meter waits in a quiet room and while the candidate reads a question, and what
@@ -169,10 +169,19 @@ async function run() {
     w.marks.sends.forEach((sent) => {
       const shown = w.marks.bubbles.find((t) => t > sent);
       const inside = (e) => e.startTime >= sent && e.startTime + e.duration <= shown;
-      const serverMs = res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown)
-        .reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0);
-      const avatarMs = waits.filter(inside).reduce((sum, m) => sum + m.duration, 0);
-      shares.push(shown - sent - serverMs - avatarMs);
+      // The server's and the avatar's time as the union of their spans: the token request runs beside the
+      // interviewer's, and time spent waiting on both at once is left out once, not twice.
+      const spans = [
+        ...res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown).map((r) => [r.startTime, r.responseEnd]),
+        ...waits.filter(inside).map((m) => [m.startTime, m.startTime + m.duration]),
+      ].sort((a, b) => a[0] - b[0]);
+      let outside = 0;
+      let reached = -Infinity;
+      for (const [from, to] of spans) {
+        outside += Math.max(0, to - Math.max(from, reached));
+        reached = Math.max(reached, to);
+      }
+      shares.push(shown - sent - outside);
       inTurns.push(...w.__long.filter(([start, d]) => start < shown && start + d > sent).map(([, d]) => d));
     });
     const interview = w.__long.filter(([start]) => start >= w.__interviewFrom).map(([, d]) => d);

@@ -7,7 +7,8 @@ import { installActionDispatcher } from '../core/shell';
 import { publishLiveAvatarBridge } from '../voice/bridge';
 import { LiveAvatarBridgeImpl } from '../voice/liveavatar-client';
 import { FakeSession } from '../../test/fake-session';
-import { forgetServerFeatures } from '../voice/server-features';
+import { detectServerFeatures, forgetServerFeatures } from '../voice/server-features';
+import { EARLY_TOKEN_MS } from '../voice/avatar-session';
 import { stopSpeaking } from '../voice/speech';
 import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';
 import { dictationState } from '../capture/dictation';
@@ -636,6 +637,46 @@ describe('the interview never gets stuck', () => {
     await vi.waitFor(() => expect(FakeSession.made[1]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
     FakeSession.made[1].talk();
     expect(text('turnText')).toBe('Encerrando a entrevista…');
+  });
+});
+
+describe('the avatar token of a turn', () => {
+  const tokens = () => stub.seen.filter((r) => r.path === '/api/liveavatar/session').length;
+  afterEach(() => stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } }));
+
+  it.each([
+    ['taken when the reply comes in time', 0, 1, 'demo-early'],
+    ['asked for again when the reply took longer than the early token is taken', EARLY_TOKEN_MS, 2, 'demo-late'],
+  ])('is asked for while the interviewer thinks: %s', async (_name, thinkingMs, asked, used) => {
+    await detectServerFeatures();
+    const issued = ['demo-early', 'demo-late'];
+    stub.on('/api/liveavatar/session', () => ({ body: { session_token: issued.shift() } }));
+    S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
+    let release!: () => void;
+    replies = [() => new Promise((r) => (release = () => r(reply('Q2'))))];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    // The token is on its way before the interviewer's reply.
+    await vi.waitFor(() => expect(tokens()).toBe(1));
+    expect(bubbles('davreno')).toEqual([]);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + thinkingMs);
+    release();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2']));
+    expect([tokens(), FakeSession.made.map((m) => m.token)]).toEqual([asked, [used]]);
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Q2']));
+  });
+
+  it('tries the voice once per turn: an early token refused leaves the turn in text', async () => {
+    await detectServerFeatures();
+    stub.on('/api/liveavatar/session', { status: 503, body: { erro: 'Avatar fora do ar' } });
+    S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
+    replies = [reply('Q2')];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Q2']));
+    expect(document.getElementById('voiceNotice')).not.toBeNull();
+    expect([tokens(), FakeSession.made.length]).toEqual([1, 0]);
   });
 });
 

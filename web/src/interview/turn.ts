@@ -6,7 +6,7 @@ import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dropDictation } from '../capture/dictation';
 import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
-import { stopLiveAvatarSession } from '../voice/avatar-session';
+import { requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, speakClosing, trackTurn } from './ending';
 import { resumeSaved } from './resume';
@@ -114,6 +114,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
 
   const request = options.prefetched ?? openai([...S.history, { role: 'user', content }], 'interview', S.config);
   trackTurn(request, !kickoff);
+  // The reply is spoken on a new session (the opening keeps its own): its token is asked for meanwhile.
+  if (!options.reuseSession) requestAvatarTokenEarly();
   let raw: string;
   try {
     try {

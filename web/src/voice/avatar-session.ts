@@ -72,6 +72,26 @@ export async function stopLiveAvatarSession(label?: string): Promise<void> {
 // Connect attempts are not serialised; only the newest may touch the stage and the bridge.
 let attempt = 0;
 
+/** How long a token asked for ahead of time is taken instead of a new one. */
+export const EARLY_TOKEN_MS = 30000;
+let early: { at: number; token: Promise<string> } | null = null;
+
+/** Asks for the next session's token while the interviewer is still thinking, so the avatar connects as
+ * soon as the reply is in instead of waiting for one more round trip after it. */
+export function requestAvatarTokenEarly(): void {
+  if (!S.liveAvatarConfigured) return;
+  const token = requestAvatarSession();
+  token.catch(() => {});
+  early = { at: Date.now(), token };
+}
+
+/** The early token when there is a fresh one (its failure too: the utterance tries the voice once), else a new one. */
+function takeToken(): Promise<string> {
+  const ahead = early;
+  early = null;
+  return ahead && Date.now() - ahead.at < EARLY_TOKEN_MS ? ahead.token : requestAvatarSession();
+}
+
 export async function startLiveAvatarSession(): Promise<boolean> {
   const bridge = getLiveAvatarBridge();
   if (bridge?.isReady()) return true;
@@ -85,7 +105,7 @@ export async function startLiveAvatarSession(): Promise<boolean> {
   if (!S.closing) setStatus('thinking', 'Conectando');
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const token = await requestAvatarSession();
+    const token = await takeToken();
     if (!current()) return false;
     await new Promise<void>((resolve, reject) => {
       let started = false;
