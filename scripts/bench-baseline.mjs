@@ -38,6 +38,7 @@ export function startBaseline() {
       if (m) {
         resolve({
           url: m[1],
+          pid: child.pid,
           async stop() {
             child.kill('SIGTERM');
             await new Promise((r) => child.once('exit', r));

@@ -4,6 +4,7 @@
 // Every candidate signs up and starts first; the answers are timed from the moment all have.
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 
 export const ANSWER = 'Quando trabalhei no meu último emprego, eu organizei o atendimento da equipe e conseguimos reduzir o tempo de resposta em 30% em três meses.';
 const BASELINE_CONTENT = 'x'.repeat(1024);
@@ -31,12 +32,26 @@ export async function post(url, body) {
 
 const pause = (mean) => (mean > 0 ? new Promise((r) => setTimeout(r, mean * (0.5 + Math.random()))) : null);
 
+/** CPU time in ms that the main threads of `pids` have used so far (Linux; null elsewhere). */
+function mainThreadMs(pids) {
+  try {
+    const tick = 10; // USER_HZ is 100 on Linux
+    return pids.reduce((sum, pid) => {
+      const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) * tick;
+    }, 0);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Drives `people` ({ n, code }) against `urls` (each request goes to the next in turn, as a
  * round-robin proxy would send it) on `loaders` threads. `kind` is 'product' or 'baseline'.
- * Gives the answers' latencies, the submissions' and the answers' wall time in seconds.
+ * Gives the answers' latencies, the submissions' and the answers' wall time in seconds, and the
+ * CPU time the servers' main threads (`pids`) spent per answer.
  */
-export async function driveCrowd({ kind, urls, people, think, loaders = 4, texts = {} }) {
+export async function driveCrowd({ kind, urls, people, think, loaders = 4, texts = {}, pids = [] }) {
   const shares = Array.from({ length: Math.min(loaders, people.length) }, () => []);
   people.forEach((p, i) => shares[i % shares.length].push(p));
   const workers = shares.map((share) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, urls, people: share, think, texts } }));
@@ -52,13 +67,16 @@ export async function driveCrowd({ kind, urls, people, think, loaders = 4, texts
     });
   try {
     await Promise.all(workers.map((w) => next(w, 'ready')));
+    const cpu0 = mainThreadMs(pids);
     const t0 = performance.now();
     workers.forEach((w) => w.postMessage('answer'));
     const answered = await Promise.all(workers.map((w) => next(w, 'answered')));
     const wall = (performance.now() - t0) / 1000;
+    const cpu1 = mainThreadMs(pids);
+    const cpuPerAnswer = cpu0 == null || cpu1 == null ? null : (cpu1 - cpu0) / (people.length * ANSWERS_EACH);
     workers.forEach((w) => w.postMessage('submit'));
     const submitted = await Promise.all(workers.map((w) => next(w, 'submitted')));
-    return { latencies: answered.flatMap((m) => m.latencies), submissions: submitted.flatMap((m) => m.latencies), wall };
+    return { latencies: answered.flatMap((m) => m.latencies), submissions: submitted.flatMap((m) => m.latencies), wall, cpuPerAnswer };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }

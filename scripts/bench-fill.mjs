@@ -10,19 +10,23 @@ import SQLite from 'better-sqlite3';
 export function fill(file, n) {
   const db = new SQLite(file);
   const t = Math.floor(Date.now() / 1000);
-  const history = JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Entrada ${i} de uma entrevista já feita.` })));
+  const history = Array.from({ length: 12 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Entrada ${i} de uma entrevista já feita.` }));
   db.transaction(() => {
     db.prepare("insert into companies (name, created_at) values ('Empresas de Carga', ?)").run(t);
     const company = db.prepare('select id from companies where name = ?').get('Empresas de Carga').id;
     const account = db.prepare("insert into accounts (name, email, cpf, phone, password_hash, privacy_accepted_at, created_at) values ('Carga', ?, ?, '', 'x', ?, ?)");
     const invitation = db.prepare("insert into invitations (company_id, code, title, level, config, expires_at, candidate_email, created_at) values (?, ?, 'Vaga', 'Pleno', '{}', ?, ?, ?)");
-    const interview = db.prepare("insert into interviews (invitation_id, account_id, access_hash, terms_version, terms_accepted_at, started_at, submitted_at, history) values (?, ?, ?, 'v', ?, ?, ?, ?)");
+    const interview = db.prepare("insert into interviews (invitation_id, account_id, access_hash, terms_version, terms_accepted_at, started_at, submitted_at) values (?, ?, ?, 'v', ?, ?, ?)");
+    const turn = db.prepare('insert into interview_turns (interview_id, seq, role, content) values (?, ?, ?, ?)');
     let accountId = 0;
     for (let i = 0; i < n; i++) {
       const email = `carga${Math.floor(i / 10)}@carga.exemplo`;
       if (i % 10 === 0) accountId = Number(account.run(email, String(10_000_000_000 + i), t, t).lastInsertRowid);
       const inv = Number(invitation.run(company, `C${String(i).padStart(11, '0')}`, t + 86400, i % 3 ? null : email, t - i).lastInsertRowid);
-      if (i % 5) interview.run(inv, accountId, `carga-${i}`, t, t - 3600, i % 2 ? t : null, history);
+      if (i % 5) {
+        const id = Number(interview.run(inv, accountId, `carga-${i}`, t, t - 3600, i % 2 ? t : null).lastInsertRowid);
+        history.forEach((e, seq) => turn.run(id, seq, e.role, e.content));
+      }
     }
   })();
   db.pragma('optimize');

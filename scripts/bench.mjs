@@ -91,15 +91,15 @@ async function runBaseline(level, think) {
   const server = await startBaseline();
   try {
     const people = Array.from({ length: level }, (_, n) => ({ n }));
-    const { latencies, wall } = await driveCrowd({ kind: 'baseline', urls: [server.url], people, think, loaders: LOADERS });
-    return summary(level, think, latencies, wall);
+    const { latencies, wall, cpuPerAnswer } = await driveCrowd({ kind: 'baseline', urls: [server.url], people, think, loaders: LOADERS, pids: [server.pid] });
+    return summary(level, think, latencies, wall, cpuPerAnswer);
   } finally {
     await server.stop();
   }
 }
 
 /** Both sides send eleven answers per candidate (the first question's request and ten answers). */
-function summary(level, think, latencies, wall) {
+function summary(level, think, latencies, wall, cpuPerAnswer) {
   const sorted = [...latencies].sort((a, b) => a - b);
   return {
     candidates: level,
@@ -108,6 +108,8 @@ function summary(level, think, latencies, wall) {
     'answer p50 ms': pct(sorted, 50).toFixed(2),
     'answer p99 ms': pct(sorted, 99).toFixed(2),
     'wall s': wall.toFixed(2),
+    // The server's main thread: what one answer costs it, whatever else the machine runs.
+    'server CPU ms/answer': cpuPerAnswer == null ? '' : cpuPerAnswer.toFixed(3),
   };
 }
 
@@ -131,7 +133,7 @@ async function run(store, level, think) {
     for (let i = 0; i < instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), databaseUrl));
     const people = codes.map((code) => ({ n: seq++, code }));
     const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
-    result = await driveCrowd({ kind: 'product', urls: servers.map((s) => s.url), people, think, loaders: LOADERS, texts });
+    result = await driveCrowd({ kind: 'product', urls: servers.map((s) => s.url), people, think, loaders: LOADERS, texts, pids: servers.map((s) => s.child.pid) });
   } finally {
     for (const { child } of servers) {
       child.kill('SIGTERM');
@@ -140,9 +142,9 @@ async function run(store, level, think) {
   }
   // What one finished interview keeps: its conversation, any copy of it, the assessment.
   const kept = await openDatabase({ dataDir, databaseUrl });
-  const { rows: [size] } = await sql`select avg(length(history) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews`.execute(kept);
+  const { rows: [size] } = await sql`select avg(coalesce((select sum(length(content)) from interview_turns t where t.interview_id = i.id), 0) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews i`.execute(kept);
   await kept.destroy();
   rmSync(dataDir, { recursive: true, force: true });
   const sent = [...result.submissions].sort((a, b) => a - b);
-  return { ...summary(level, think, result.latencies, result.wall), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
+  return { ...summary(level, think, result.latencies, result.wall, result.cpuPerAnswer), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
 }

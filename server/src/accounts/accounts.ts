@@ -298,9 +298,12 @@ async function erase(svc: Services, id: number): Promise<void> {
     .execute();
   await db.transaction().execute(async (trx) => {
     if (recordings.length) await trx.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
-    // A new version, so that a reply being written right now cannot put the answers back.
+    // Cancelled, so that a reply being written right now cannot put the answers back.
     await trx.updateTable('interviews').set({ cancelled_at: t, version: sql<number>`version + 1` }).where('account_id', '=', id).where('submitted_at', 'is', null).where('cancelled_at', 'is', null).execute();
-    await trx.updateTable('interviews').set({ history: '[]' }).where('account_id', '=', id).where('submitted_at', 'is', null).execute();
+    await trx
+      .deleteFrom('interview_turns')
+      .where('interview_id', 'in', (eb) => eb.selectFrom('interviews').select('id').where('account_id', '=', id).where('submitted_at', 'is', null))
+      .execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
     await trx.deleteFrom('known_addresses').where('account_id', '=', id).execute();

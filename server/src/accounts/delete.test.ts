@@ -7,6 +7,7 @@ import { readOutbox } from '../mail/mailer.js';
 import { storeName } from '../test/store.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readConversation } from '../interviews/turns.js';
 
 // The transcriber and the interviewer wait at `gate` when one is set, so a deletion can run meanwhile.
 let gate: Promise<void> | null = null;
@@ -94,8 +95,8 @@ describe('account deletion', () => {
     g.open();
     expect((await answer).statusCode).toBe(200);
     expect((await deletion).statusCode).toBe(200);
-    const row = await t.db.selectFrom('interviews').select('history').where('access_hash', '!=', '').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row.history).toBe('[]');
+    const row = await t.db.selectFrom('interviews').select('id').where('access_hash', '!=', '').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(await readConversation(t.db, row.id)).toEqual([]);
     expect((await showInterview(t.db, code))?.history).toEqual([]);
 
     // The same with a transcription; here the deletion does not wait, and no recording may follow it.

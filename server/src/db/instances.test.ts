@@ -13,6 +13,7 @@ import { PASSWORD, accessToken, freshCpf } from '../test/app.js';
 import { postJson, runAdminProcess, startServer, type ServerProcess } from '../test/processes.js';
 import { freshStore, storeName } from '../test/store.js';
 import { sendJson, stubServer } from '../test/stub.js';
+import { readConversation } from '../interviews/turns.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -47,10 +48,10 @@ async function candidate(base: string, db: DB) {
     const row = await db
       .selectFrom('interviews')
       .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-      .select('history')
+      .select('interviews.id')
       .where('invitations.code', '=', code.replace(/-/g, ''))
       .executeTakeFirstOrThrow();
-    return JSON.parse(row.history) as Entry[];
+    return readConversation(db, row.id);
   };
   return { history, send, stored };
 }

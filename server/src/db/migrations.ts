@@ -173,4 +173,35 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('invitations_demo').on('invitations').columns(['demo', 'id']).execute();
     },
   },
+  '0005-appended-turns': {
+    async up(db: Kysely<any>) {
+      // Each entry of a conversation is its own row, so that an answer appends one instead of
+      // rewriting the whole conversation (twice per answer, and growing with every answer).
+      await db.schema
+        .createTable('interview_turns')
+        .addColumn('interview_id', 'integer', (c) => c.notNull().references('interviews.id'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('interview_turns_key', ['interview_id', 'seq'])
+        .execute();
+      // The stored conversations move over, a page of interviews at a time.
+      for (let after = -1; ; ) {
+        const page: Array<{ id: number; history: string }> = await db
+          .selectFrom('interviews')
+          .select(['id', 'history'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(500)
+          .execute();
+        if (!page.length) break;
+        after = page[page.length - 1].id;
+        const rows = page.flatMap(({ id, history }) =>
+          (JSON.parse(history) as Array<{ role: string; content: string }>).map((e, seq) => ({ interview_id: id, seq, role: e.role, content: e.content })),
+        );
+        for (let i = 0; i < rows.length; i += 1000) await db.insertInto('interview_turns').values(rows.slice(i, i + 1000)).execute();
+      }
+      await db.schema.alterTable('interviews').dropColumn('history').execute();
+    },
+  },
 };

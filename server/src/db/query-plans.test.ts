@@ -16,7 +16,7 @@ import { PASSWORD, accessToken, freshCpf } from '../test/app.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 
 // Tables that grow with candidates, invitations and interviews.
-const LARGE = ['accounts', 'account_tokens', 'reset_codes', 'invitations', 'invitation_views', 'interviews', 'recordings', 'limits', 'known_addresses', 'rate_limits'];
+const LARGE = ['accounts', 'account_tokens', 'reset_codes', 'invitations', 'invitation_views', 'interviews', 'interview_turns', 'recordings', 'limits', 'known_addresses', 'rate_limits'];
 
 describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a turn', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-plans-'));

@@ -86,11 +86,18 @@ export interface InterviewTable {
   started_at: number;
   submitted_at: number | null;
   cancelled_at: number | null;
-  history: string;
-  /** Raised by every save of the history; a save names the version it read. */
+  /** Raised by every save of the conversation; a save names the version it read. */
   version: Generated<number>;
   submission_text: string | null;
   assessment: string | null;
+}
+
+/** One entry of an interview's conversation, at its place `seq` (0, 1, …): appended, never rewritten whole. */
+export interface InterviewTurnTable {
+  interview_id: number;
+  seq: number;
+  role: 'user' | 'assistant';
+  content: string;
 }
 
 export interface RecordingTable {
@@ -140,6 +147,7 @@ export interface Database {
   invitations: InvitationTable;
   invitation_views: InvitationViewTable;
   interviews: InterviewTable;
+  interview_turns: InterviewTurnTable;
   recordings: RecordingTable;
   limits: LimitTable;
   known_addresses: KnownAddressTable;

@@ -1,12 +1,12 @@
-// Saves of a conversation are conditional on the version they read: whatever changed the
-// interview meanwhile (another process, the account's deletion) is not overwritten.
+// Saves of a conversation are conditional on the copy they read (each entry has its own place):
+// whatever changed the interview meanwhile (another process, the account's deletion) is not overwritten.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { demoProvider } from '../interviewer/demo.js';
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
+import { readConversation } from '../interviews/turns.js';
 
 // The demo interviewer, which runs `meanwhile` before it replies.
 let meanwhile: (() => Promise<void>) | null = null;
@@ -39,32 +39,27 @@ async function started() {
   const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
   const access = accessToken();
   expect((await t.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true })).statusCode).toBe(200);
-  const row = () =>
-    t.db.selectFrom('interviews').innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-      .select(['interviews.id', 'history', 'version']).where('invitations.code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow();
+  const row = async () => {
+    const found = await t.db.selectFrom('interviews').innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+      .select(['interviews.id']).where('invitations.code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow();
+    return { ...found, history: await readConversation(t.db, found.id) };
+  };
   const send = (messages: Entry[]) => t.post('/api/interview', { messages, kind: 'interview', config: {}, accessToken: access, accountToken: token });
   return { token, row, send };
 }
 
-describe('conditional saves', () => {
-  it('raise the version at each save', async () => {
-    const c = await started();
-    const before = (await c.row()).version;
-    expect((await c.send(opening)).statusCode).toBe(200);
-    expect((await c.row()).version).toBe(before + 2);
-  });
-
+describe('conditional saves (each entry at its own place)', () => {
   it('refuse a reply over a conversation changed meanwhile, keeping the change', async () => {
     const c = await started();
     const { id } = await c.row();
-    const other = JSON.stringify([...opening, { role: 'assistant', content: 'escrito por outro processo' }]);
+    const other = [...opening, { role: 'assistant', content: 'escrito por outro processo' }];
     meanwhile = async () => {
-      await t.db.updateTable('interviews').set({ history: other, version: sql<number>`version + 1` }).where('id', '=', id).execute();
+      await t.db.insertInto('interview_turns').values({ interview_id: id, seq: opening.length, role: 'assistant', content: 'escrito por outro processo' }).execute();
     };
     const res = await c.send(opening);
     expect(res.statusCode).toBe(409);
     expect(res.json().erro).toMatch(/não confere/);
-    expect((await c.row()).history).toBe(other);
+    expect((await c.row()).history).toEqual(other);
   });
 
   it('do not put the answers back of an account deleted while the reply was being written', async () => {
@@ -76,6 +71,6 @@ describe('conditional saves', () => {
     };
     expect((await c.send(opening)).statusCode).toBe(200);
     expect((await deletion!).statusCode).toBe(200);
-    expect((await c.row()).history).toBe('[]');
+    expect((await c.row()).history).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { sendJson, stubServer } from '../test/stub.js';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
+import { readConversation } from '../interviews/turns.js';
 
 // A Chat Completions service: replies with the next canned content, or fails when told to.
 let mode: 'ok' | 'fail' | 'assess' | 'hang' | 'huge' = 'ok';
@@ -91,8 +92,8 @@ describe('the OpenAI-compatible interviewer', () => {
     const huge = await send();
     expect(huge.statusCode).toBe(502);
     expect(JSON.parse(chat.seen.at(-1)!.body.toString()).max_tokens).toBeGreaterThan(0);
-    const row = await t.db.selectFrom('interviews').select('history').where('access_hash', '!=', '').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(row.history.length).toBeLessThan(10_000);
+    const row = await t.db.selectFrom('interviews').select('id').where('access_hash', '!=', '').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.stringify(await readConversation(t.db, row.id)).length).toBeLessThan(10_000);
 
     mode = 'ok';
     expect((await send()).statusCode).toBe(200);

@@ -4,6 +4,7 @@ import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOUT_NOTE, type Entry } from './conversation.js';
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { demoProvider } from '../interviewer/demo.js';
+import { readConversation } from './turns.js';
 
 // The demo interviewer, with a switch that makes it fail like a provider outage.
 let failing = false;
@@ -57,10 +58,10 @@ const stored = async (code: string) => {
   const row = await t.db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['history', 'submitted_at', 'assessment', 'submission_text'])
+    .select(['interviews.id', 'submitted_at', 'assessment', 'submission_text'])
     .where('invitations.code', '=', code.replace(/-/g, ''))
     .executeTakeFirstOrThrow();
-  return { ...row, history: JSON.parse(row.history) as Entry[] };
+  return { ...row, history: await readConversation(t.db, row.id) };
 };
 
 describe('the interviewer endpoint', () => {

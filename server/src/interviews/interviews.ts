@@ -4,12 +4,13 @@ import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { authenticate, hashToken } from '../accounts/tokens.js';
+import { authenticateWith, hashToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, serialised } from '../db/leases.js';
 import { compiledQuery } from '../db/compiled.js';
+import { readConversation, saveConversation } from './turns.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -35,39 +36,26 @@ export interface BoundInterview {
   submittedAt: number | null;
   cancelled: boolean;
   config: Record<string, unknown>;
+  /** The stored conversation as read; saves are conditional on it. */
   history: Entry[];
-  /** The stored version this copy was read at; saves are conditional on it. */
-  version: number;
 }
 
 /** The id of the interview that these two tokens open: the account's, bound to the access token. */
 async function boundId(svc: Services, accountToken: unknown, accessToken: unknown): Promise<number> {
-  const session = await authenticate(svc.db, accountToken);
   const access = str(accessToken);
-  if (access.length < 32 || access.length > 200) throw fail(403, INTERVIEW_TEXT.noAccess);
-  const [row] = (await selectBound(svc.db, hashToken(access), session.accountId)).rows;
-  if (!row) throw fail(403, INTERVIEW_TEXT.noAccess);
-  return row.id;
+  // The session is checked first: a stale sign-in says so whatever the access token.
+  // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
+  const session = await authenticateWith(svc.db, accountToken, access.length < 32 || access.length > 200 ? '!' : hashToken(access));
+  if (session.interviewId == null) throw fail(403, INTERVIEW_TEXT.noAccess);
+  return session.interviewId;
 }
-
-const selectBound = compiledQuery((db, accessHash: string, accountId: number) =>
-  db.selectFrom('interviews').select('id').where('access_hash', '=', accessHash).where('account_id', '=', accountId));
 
 const selectInterview = compiledQuery((db, id: number) =>
   db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.history', 'interviews.version', 'invitations.config', 'invitations.state'])
+    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state'])
     .where('interviews.id', '=', id));
-
-const updateHistory = compiledQuery((db, history: string, id: number, version: number) =>
-  db
-    .updateTable('interviews')
-    .set((eb) => ({ history, version: eb('version', '+', 1) }))
-    .where('id', '=', id)
-    .where('version', '=', version)
-    .where('cancelled_at', 'is', null)
-    .where('submitted_at', 'is', null));
 
 async function loadInterview(svc: Services, id: number): Promise<BoundInterview> {
   const [row] = (await selectInterview(svc.db, id)).rows;
@@ -80,8 +68,7 @@ async function loadInterview(svc: Services, id: number): Promise<BoundInterview>
     submittedAt: row.submitted_at,
     cancelled: row.cancelled_at != null || row.state === 'cancelado',
     config: readConfig(row.config),
-    history: JSON.parse(row.history),
-    version: row.version,
+    history: await readConversation(svc.db, id),
   };
 }
 
@@ -111,12 +98,14 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
 }
 
 /**
- * Stores the history over the version read, and only while the interview is open: a save that
- * lost a race fails instead of overwriting, and one after a deletion stores nothing.
+ * Stores the history over the copy read, and only while the interview is open: a save that lost
+ * a race fails instead of overwriting, and one after a deletion stores nothing.
  */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]): Promise<void> {
-  const res = await updateHistory(svc.db, JSON.stringify(history), iv.id, iv.version);
-  if (Number(res.numAffectedRows) === 1) return void iv.version++;
+  if (await saveConversation(svc.db, iv.id, iv.history, history)) {
+    iv.history = history;
+    return;
+  }
   throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
 }
 
@@ -158,17 +147,25 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   const id = await boundId(svc, body.accountToken, body.accessToken);
   // A resend of a request still running (the client gave up waiting, or a second tab) shares its
   // outcome instead of queueing behind it for another full wait on the provider.
-  const key = `${id}\n${kind}\n${JSON.stringify(sent)}`;
-  const running = inFlight.get(key);
-  if (running) return running;
+  const key = `${id}\n${kind}`;
+  const running = inFlight.get(key)?.find((r) => sameEntries(r.sent, sent));
+  if (running) return running.work;
   const work = turn(svc, id, kind, sent);
-  inFlight.set(key, work);
-  const done = () => inFlight.delete(key);
+  const mine = { sent, work };
+  inFlight.set(key, [...(inFlight.get(key) ?? []), mine]);
+  const done = () => {
+    const left = inFlight.get(key)?.filter((r) => r !== mine) ?? [];
+    if (left.length) inFlight.set(key, left);
+    else inFlight.delete(key);
+  };
   work.then(done, done);
   return work;
 }
 
-const inFlight = new Map<string, Promise<{ text: string; demo?: true }>>();
+type Outcome = Promise<{ text: string; demo?: true }>;
+const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome }>>();
+
+const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
 
 async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};

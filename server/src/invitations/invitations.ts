@@ -9,6 +9,7 @@ import type { Session } from '../accounts/tokens.js';
 import { hashToken } from '../accounts/tokens.js';
 import { formatCode, newCode, normalizeCode } from './codes.js';
 import { countAnswers } from '../interviews/conversation.js';
+import { readConversation } from '../interviews/turns.js';
 
 /** How long a started interview may be continued. */
 export const INTERVIEW_WINDOW_S = 4 * 3600;
@@ -153,7 +154,6 @@ export async function start(svc: Services, session: Session, body: Body) {
         started_at: t,
         submitted_at: null,
         cancelled_at: null,
-        history: '[]',
         submission_text: null,
         assessment: null,
       })
@@ -179,7 +179,7 @@ export async function resume(svc: Services, session: Session, body: Body) {
   const row = await svc.db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state', 'invitations.expires_at'])
+    .select(['interviews.id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state', 'invitations.expires_at'])
     .where('interviews.access_hash', '=', access)
     .where('interviews.account_id', '=', session.accountId)
     .executeTakeFirst();
@@ -187,7 +187,7 @@ export async function resume(svc: Services, session: Session, body: Body) {
   const status = statusOf(row, row);
   if (status === 'cancelada') throw fail(410, INVITE_TEXT.interviewCancelled);
   if (status === 'expirada') throw fail(410, INVITE_TEXT.windowOver);
-  return { config: readConfig(row.config), history: JSON.parse(row.history), completed: status === 'concluida' };
+  return { config: readConfig(row.config), history: await readConversation(svc.db, row.id), completed: status === 'concluida' };
 }
 
 /** The invitations an account reaches: started, previewed, addressed to its verified e-mail; each by an index. */
@@ -409,12 +409,12 @@ export async function showInterview(db: DB, rawCode: string) {
   const row = await db
     .selectFrom('invitations')
     .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.history', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
+    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.id as interview_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
     .where('invitations.code', '=', code)
     .executeTakeFirst();
   if (!row) return null;
   const iv = startedPart(row);
-  const historyEntries = row.history ? JSON.parse(row.history) : [];
+  const historyEntries = row.interview_id != null ? await readConversation(db, row.interview_id) : [];
   return {
     code: formatCode(row.code),
     status: statusOf(row, iv),

@@ -1,0 +1,141 @@
+// The stored conversation, one row per entry: an answer appends its row, a reply appends its own,
+// and only the part that changed is written.
+import { sql, type Kysely } from 'kysely';
+import { isPostgres, isUniqueViolation } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { compiledQuery } from '../db/compiled.js';
+import type { Entry } from './conversation.js';
+
+const selectTurns = compiledQuery((db, interviewId: number) =>
+  db.selectFrom('interview_turns').select(['role', 'content']).where('interview_id', '=', interviewId).orderBy('seq'));
+
+const dropFrom = compiledQuery((db, interviewId: number, seq: number) =>
+  db.deleteFrom('interview_turns').where('interview_id', '=', interviewId).where('seq', '>=', seq));
+
+const countTurns = compiledQuery((db, interviewId: number) =>
+  db.selectFrom('interview_turns').select((eb) => eb.fn.countAll<number>().as('n')).where('interview_id', '=', interviewId));
+
+// One statement: the entry goes in only while the interview is open, and only at a free place.
+const appendIfOpen = compiledQuery((db, seq: number, role: string, content: string, interviewId: number) =>
+  db
+    .insertInto('interview_turns')
+    .columns(['interview_id', 'seq', 'role', 'content'])
+    .expression((eb) =>
+      eb
+        .selectFrom('interviews')
+        .select(['id', sql<number>`cast(${seq} as integer)`.as('seq'), sql<string>`${role}`.as('role'), sql<string>`${content}`.as('content')])
+        .where('id', '=', interviewId)
+        .where('cancelled_at', 'is', null)
+        .where('submitted_at', 'is', null),
+    ));
+
+const claimIfOpen = compiledQuery((db, interviewId: number) =>
+  db
+    .updateTable('interviews')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', interviewId)
+    .where('cancelled_at', 'is', null)
+    .where('submitted_at', 'is', null));
+
+/** The interview's conversation, in order. */
+export async function readConversation(db: Kysely<Database>, interviewId: number): Promise<Entry[]> {
+  return (await selectTurns(db, interviewId)).rows.map((r) => ({ role: r.role, content: r.content }));
+}
+
+/** How many leading entries the two conversations share. */
+const sharedPrefix = (a: Entry[], b: Entry[]) => {
+  let i = 0;
+  while (i < a.length && i < b.length && a[i].role === b[i].role && a[i].content === b[i].content) i++;
+  return i;
+};
+
+class Conflict extends Error {}
+
+interface Pending {
+  interviewId: number;
+  seq: number;
+  entry: Entry;
+  done: (stored: boolean) => void;
+  failed: (error: unknown) => void;
+}
+
+const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entry'>): Promise<boolean> => {
+  try {
+    return Number((await appendIfOpen(db, p.seq, p.entry.role, p.entry.content, p.interviewId)).numAffectedRows) === 1;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+};
+
+const waiting = new WeakMap<Kysely<Database>, Pending[]>();
+
+/**
+ * One appended entry. On SQLite the appends that arrive in the same turn of the event loop are
+ * committed together (a commit costs far more than the statement): each is still stored before
+ * its request goes on, and each succeeds or fails on its own.
+ */
+function append(db: Kysely<Database>, interviewId: number, seq: number, entry: Entry): Promise<boolean> {
+  if (isPostgres(db) || db.isTransaction) return appendOne(db, { interviewId, seq, entry });
+  let batch = waiting.get(db);
+  if (!batch) {
+    waiting.set(db, (batch = []));
+    setImmediate(() => void commitTogether(db));
+  }
+  const list = batch;
+  return new Promise((done, failed) => list.push({ interviewId, seq, entry, done, failed }));
+}
+
+async function commitTogether(db: Kysely<Database>): Promise<void> {
+  const batch = waiting.get(db) ?? [];
+  waiting.delete(db);
+  if (batch.length === 1) {
+    const [p] = batch;
+    return appendOne(db, p).then(p.done, p.failed);
+  }
+  const outcomes: Array<{ stored: boolean } | { error: unknown }> = [];
+  try {
+    await db.transaction().execute(async (trx) => {
+      // A failed statement leaves the others of the transaction standing (SQLite undoes only it).
+      for (const p of batch) outcomes.push(await appendOne(trx, p).then((stored) => ({ stored }), (error: unknown) => ({ error })));
+    });
+  } catch (error) {
+    for (const p of batch) p.failed(error);
+    return;
+  }
+  batch.forEach((p, i) => {
+    const o = outcomes[i];
+    if ('error' in o) p.failed(o.error);
+    else p.done(o.stored);
+  });
+}
+
+/**
+ * Turns the stored `before` (as this request read it) into `after`, only while the interview is
+ * open and only if nobody else wrote it meanwhile; false otherwise, with nothing written. The
+ * common save, one entry added, is one statement: the entry's place is its key, so a second
+ * writer of the same place fails. Anything else (the first turn's entries, an answer sent
+ * again in other words) runs in a transaction that first checks the stored length.
+ */
+export async function saveConversation(db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[]): Promise<boolean> {
+  const keep = sharedPrefix(before, after);
+  try {
+    if (keep === before.length && after.length === keep + 1) return await append(db, interviewId, keep, after[keep]);
+    return await db.transaction().execute(async (trx) => {
+      if (Number((await claimIfOpen(trx, interviewId)).numAffectedRows) !== 1) return false;
+      const [{ n }] = (await countTurns(trx, interviewId)).rows;
+      if (Number(n) !== before.length) throw new Conflict();
+      if (keep < before.length) await dropFrom(trx, interviewId, keep);
+      if (after.length > keep) {
+        await trx
+          .insertInto('interview_turns')
+          .values(after.slice(keep).map((e, i) => ({ interview_id: interviewId, seq: keep + i, role: e.role, content: e.content })))
+          .execute();
+      }
+      return true;
+    });
+  } catch (error) {
+    if (error instanceof Conflict || isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
