@@ -24,6 +24,15 @@ const testPage = (src: string) => `<!doctype html><html lang="pt-BR"><body><vide
     onSpeakEnd: () => events.push('end'),
   });
   const readyMs = performance.now() - t0;
+  // Frames drawn in a second of a connected, silent avatar: only when the picture changes.
+  let draws = 0;
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    draws++;
+    return drawImage.apply(this, args);
+  };
+  await new Promise((r) => setTimeout(r, 1000));
+  CanvasRenderingContext2D.prototype.drawImage = drawImage;
   let startedAt = 0;
   const t1 = performance.now();
   await bridge.speak('Olá! Vamos começar a entrevista.', { onStart: () => (startedAt = performance.now()) });
@@ -34,7 +43,7 @@ const testPage = (src: string) => `<!doctype html><html lang="pt-BR"><body><vide
   bridge.interrupt();
   const interrupted = await long.then(() => 'completed', (e) => e.message);
   await bridge.stop();
-  window.result = { events, readyMs, speakStartMs, hasPicture, interrupted, readyAfter: bridge.isReady() };
+  window.result = { events, readyMs, speakStartMs, hasPicture, interrupted, readyAfter: bridge.isReady(), draws };
 </script></body></html>`;
 
 describe('the demo avatar through the real bridge', () => {
@@ -47,7 +56,10 @@ describe('the demo avatar through the real bridge', () => {
     expect(result.hasPicture).toBe(true);
     expect(result.interrupted).toBe('Fala interrompida.');
     expect(result.readyAfter).toBe(false);
-    console.log(`demo avatar: session ready in ${result.readyMs.toFixed(0)} ms, speak → start ${result.speakStartMs.toFixed(0)} ms`);
+    // At 24 frames a second a silent avatar changes only with its breath and blinks.
+    expect(result.draws).toBeGreaterThan(0);
+    expect(result.draws).toBeLessThan(12);
+    console.log(`demo avatar: session ready in ${result.readyMs.toFixed(0)} ms, speak → start ${result.speakStartMs.toFixed(0)} ms, ${result.draws} frames drawn in a silent second`);
     await context.close();
   });
 });

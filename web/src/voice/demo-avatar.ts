@@ -104,13 +104,19 @@ export class DemoAvatarSession extends EventEmitter {
     const ctx = canvas.getContext('2d');
     if (!ctx || typeof canvas.captureStream !== 'function') throw new Error('Este navegador não consegue mostrar o avatar.');
     this.canvas = canvas;
+    // A frame is drawn only when the picture changes (a blink, the mouth, a pixel of breath): each one is
+    // copied into the stream on the main thread, which a slow phone feels during the whole turn.
+    let shown = '';
     const draw = () => {
       this.frame++;
       const t = this.frame / FPS;
-      const blink = this.frame % (FPS * 4) < 3;
-      const mouth = this.talking ? MOUTHS.length - 1 - (Math.floor(this.frame / 3) % MOUTHS.length) : 0;
-      const breath = Math.sin(t * 1.6) * 2;
-      ctx.drawImage(poses[blink ? 1 : 0][this.talking ? Math.max(1, mouth) : 0], 0, breath, DAVRENO_WIDTH, DAVRENO_HEIGHT);
+      const eyes = this.frame % (FPS * 4) < 3 ? 1 : 0;
+      const mouth = this.talking ? Math.max(1, MOUTHS.length - 1 - (Math.floor(this.frame / 3) % MOUTHS.length)) : 0;
+      const breath = Math.round(Math.sin(t * 1.6) * 2);
+      const pose = `${eyes}${mouth}${breath}`;
+      if (pose === shown) return;
+      shown = pose;
+      ctx.drawImage(poses[eyes][mouth], 0, breath, DAVRENO_WIDTH, DAVRENO_HEIGHT);
     };
     draw();
     this.drawTimer = setInterval(draw, 1000 / FPS);
