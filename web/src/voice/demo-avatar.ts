@@ -65,6 +65,28 @@ function rasterise(img: HTMLImageElement): Pose {
   return canvas;
 }
 
+interface Surface {
+  ctx: CanvasRenderingContext2D;
+  stream: MediaStream;
+  /** The pose last drawn. */
+  shown: string;
+}
+let surface: Surface | null = null;
+
+/** One canvas and its stream for every session of the page: a new pair per utterance would cost a slow
+ * phone a drawing surface, a first frame and a new video player each time. */
+function drawingSurface(): Surface | null {
+  if (!surface) {
+    const canvas = document.createElement('canvas');
+    canvas.width = DAVRENO_WIDTH;
+    canvas.height = DAVRENO_HEIGHT;
+    const ctx = canvas.getContext('2d');
+    if (!ctx || typeof canvas.captureStream !== 'function') return null;
+    surface = { ctx, stream: canvas.captureStream(FPS), shown: '' };
+  }
+  return surface;
+}
+
 function ptVoice(): SpeechSynthesisVoice | null {
   try {
     const voices = globalThis.speechSynthesis?.getVoices() ?? [];
@@ -76,7 +98,6 @@ function ptVoice(): SpeechSynthesisVoice | null {
 
 export class DemoAvatarSession extends EventEmitter {
   state: string = STATE.inactive;
-  private canvas: HTMLCanvasElement | null = null;
   private stream: MediaStream | null = null;
   private drawTimer: ReturnType<typeof setInterval> | undefined;
   private talkTimers: Array<ReturnType<typeof setTimeout>> = [];
@@ -98,15 +119,11 @@ export class DemoAvatarSession extends EventEmitter {
     const poses = await loadPoses();
     await new Promise((r) => setTimeout(r, avatarWait(CONNECT_MS)));
     if ((this.state as string) !== STATE.connecting) throw new Error('Sessão encerrada durante a conexão.');
-    const canvas = document.createElement('canvas');
-    canvas.width = DAVRENO_WIDTH;
-    canvas.height = DAVRENO_HEIGHT;
-    const ctx = canvas.getContext('2d');
-    if (!ctx || typeof canvas.captureStream !== 'function') throw new Error('Este navegador não consegue mostrar o avatar.');
-    this.canvas = canvas;
+    const screen = drawingSurface();
+    if (!screen) throw new Error('Este navegador não consegue mostrar o avatar.');
+    const { ctx } = screen;
     // A frame is drawn only when the picture changes (a blink, the mouth, a pixel of breath): each one is
     // copied into the stream on the main thread, which a slow phone feels during the whole turn.
-    let shown = '';
     const draw = () => {
       this.frame++;
       const t = this.frame / FPS;
@@ -114,20 +131,21 @@ export class DemoAvatarSession extends EventEmitter {
       const mouth = this.talking ? Math.max(1, MOUTHS.length - 1 - (Math.floor(this.frame / 3) % MOUTHS.length)) : 0;
       const breath = Math.round(Math.sin(t * 1.6) * 2);
       const pose = `${eyes}${mouth}${breath}`;
-      if (pose === shown) return;
-      shown = pose;
+      if (pose === screen.shown) return;
+      screen.shown = pose;
       ctx.drawImage(poses[eyes][mouth], 0, breath, DAVRENO_WIDTH, DAVRENO_HEIGHT);
     };
     draw();
     this.drawTimer = setInterval(draw, 1000 / FPS);
-    this.stream = canvas.captureStream(FPS);
+    this.stream = screen.stream;
     // Like the service, the stream is ready while the session is still connecting.
     this.emit(EV.ready);
     this.setState(STATE.connected);
   }
 
   attach(element: HTMLMediaElement): void {
-    if (this.stream) element.srcObject = this.stream;
+    // The same stream again: the video goes on showing it, without loading a new player.
+    if (this.stream && element.srcObject !== this.stream) element.srcObject = this.stream;
   }
 
   repeat(text: string): string {
@@ -184,9 +202,8 @@ export class DemoAvatarSession extends EventEmitter {
     this.silence();
     this.talking = false;
     clearInterval(this.drawTimer);
-    this.stream?.getTracks().forEach((t) => t.stop());
+    // The surface's stream stays open for the next session; with no drawing it sends no frames.
     this.stream = null;
-    this.canvas = null;
     this.setState(STATE.disconnected);
     this.emit(EV.disconnected, 'CLIENT_INITIATED');
   }
