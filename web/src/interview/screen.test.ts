@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, text } from '../../test/page';
 import { S } from '../core/state';
-import { addBubble, hideCurrentQuestion, refreshSend, setSpeaking, setStatus, showCurrentQuestion, typingOff, typingOn, updateHUD } from './screen';
+import { TYPING_DEFAULT, addBubble, hideCurrentQuestion, refreshSend, setSpeaking, setStatus, showCurrentQuestion, typingOff, typingOn, updateHUD } from './screen';
 
 beforeEach(() => loadPage());
 const $ = (id: string) => document.getElementById(id)!;
@@ -77,12 +77,19 @@ describe('transcript', () => {
   it('keeps one typing indicator in its place, with the newer label', () => {
     typingOn('Preparando');
     addBubble('me', 'Oi');
+    const dots = $('typing').querySelector('.typing-dots');
     typingOn('Pensando');
     const log = $('transcript');
     expect(log.querySelectorAll('#typing')).toHaveLength(1);
     expect(log.firstElementChild!.id).toBe('typing');
     expect($('typing').querySelector('strong')!.textContent).toBe('Pensando');
     expect($('interviewLoading').hidden).toBe(false);
+    // The dots are the same ones, with their animation running on; a label goes when none is given.
+    expect($('typing').querySelector('.typing-dots')).toBe(dots);
+    typingOn();
+    expect([$('typing').querySelector('strong'), $('typing').children.length, $('interviewLoadingText').textContent]).toEqual([null, 1, TYPING_DEFAULT]);
+    typingOn('Preparando');
+    expect([...$('typing').children].map((c) => c.tagName)).toEqual(['STRONG', 'SPAN']);
     typingOff();
     expect($('typing' as string)).toBeNull();
     expect($('interviewLoading').hidden).toBe(true);

@@ -102,19 +102,22 @@ export function typingOn(label?: string): void {
     typing = document.createElement('div');
     typing.id = 'typing';
     typing.className = 'typing';
+    const dots = document.createElement('span');
+    dots.className = 'typing-dots';
+    dots.setAttribute('aria-hidden', 'true');
+    dots.append(document.createElement('i'), document.createElement('i'), document.createElement('i'));
+    typing.append(dots);
     log.append(typing);
   }
-  typing.replaceChildren();
-  if (label) {
-    const strong = document.createElement('strong');
+  // A new label on the indicator already shown changes its text only: the dots go on as they were.
+  let strong = typing.querySelector('strong');
+  if (!label) strong?.remove();
+  else if (strong) strong.textContent = label;
+  else {
+    strong = document.createElement('strong');
     strong.textContent = label;
-    typing.append(strong);
+    typing.prepend(strong);
   }
-  const dots = document.createElement('span');
-  dots.className = 'typing-dots';
-  dots.setAttribute('aria-hidden', 'true');
-  dots.append(document.createElement('i'), document.createElement('i'), document.createElement('i'));
-  typing.append(dots);
   scrollToEnd();
 }
 
