@@ -41,7 +41,7 @@ export async function authenticate(db: DB, token: unknown): Promise<Session> {
   return checkSession(db, row);
 }
 
-const plausibleToken = (token: unknown): token is string => typeof token === 'string' && token.length >= 16 && token.length <= 200;
+export const plausibleToken = (token: unknown): token is string => typeof token === 'string' && token.length >= 16 && token.length <= 200;
 
 export interface SessionRow {
   id: number;
@@ -52,7 +52,7 @@ export interface SessionRow {
 }
 
 /** The session a looked-up token row gives, or a 401; records the use now and then. */
-async function checkSession(db: DB, row: SessionRow | undefined): Promise<Session> {
+export async function checkSession(db: DB, row: SessionRow | undefined): Promise<Session> {
   const t = now();
   if (!row || row.revoked_at != null || row.deleted_at != null || t - row.last_used_at > TOKEN_TTL_S) {
     throw fail(401, SESSION_EXPIRED);
@@ -61,24 +61,6 @@ async function checkSession(db: DB, row: SessionRow | undefined): Promise<Sessio
     await db.updateTable('account_tokens').set({ last_used_at: t }).where('id', '=', row.id).execute();
   }
   return { accountId: row.account_id, tokenId: row.id };
-}
-
-const selectSessionWith = compiledQuery((db, tokenHash: string, accessHash: string) =>
-  db
-    .selectFrom('account_tokens')
-    .innerJoin('accounts', 'accounts.id', 'account_tokens.account_id')
-    .leftJoin('interviews', (join) => join.onRef('interviews.account_id', '=', 'account_tokens.account_id').on('interviews.access_hash', '=', accessHash))
-    .select(['account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at', 'interviews.id as interview_id'])
-    .where('account_tokens.token_hash', '=', tokenHash));
-
-/**
- * The session of a token and the id of its account's interview that `accessHash` opens (null
- * when none), in one lookup: every answer asks both.
- */
-export async function authenticateWith(db: DB, token: unknown, accessHash: string): Promise<Session & { interviewId: number | null }> {
-  if (!plausibleToken(token)) throw fail(401, SESSION_EXPIRED);
-  const [row] = (await selectSessionWith(db, hashToken(token), accessHash)).rows;
-  return { ...(await checkSession(db, row)), interviewId: row?.interview_id ?? null };
 }
 
 export async function revokeToken(db: DB, tokenId: number): Promise<void> {

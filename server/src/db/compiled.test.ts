@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { testApp, type TestApp } from '../test/app.js';
 import { compiledQuery } from './compiled.js';
 
@@ -21,6 +21,31 @@ describe('statements compiled once', () => {
     const rename = compiledQuery((db, to: string, from: string) => db.updateTable('companies').set({ name: to }).where('name', '=', from));
     expect(Number((await rename(t.db, 'Delta', 'Acme')).numAffectedRows)).toBe(1);
     expect(Number((await rename(t.db, 'Delta', 'Acme')).numAffectedRows)).toBe(0);
+  });
+
+  it('compiles once per database and plugins, and a transaction runs its database\'s form inside itself', async () => {
+    let builds = 0;
+    const named = compiledQuery((db, name: string) => {
+      builds++;
+      return db.selectFrom('companies').select('name').where('name', '=', name);
+    });
+    const now = Math.floor(Date.now() / 1000);
+    await t.db.insertInto('companies').values({ name: 'Omega', created_at: now }).execute();
+    expect((await named(t.db, 'Omega')).rows).toEqual([{ name: 'Omega' }]);
+    const seen: string[] = [];
+    const recorder: KyselyPlugin = {
+      transformQuery: ({ node }) => (seen.push(node.kind), node),
+      transformResult: async ({ result }) => result,
+    };
+    await t.db.transaction().execute(async (trx) => {
+      await trx.insertInto('companies').values({ name: 'Sigma', created_at: now }).execute();
+      // Sees the transaction's own uncommitted row, so it ran inside it.
+      expect((await named(trx, 'Sigma')).rows).toEqual([{ name: 'Sigma' }]);
+    });
+    expect(builds).toBe(1);
+    await named(t.db.withPlugin(recorder), 'Omega');
+    expect(builds).toBe(2);
+    expect(seen).toContain('SelectQueryNode');
   });
 
   it('refuses a statement that does not take each argument as one parameter', async () => {

@@ -4,13 +4,13 @@ import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { authenticateWith, hashToken } from '../accounts/tokens.js';
+import { SESSION_EXPIRED, checkSession, hashToken, plausibleToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, serialised } from '../db/leases.js';
 import { compiledQuery } from '../db/compiled.js';
-import { readConversation, saveConversation } from './turns.js';
+import { saveConversation } from './turns.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -40,41 +40,66 @@ export interface BoundInterview {
   history: Entry[];
 }
 
-/** The id of the interview that these two tokens open: the account's, bound to the access token. */
-async function boundId(svc: Services, accountToken: unknown, accessToken: unknown): Promise<number> {
-  const access = str(accessToken);
-  // The session is checked first: a stale sign-in says so whatever the access token.
-  // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
-  const session = await authenticateWith(svc.db, accountToken, access.length < 32 || access.length > 200 ? '!' : hashToken(access));
-  if (session.interviewId == null) throw fail(403, INTERVIEW_TEXT.noAccess);
-  return session.interviewId;
+/** What an interview's requests need of it that never changes once it has started. */
+interface Bound {
+  id: number;
+  invitationId: number;
+  accountId: number;
+  startedAt: number;
+  config: Record<string, unknown>;
 }
 
-const selectInterview = compiledQuery((db, id: number) =>
+// The session, and the interview of its account that the access token opens, in one lookup.
+const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
+  db
+    .selectFrom('account_tokens')
+    .innerJoin('accounts', 'accounts.id', 'account_tokens.account_id')
+    .leftJoin('interviews', (join) => join.onRef('interviews.account_id', '=', 'account_tokens.account_id').on('interviews.access_hash', '=', accessHash))
+    .leftJoin('invitations', 'invitations.id', 'interviews.invitation_id')
+    .select([
+      'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
+      'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'invitations.config',
+    ])
+    .where('account_tokens.token_hash', '=', tokenHash));
+
+/** The interview that these two tokens open: the account's, bound to the access token. */
+async function bound(svc: Services, accountToken: unknown, accessToken: unknown): Promise<Bound> {
+  if (!plausibleToken(accountToken)) throw fail(401, SESSION_EXPIRED);
+  const access = str(accessToken);
+  // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
+  const [row] = (await selectBound(svc.db, hashToken(accountToken), access.length < 32 || access.length > 200 ? '!' : hashToken(access))).rows;
+  // The session is checked first: a stale sign-in says so whatever the access token.
+  const session = await checkSession(svc.db, row);
+  if (row.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
+  return { id: row.interview_id, invitationId: row.invitation_id!, accountId: session.accountId, startedAt: row.started_at!, config: readConfig(row.config ?? '{}') };
+}
+
+// Where the interview stands and its conversation, in one statement (a row per entry).
+const selectState = compiledQuery((db, id: number) =>
   db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.id', 'interviews.invitation_id', 'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state'])
-    .where('interviews.id', '=', id));
+    .leftJoin('interview_turns', 'interview_turns.interview_id', 'interviews.id')
+    .select(['interviews.submitted_at', 'interviews.cancelled_at', 'invitations.state', 'interview_turns.role', 'interview_turns.content'])
+    .where('interviews.id', '=', id)
+    .orderBy('interview_turns.seq'));
 
-async function loadInterview(svc: Services, id: number): Promise<BoundInterview> {
-  const [row] = (await selectInterview(svc.db, id)).rows;
-  if (!row) throw new Error(`interview ${id} not found`);
+async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
+  const { rows } = await selectState(svc.db, b.id);
+  if (!rows.length) throw new Error(`interview ${b.id} not found`);
+  const history: Entry[] = [];
+  for (const r of rows) if (r.role != null) history.push({ role: r.role, content: r.content! });
   return {
-    id: row.id,
-    invitationId: row.invitation_id,
-    accountId: row.account_id,
-    startedAt: row.started_at,
-    submittedAt: row.submitted_at,
-    cancelled: row.cancelled_at != null || row.state === 'cancelado',
-    config: readConfig(row.config),
-    history: await readConversation(svc.db, id),
+    ...b,
+    submittedAt: rows[0].submitted_at,
+    cancelled: rows[0].cancelled_at != null || rows[0].state === 'cancelado',
+    history,
   };
 }
 
 /** The interview that these two tokens open. */
 export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
-  return loadInterview(svc, await boundId(svc, accountToken, accessToken));
+  return loadInterview(svc, await bound(svc, accountToken, accessToken));
 }
 
 /** Refuses an interview that can no longer take answers. */
@@ -144,13 +169,13 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
-  const id = await boundId(svc, body.accountToken, body.accessToken);
+  const b = await bound(svc, body.accountToken, body.accessToken);
   // A resend of a request still running (the client gave up waiting, or a second tab) shares its
   // outcome instead of queueing behind it for another full wait on the provider.
-  const key = `${id}\n${kind}`;
+  const key = `${b.id}\n${kind}`;
   const running = inFlight.get(key)?.find((r) => sameEntries(r.sent, sent));
   if (running) return running.work;
-  const work = turn(svc, id, kind, sent);
+  const work = turn(svc, b, kind, sent);
   const mine = { sent, work };
   inFlight.set(key, [...(inFlight.get(key) ?? []), mine]);
   const done = () => {
@@ -167,11 +192,11 @@ const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome }>>();
 
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
 
-async function turn(svc: Services, id: number, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
+async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
-  return oneAtATime(svc, id, async () => {
+  return oneAtATime(svc, b.id, async () => {
     // Read inside the lock: a request of another tab may have just finished.
-    const iv = await loadInterview(svc, id);
+    const iv = await loadInterview(svc, b);
     if (kind === 'diagnosis') return { text: await submit(svc, iv, sent), ...demo };
     checkOpen(iv);
     const check = checkMessages(iv.history, sent);

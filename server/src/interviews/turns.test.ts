@@ -115,6 +115,15 @@ describe('the conversation, one row per entry', () => {
       expect(await saveConversation(db, id, stale, [...stale.slice(0, -1), entry('user', 'terceira versão')])).toBe(false);
       before = [...stale, entry('assistant', 'e')];
       expect(await readConversation(db, id)).toEqual(before);
+      // Saves of the same moment (committed together on SQLite) each succeed or fail on their own.
+      const together = await Promise.all([
+        saveConversation(db, id, before, [...before, entry('user', 'junto 1')]),
+        saveConversation(db, id, before, [...before, entry('user', 'junto 2')]),
+        saveConversation(db, id + 999, [], [entry('user', 'nenhuma entrevista')]),
+      ]);
+      expect(together).toEqual([true, false, false]);
+      before = [...before, entry('user', 'junto 1')];
+      expect(await readConversation(db, id)).toEqual(before);
       // Closed: neither kind of save writes.
       await db.updateTable('interviews').set({ cancelled_at: 2 }).where('id', '=', id).execute();
       expect(await saveConversation(db, id, before, [...before, entry('user', 'tarde')])).toBe(false);
