@@ -101,12 +101,15 @@ describe('candidateRequest', () => {
   });
 
   it.each([
-    ['failure with erro', 401, { erro: 'Sua sessão expirou. Entre novamente.' }, 'Sua sessão expirou. Entre novamente.'],
-    ['failure with empty erro, also for login', 400, { erro: '' }, API_TEXT.candidateFailed],
-    ['failure without erro', 500, {}, API_TEXT.candidateFailed],
-  ])('%s', async (_name, status, body, message) => {
-    stub.on('/api/candidate/login', { status, body });
-    await expect(candidateRequest('login', {})).rejects.toThrow(message);
+    ['failure with erro', 'login', 401, { erro: 'Sua sessão expirou. Entre novamente.' }, 'Sua sessão expirou. Entre novamente.'],
+    ['failure with empty erro, for the invitation', 'preview', 400, { erro: '' }, API_TEXT.candidateFailed],
+    ['failure without erro, for the invitation', 'start', 500, {}, API_TEXT.candidateFailed],
+    // Signing in or saving one's data has nothing to do with an invitation.
+    ['failure with empty erro, for login', 'login', 400, { erro: '' }, API_TEXT.candidateUnreadable],
+    ['a 503 without erro, for saving one\'s data', 'profile', 503, { statusCode: 503, error: 'Service Unavailable' }, API_TEXT.candidateUnreadable],
+  ])('%s', async (_name, action, status, body, message) => {
+    stub.on(`/api/candidate/${action}`, { status, body });
+    await expect(candidateRequest(action, {})).rejects.toThrow(message);
   });
 
   it.each([

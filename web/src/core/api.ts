@@ -105,6 +105,8 @@ export async function openai(
   return reply;
 }
 
+const INVITATION_ACTIONS = new Set(['preview', 'start', 'reclaim', 'resume']);
+
 /** One candidate-area action; gives the response object. */
 export async function candidateRequest(action: string, data: Json = {}): Promise<Json> {
   const res = await send(apiUrl('/api/candidate/' + action), {
@@ -121,7 +123,8 @@ export async function candidateRequest(action: string, data: Json = {}): Promise
     throw failure(API_TEXT.candidateUnreadable, res.status);
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
-  if (!res.ok) throw failure(text(obj.erro) || API_TEXT.candidateFailed, res.status);
+  // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
+  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status);
   return obj;
 }
 

@@ -6,7 +6,7 @@ import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
 import { goMicrophoneStep } from '../capture/mic-test';
 import { applyAudioTerms } from '../voice/server-features';
-import { beginInvitation, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
+import { beginInvitation, codeInPastedText, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
 import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
 
 const stub = useStub();
@@ -44,6 +44,32 @@ describe('formatInvitationCode', () => {
     formatInvitationCode();
     expect(field.value).toBe('ABCD-EFGH-23');
     expect(field.getAttribute('aria-invalid')).toBe('false');
+  });
+});
+
+describe('a pasted code', () => {
+  it.each([
+    ['Código: ABCD-EFGH-JK23', 'ABCD-EFGH-JK23'],
+    ['Olá Ana! Seu convite para a vaga é abcd-efgh-jk23. Boa sorte.', 'ABCD-EFGH-JK23'],
+    ['Convite: ABCD EFGH JK23', 'ABCD-EFGH-JK23'],
+    ['Entre em https://tovra.exemplo/?convite=ABCDEFGHJK23 para começar', 'ABCD-EFGH-JK23'],
+    ['tovra://convite/ABCD-EFGH-JK23', 'ABCD-EFGH-JK23'],
+    // Words alone are not a code: the text goes in as typed, to be corrected by hand.
+    ['para voce mais tres dias', null],
+    ['ABCDEFGHJK23', 'ABCD-EFGH-JK23'],
+    ['ABCD-EFG', null],
+  ])('%j → %j', (pasted, code) => {
+    expect(codeInPastedText(pasted)).toBe(code);
+  });
+
+  it('goes into the field alone, whatever surrounds it', () => {
+    wireInvitationCode();
+    const field = document.getElementById('invitationCode') as HTMLInputElement;
+    const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => 'Código do convite: wxyz-2345-abcd (válido por 7 dias)' } });
+    field.dispatchEvent(paste);
+    expect(paste.defaultPrevented).toBe(true);
+    expect(field.value).toBe('WXYZ-2345-ABCD');
   });
 });
 

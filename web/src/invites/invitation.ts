@@ -34,6 +34,32 @@ export function formatCodeText(text: string, caret: number): { text: string; car
   return { text: formatted, caret: pos };
 }
 
+// Codes use A–Z and 2–9. A pasted message ("Código: ABCD-EFGH-JKLM", an invite link) holds more
+// than the code: taking every letter of it would scramble the code with the words around it.
+const LINKED = /convite[=/]([A-Za-z0-9-]{12,14})(?![A-Za-z0-9])/i;
+const HYPHENATED = /(?<![A-Za-z0-9])([A-Za-z2-9]{4})-([A-Za-z2-9]{4})-([A-Za-z2-9]{4})(?![A-Za-z0-9])/;
+const CAPITALS = /(?<![A-Za-z0-9])([A-Z2-9]{4}) ?([A-Z2-9]{4}) ?([A-Z2-9]{4})(?![A-Za-z0-9])/;
+
+/** The code inside a pasted text, grouped; null when the text is not more than a code. */
+export function codeInPastedText(text: string): string | null {
+  const linked = LINKED.exec(text)?.[1].replace(/-/g, '');
+  if (linked && /^[A-Za-z2-9]{12}$/.test(linked)) return formatCodeText(linked, 0).text;
+  const found = HYPHENATED.exec(text) ?? CAPITALS.exec(text);
+  return found ? formatCodeText(found.slice(1).join(''), 0).text : null;
+}
+
+function pasteCode(event: ClipboardEvent): void {
+  const field = codeField();
+  const pasted = event.clipboardData?.getData('text/plain');
+  if (!field || !pasted) return;
+  const code = codeInPastedText(pasted);
+  if (!code) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  setTextAndCaret(field, code, code.length);
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste', data: code }));
+}
+
 export function formatInvitationCode(): void {
   const field = codeField();
   if (!field) return;
@@ -165,6 +191,7 @@ export function wireInvitationCode(): void {
   onStepReturn('vaga', returnFromHistory);
   onStepReturn('microfone', returnFromHistory);
   const field = codeField();
+  field?.addEventListener('paste', pasteCode);
   if (field) pasteWhole(field);
   field?.addEventListener('input', formatInvitationCode);
   field?.addEventListener('keydown', (event) => {
