@@ -1,10 +1,10 @@
 // The client's own share of an interview turn on a slow phone, in Chromium with the CPU slowed 4×:
 // from the press of "Enviar" to the next question's bubble, minus the server's time (the interviewer
-// and avatar-token requests of the turn) and the demo avatar's own fixed waits, overlaps counted once. Prints the median
-// share, the long tasks (over 50 ms) during turns and over the whole interview, and how busy the main
-// thread is (at 4×) and how much CPU the browser uses (at 1×, as Chromium's slowdown spins by itself)
-// while the microphone meter waits in a quiet room and while the candidate reads a question, and what
-// of that the idle clip costs (which a paused clip saves while the live stream shows).
+// and avatar-token requests of the turn) and the demo avatar's own fixed waits, overlaps counted once.
+// Prints the median share, the long tasks (over 50 ms) during turns and over the whole interview, and
+// how busy the main thread is (at 4×) and how much CPU the browser uses (at 1×, as Chromium's slowdown
+// spins by itself) while the microphone meter waits in a quiet room and while the candidate reads a
+// question, and what of that the idle clip costs (which a paused clip saves while the live stream shows).
 //   node scripts/measure-turn.mjs [--cpu 4] [--answers 10] [--runs 1]
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
