@@ -184,9 +184,9 @@ describe('My data', () => {
     await page.click('#profileSave');
     await expect.poll(() => page.locator('#profileStatus').textContent()).toBe('Dados salvos.');
 
+    // A reload comes back to My data, with what was saved.
     await page.reload();
-    await expect.poll(() => visibleStep(page)).toBe('home');
-    await page.click('#areaRail [data-area-nav="profile"]');
+    await expect.poll(() => visibleStep(page)).toBe('profile');
     await expect.poll(() => page.inputValue('#profileCity')).toBe('Curitiba');
     const back = await page.evaluate(() =>
       ['profileZip', 'profileState', 'profileStreet', 'profileNumber', 'profileDistrict', 'profileComplement'].map(

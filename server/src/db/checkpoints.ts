@@ -1,7 +1,9 @@
 // SQLite's write-ahead log is copied back into the database file by a checkpoint, which waits on
 // the disk (fsync). Run in the server's own connection it stalls every request for that long, so
-// the server's checkpoints run on a worker thread with a connection of its own; the main
-// connection keeps a far higher threshold only as a safety net, should the worker stop.
+// the server's checkpoints run on a worker thread with a connection of its own. The log starts
+// over only once a checkpoint has copied every page in it, which under a steady stream of answers
+// the worker never quite does: past a higher threshold the server's connection, the only writer,
+// checkpoints too, and then it copies just the few pages the worker has not reached yet.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -9,7 +11,7 @@ import { sql } from 'kysely';
 import type { DB } from './database.js';
 
 /** Pages the log may hold before the main connection checkpoints by itself (SQLite's own default is 1000). */
-const SAFETY_NET_PAGES = 10_000;
+const SAFETY_NET_PAGES = 2_000;
 const EVERY_MS = 200;
 
 const WORKER = `

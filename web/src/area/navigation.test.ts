@@ -46,6 +46,27 @@ describe('start-up routing', () => {
     if (step === 'register') expect(text('accountHeading')).toBe('Entre na sua conta');
   });
 
+  it.each([
+    ['profile', true, 'profile'],
+    ['help', true, 'help'],
+    ['profile', false, 'welcome'],
+    ['home', true, 'home'],
+  ])('a reload on %s, signed in %s → %s', (left, signedIn, step) => {
+    setViewport(390);
+    if (signedIn) localStorage.setItem(KEYS.account, 'tok');
+    window.history.replaceState({ step: left, stretch: 'antes', signedIn: true }, '');
+    let opened = 0;
+    onStepOpen('help', () => {
+      opened++;
+      goStep('help');
+    });
+    routeStartup();
+    expect(visibleStep()).toEqual([step]);
+    // Help comes back as the menu opens it (its settings asked for again).
+    expect(opened).toBe(step === 'help' ? 1 : 0);
+    if (signedIn) expect((window.history.state as { step: string }).step).toBe(step);
+  });
+
   it('stays on the welcome step while the invite chooser is shown, signed in or not', () => {
     localStorage.setItem(KEYS.account, 'tok');
     document.getElementById('inviteChooser')!.hidden = false;

@@ -181,13 +181,23 @@ export function wireHistory(): void {
   }
 }
 
-/** The entry a reload lands on: its stretch goes on, and a job step comes back to its job. */
+// Area pages a reload comes back to as they open from the menu (a job step has its own returner).
+const RELOADABLE: ReadonlySet<string> = new Set<StepId>(['profile', 'help']);
+
+/** The entry a reload lands on: its stretch goes on, a job step comes back to its job, My data and Help to themselves. */
 function resumeHistory(): boolean {
   const entry: unknown = window.history.state;
   if (!isEntry(entry)) return false;
   stretch = entry.stretch;
   stretchSignedIn = entry.signedIn;
   shownEntry = entry;
+  if (RELOADABLE.has(entry.step) && !entry.screen && entry.signedIn && isSignedIn()) {
+    replaceEntry = true;
+    const open = openers.get(entry.step as StepId);
+    if (open) open();
+    else goStep(entry.step);
+    return true;
+  }
   const back = returners.get(entry.step as StepId);
   if (!back || entry.screen || !entry.code || entry.signedIn !== isSignedIn() || !isSignedIn()) return false;
   returnTo(entry);
