@@ -29,8 +29,8 @@ const appendIfOpen = compiledQuery((db, seq: number, role: string, content: stri
         .where('submitted_at', 'is', null),
     ));
 
-// Takes the interview's row for the transaction (a row lock on PostgreSQL, the write lock on SQLite)
-// while it is open; the version it raises tells other readers that the conversation changed.
+// Takes the interview's row for the transaction (a row lock on PostgreSQL, the write lock on SQLite),
+// only while it is open; writing the row is what takes it, the version itself is no longer read.
 const claimIfOpen = compiledQuery((db, interviewId: number) =>
   db
     .updateTable('interviews')
