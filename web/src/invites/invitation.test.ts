@@ -58,6 +58,12 @@ describe('a pasted code', () => {
     ['para voce mais tres dias', null],
     ['ABCDEFGHJK23', 'ABCD-EFGH-JK23'],
     ['ABCD-EFG', null],
+    // Dashes as phones write them, a code in lower case inside a text, a message in capitals.
+    ['Código: VV3Q\u2013JFJ7\u2013IICY', 'VV3Q-JFJ7-IICY'],
+    ['Código: VV3Q\u2011JFJ7\u2011IICY', 'VV3Q-JFJ7-IICY'],
+    ['Código: vv3qjfj7iicy', 'VV3Q-JFJ7-IICY'],
+    ['NOVA VAGA ACME: VV3Q JFJ7 IICY', 'VV3Q-JFJ7-IICY'],
+    ['NOVA VAGA ACME', 'NOVA-VAGA-ACME'],
   ])('%j → %j', (pasted, code) => {
     expect(codeInPastedText(pasted)).toBe(code);
   });

@@ -38,14 +38,22 @@ export function formatCodeText(text: string, caret: number): { text: string; car
 // than the code: taking every letter of it would scramble the code with the words around it.
 const LINKED = /convite[=/]([A-Za-z0-9-]{12,14})(?![A-Za-z0-9])/i;
 const HYPHENATED = /(?<![A-Za-z0-9])([A-Za-z2-9]{4})-([A-Za-z2-9]{4})-([A-Za-z2-9]{4})(?![A-Za-z0-9])/;
-const CAPITALS = /(?<![A-Za-z0-9])([A-Z2-9]{4}) ?([A-Z2-9]{4}) ?([A-Z2-9]{4})(?![A-Za-z0-9])/;
+const GROUPED = /(?<![A-Za-z0-9])([A-Za-z2-9]{4}) ?([A-Za-z2-9]{4}) ?([A-Za-z2-9]{4})(?![A-Za-z0-9])/g;
+// Hyphens as phones and editors write them: en and em dashes, the non-breaking hyphen, the minus sign.
+const DASHES = /[\u2010-\u2015\u2212\uFE63\uFF0D]/g;
 
 /** The code inside a pasted text, grouped; null when the text is not more than a code. */
-export function codeInPastedText(text: string): string | null {
+export function codeInPastedText(pasted: string): string | null {
+  const text = pasted.replace(DASHES, '-');
   const linked = LINKED.exec(text)?.[1].replace(/-/g, '');
   if (linked && /^[A-Za-z2-9]{12}$/.test(linked)) return formatCodeText(linked, 0).text;
-  const found = HYPHENATED.exec(text) ?? CAPITALS.exec(text);
-  return found ? formatCodeText(found.slice(1).join(''), 0).text : null;
+  const hyphenated = HYPHENATED.exec(text);
+  if (hyphenated) return formatCodeText(hyphenated.slice(1).join(''), 0).text;
+  // Without hyphens, twelve letters in a row may be words ("NOVA VAGA ACME"): a group with a digit
+  // is the code; else one in capitals, when it is the only one.
+  const groups = [...text.matchAll(GROUPED)].map((m) => m.slice(1).join(''));
+  const code = groups.find((g) => /[2-9]/.test(g)) ?? (groups.length === 1 && /^[A-Z]+$/.test(groups[0]) ? groups[0] : null);
+  return code ? formatCodeText(code, 0).text : null;
 }
 
 function pasteCode(event: ClipboardEvent): void {
