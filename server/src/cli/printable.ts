@@ -26,14 +26,18 @@ function spoken(content: string): string {
   }
 }
 
+// The later lines of a text of several lines stand indented under its speaker, so they never read as
+// an entry of their own (entries are apart by a blank line, which an answer may hold too).
+const underSpeaker = (text: string) => text.replace(/\r?\n/g, '\n  ');
+
 /** The stored conversation as the company reads it; the client's own instructions left out. */
 export function conversationText(history: Entry[]): string {
   return history
     .map((e, i) => {
-      if (e.role === 'assistant') return `Davreno: ${spoken(e.content)}`;
+      if (e.role === 'assistant') return `Davreno: ${underSpeaker(spoken(e.content))}`;
       const kind = userEntryKind(i, e.content);
       if (kind === 'instruction') return '';
-      return `Candidato: ${kind === 'timeout' ? '(sem resposta: o tempo acabou)' : e.content}`;
+      return `Candidato: ${kind === 'timeout' ? '(sem resposta: o tempo acabou)' : underSpeaker(e.content)}`;
     })
     .filter(Boolean)
     .join('\n\n');
