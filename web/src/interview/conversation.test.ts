@@ -43,6 +43,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   loadPage();
+  sessionStorage.clear();
   forgetServerFeatures();
   stub.seen.length = 0;
   replies = [];
@@ -51,6 +52,7 @@ beforeEach(() => {
   (document.getElementById('liveAvatarVideo') as HTMLVideoElement).play = () => Promise.resolve();
   localStorage.setItem(KEYS.account, 'acc');
   localStorage.setItem(KEYS.access, 'x'.repeat(72));
+  localStorage.setItem(KEYS.code, 'ABCD-EFGH-JK23');
   S.config = { cargo: 'Dados' };
   S.screen = 'interview';
   wireAnswerBox();
@@ -393,6 +395,38 @@ describe('resume', () => {
     await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2']));
     expect(document.getElementById('timerBar')!.hidden).toBe(true);
     await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
+  });
+
+  it('gives back an answer written before a reload to the same question, and to no other', async () => {
+    saved([...opening(), q('Q1'), a('A1'), q('Q2')]);
+    S.answered = 1;
+    answerBox().value = 'Meu rascunho da segunda';
+    answerBox().dispatchEvent(new Event('input'));
+    answerBox().value = '';
+    await resumeSaved();
+    expect(answerBox().value).toBe('Meu rascunho da segunda');
+    answerBox().value = '';
+    saved([...opening(), q('Q1'), a('A1'), q('Q2'), a('A2'), q('Q3')]);
+    await resumeSaved();
+    expect(answerBox().value).toBe('');
+  });
+
+  it('takes the candidate to the sign-in when the session is over mid-turn, and the answer comes back after it', async () => {
+    saved([...opening(), q('Q1')]);
+    await resumeSaved();
+    replies = [{ status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }];
+    answerBox().value = 'Resposta que não pode se perder';
+    answerBox().dispatchEvent(new Event('input'));
+    sendAnswer();
+    await vi.waitFor(() => expect(S.screen).toBe('setup'));
+    expect(localStorage.getItem(KEYS.account)).toBeNull();
+    expect(document.body.textContent).toContain('Sua sessão expirou. Entre novamente.');
+    // Signed in again, the interview is taken over from home with a new access token.
+    localStorage.setItem(KEYS.account, 'acc-nova');
+    localStorage.setItem(KEYS.access, 'y'.repeat(72));
+    localStorage.setItem(KEYS.code, 'abcdefghjk23');
+    await resumeSaved();
+    expect(answerBox().value).toBe('Resposta que não pode se perder');
   });
 
   it('sends again an answer whose reply never came, counting it once', async () => {

@@ -1,7 +1,7 @@
 // Resuming a saved interview from the backend's copy of the history.
 import { $, MAX_Q, S, type Entry } from '../core/state';
 import { candidateRequest } from '../core/api';
-import { show } from '../core/shell';
+import { autoGrow, show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
 import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
@@ -9,6 +9,7 @@ import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } fr
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
+import { draftForNow } from './draft';
 import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
 
 export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
@@ -82,6 +83,13 @@ export async function resumeSaved(): Promise<void> {
   S.pendingTempo = reply.tempo;
   setAnswerPhaseStarted(false);
   setEndButton(false);
+  // An answer written before the reload (or before a sign-in) comes back into the box.
+  const draft = draftForNow();
+  const box = $<HTMLTextAreaElement>('answer');
+  if (draft && box && !box.value) {
+    box.value = draft;
+    autoGrow(box);
+  }
   refreshSend();
   speak(reply.fala, () => setStatus('idle', 'Sua vez'));
 }

@@ -10,6 +10,8 @@ import { requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, speakClosing, trackTurn } from './ending';
 import { resumeSaved } from './resume';
+import { dropDraft, saveDraft } from './draft';
+import { isSessionExpiry, sessionExpired } from '../area/navigation';
 import {
   addBubble,
   composerLocked,
@@ -124,6 +126,12 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       options.onPrepared?.();
     }
   } catch (error) {
+    if (isSessionExpiry(error) && !endingBegun()) {
+      // Nothing goes on without the account: to the sign-in, the answer kept as this question's draft, and
+      // "Continuar entrevista" on home brings the interview back once signed in again.
+      leaveForSignIn(error, options.restoreOnError ? content : '');
+      return;
+    }
     if (errorStatus(error) === 409 && !reloadedForConflict && !endingBegun()) {
       // Another tab or device went on: take the stored conversation and go on from there.
       reloadedForConflict = true;
@@ -133,6 +141,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     return;
   }
   reloadedForConflict = false;
+  if (!kickoff) dropDraft();
 
   const reply = parseReply(raw);
   const speech = last && !reply.grave ? FINAL_INTERVIEW_SPEECH : reply.fala;
@@ -210,6 +219,16 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   setEndButton(false);
   if (kickoff) setStatus('idle', 'Sem pergunta');
   else yourTurnIfIdle();
+}
+
+function leaveForSignIn(error: unknown, answerText: string): void {
+  typingOff();
+  stopSpeaking();
+  stopAnswerTimer();
+  if (answerText) saveDraft(answerText);
+  S.busy = false;
+  show('setup');
+  sessionExpired(error instanceof Error ? error.message : '');
 }
 
 /** Reloads the stored conversation after a conflict; false when even that failed. */
@@ -313,6 +332,7 @@ export function wireAnswerBox(): void {
     if (answer.value) interruptDavreno();
     autoGrow(answer);
     refreshSend();
+    saveDraft(answer.value);
   });
   $('sendBtn')?.addEventListener('click', sendAnswer);
 }
