@@ -353,6 +353,22 @@ describe('ending', () => {
     expect(play).toHaveBeenCalled();
   });
 
+  it('says so when a repeated submission fails again, and goes to the sign-in when the session is over', async () => {
+    S.answered = 2;
+    S.history = opening();
+    replies = [{ status: 502, body: {} }, { status: 502, body: {} }, { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }];
+    installActionDispatcher(ACTIONS);
+    const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? '');
+    await endInterview();
+    expect(toasts().some((t) => t.includes('O envio ainda não foi concluído'))).toBe(false);
+    (document.querySelector('[data-action="end-interview"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(toasts().some((t) => t.includes('O envio ainda não foi concluído'))).toBe(true));
+    expect(document.querySelector('.diag-title')!.textContent).toBe('Envio ainda não confirmado');
+    (document.querySelector('[data-action="end-interview"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(S.screen).toBe('setup'));
+    expect(localStorage.getItem(KEYS.account)).toBeNull();
+  });
+
   it('shows the receipt once after a failed and a repeated submission, and leads back home', async () => {
     S.answered = 2;
     S.history = opening();

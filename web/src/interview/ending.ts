@@ -3,10 +3,10 @@
 import { $, MAX_Q, S } from '../core/state';
 import { openai } from '../core/api';
 import { el } from '../core/dom';
-import { show } from '../core/shell';
+import { show, toast } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
-import { goStep } from '../area/navigation';
+import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
 import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -27,9 +27,12 @@ let ending = false;
 // waits for it, so an answer already sent is stored before the interview is assessed.
 let turnInFlight: { request: Promise<unknown>; answer: boolean } | null = null;
 
+let failedSubmissions = 0;
+
 export function resetSubmission(): void {
   submission = 'idle';
   ending = false;
+  failedSubmissions = 0;
 }
 
 export const endingBegun = (): boolean => ending;
@@ -185,12 +188,26 @@ export async function endInterview(): Promise<void> {
   try {
     await openai([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
     submission = 'done';
+    failedSubmissions = 0;
     renderEnterpriseReceipt();
-  } catch {
+  } catch (error) {
     submission = 'idle';
+    if (isSessionExpiry(error)) {
+      // Without the account no retry can succeed: to the sign-in; "Continuar entrevista" on home submits it then.
+      show('setup');
+      sessionExpired(error instanceof Error ? error.message : '');
+      return;
+    }
     renderDiagError();
+    // A retry that fails again leaves the same box: the candidate is told the button did its work.
+    if (++failedSubmissions > 1) toast('warn', ENDING_TEXT.stillNotSent, error instanceof Error ? error.message : '');
   }
 }
+
+export const ENDING_TEXT = {
+  stillNotSent: 'O envio ainda não foi concluído',
+};
+
 
 /** Back to the candidate area. */
 export function reuse(): void {
