@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
 import { answer, davrenoBubbles, startInterview, step, waitForQuestion } from './interview-steps.js';
+import { clientShares, turnSpans } from '../scripts/turn-share.mjs';
 
 const setup = useServerAndBrowser();
 
@@ -59,31 +60,8 @@ describe('the whole road', () => {
     expect(stage.filter(([live]) => live).length).toBeGreaterThanOrEqual(9);
     // On the interview screen the clip rests exactly while the live stream shows; off it, it rests too.
     expect(stage.filter(([live, paused, shown]) => (shown ? live !== paused : !paused))).toEqual([]);
-    const share = await page.evaluate(() => {
-      const w = window as unknown as { marks: { sends: number[]; bubbles: number[] } };
-      const res = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const out: number[] = [];
-      for (let i = 0; i < 9; i++) {
-        const sent = w.marks.sends[i];
-        const shown = w.marks.bubbles.find((t) => t > sent)!;
-        // Server time (the interviewer request and the avatar token request of this turn, which run side by
-        // side) and the demo avatar's own fixed waits, which it marks: their union is left out.
-        const spans = [
-          ...res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown).map((r) => [r.startTime, r.responseEnd]),
-          ...(performance.getEntriesByType('measure') as PerformanceMeasure[])
-            .filter((m) => m.name === 'demo-avatar-wait' && m.startTime >= sent && m.startTime + m.duration <= shown)
-            .map((m) => [m.startTime, m.startTime + m.duration]),
-        ].sort((a, b) => a[0] - b[0]);
-        let outside = 0;
-        let reached = -Infinity;
-        for (const [from, to] of spans) {
-          outside += Math.max(0, to - Math.max(from, reached));
-          reached = Math.max(reached, to);
-        }
-        out.push(shown - sent - outside);
-      }
-      return out.sort((a, b) => a - b)[4];
-    });
+    const turns = (await page.evaluate(turnSpans)).slice(0, 9);
+    const share = clientShares(turns).sort((a, b) => a - b)[4];
     console.log(`interview: ten answers in ${((Date.now() - wall) / 1000).toFixed(1)} s; send → next question bubble median ${turnTimes.sort((a, b) => a - b)[4]} ms (polled); client's own share median ${share.toFixed(0)} ms`);
     await page.click('[data-action="reuse"]');
     await expect.poll(() => step(page)).toBe('home');

@@ -10,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, findChromium, numberArg, startBuiltServer } from './lib.mjs';
+import { clientShares, turnSpans } from './turn-share.mjs';
 
 const CPU = numberArg('cpu', 4);
 const ANSWERS = numberArg('answers', 10);
@@ -160,33 +161,13 @@ async function run() {
     await page.click('#sendBtn');
     await questionOpen(before + 1);
   }
-  const result = await page.evaluate(() => {
-    const w = window;
-    const res = performance.getEntriesByType('resource');
-    const waits = performance.getEntriesByType('measure').filter((m) => m.name === 'demo-avatar-wait');
-    const shares = [];
-    const inTurns = [];
-    w.marks.sends.forEach((sent) => {
-      const shown = w.marks.bubbles.find((t) => t > sent);
-      const inside = (e) => e.startTime >= sent && e.startTime + e.duration <= shown;
-      // The server's and the avatar's time as the union of their spans: the token request runs beside the
-      // interviewer's, and time spent waiting on both at once is left out once, not twice.
-      const spans = [
-        ...res.filter((r) => /\/api\/(interview|liveavatar\/session)$/.test(r.name) && r.startTime >= sent && r.responseEnd <= shown).map((r) => [r.startTime, r.responseEnd]),
-        ...waits.filter(inside).map((m) => [m.startTime, m.startTime + m.duration]),
-      ].sort((a, b) => a[0] - b[0]);
-      let outside = 0;
-      let reached = -Infinity;
-      for (const [from, to] of spans) {
-        outside += Math.max(0, to - Math.max(from, reached));
-        reached = Math.max(reached, to);
-      }
-      shares.push(shown - sent - outside);
-      inTurns.push(...w.__long.filter(([start, d]) => start < shown && start + d > sent).map(([, d]) => d));
-    });
-    const interview = w.__long.filter(([start]) => start >= w.__interviewFrom).map(([, d]) => d);
-    return { shares, inTurns, interview };
-  });
+  const turns = await page.evaluate(turnSpans);
+  const long = await page.evaluate(() => ({ all: window.__long, from: window.__interviewFrom }));
+  const result = {
+    shares: clientShares(turns),
+    inTurns: turns.flatMap(({ sent, shown }) => long.all.filter(([start, d]) => start < shown && start + d > sent).map(([, d]) => d)),
+    interview: long.all.filter(([start]) => start >= long.from).map(([, d]) => d),
+  };
   await context.close();
   return { ...result, meterBusy, readingBusy, clipPaused };
 }
