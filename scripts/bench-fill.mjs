@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { ANSWER, cpf, post } from './bench-crowd.mjs';
 
 
 export function fill(file, n) {
@@ -44,24 +45,24 @@ export async function measureFill(n, x) {
       if (size) fill(join(dataDir, 'tovra.sqlite'), size);
       const { url, child } = await x.startServer(dataDir, '');
       try {
-        const { accountToken } = await x.post(`${url}/api/candidate/register`, {
-          name: 'Pessoa Medida', email: 'medida@bench.exemplo', password: 'Senha@forte1', cpf: x.cpf(999_999), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
+        const { accountToken } = await post(`${url}/api/candidate/register`, {
+          name: 'Pessoa Medida', email: 'medida@bench.exemplo', password: 'Senha@forte1', cpf: cpf(999_999), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
         });
-        const preview = await x.post(`${url}/api/candidate/preview`, { code, accountToken });
+        const preview = await post(`${url}/api/candidate/preview`, { code, accountToken });
         const accessToken = crypto.randomUUID() + crypto.randomUUID();
-        await x.post(`${url}/api/candidate/start`, { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
+        await post(`${url}/api/candidate/start`, { code, accessToken, termsAccepted: true, termsVersion: '', accountToken });
         const history = [];
         for (let i = 0; i < 100; i++) {
           const t0 = performance.now();
-          await x.post(`${url}/api/candidate/history`, { accountToken });
+          await post(`${url}/api/candidate/history`, { accountToken });
           history.push(performance.now() - t0);
         }
         const turns = [];
         const log = [{ role: 'user', content: x.OPENING_INSTRUCTION }, { role: 'assistant', content: x.GREETING_ENTRY }];
-        for (const content of [x.FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${x.ANSWER} (${i + 1})`)]) {
+        for (const content of [x.FIRST_QUESTION_INSTRUCTION, ...Array.from({ length: 10 }, (_, i) => `${ANSWER} (${i + 1})`)]) {
           const messages = [...log, { role: 'user', content }];
           const t0 = performance.now();
-          const { text } = await x.post(`${url}/api/interview`, { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
+          const { text } = await post(`${url}/api/interview`, { messages, kind: 'interview', config: preview.config, accessToken, accountToken });
           turns.push(performance.now() - t0);
           log.push({ role: 'user', content }, { role: 'assistant', content: text });
         }

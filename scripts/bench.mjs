@@ -18,7 +18,7 @@ import { ROOT, ensureDeps } from './lib.mjs';
 import { sql } from 'kysely';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 import { startBaseline } from './bench-baseline.mjs';
-import { ANSWER, ANSWERS_EACH, cpf, driveCrowd, post } from './bench-crowd.mjs';
+import { ANSWERS_EACH, driveCrowd } from './bench-crowd.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -84,7 +84,7 @@ console.table(rows);
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');
-  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, post, cpf, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION, ANSWER }));
+  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION }));
 }
 
 async function runBaseline(level, think) {

@@ -193,9 +193,8 @@ export async function endInterview(): Promise<void> {
   } catch (error) {
     submission = 'idle';
     if (isSessionExpiry(error)) {
-      // Without the account no retry can succeed: to the sign-in; "Continuar entrevista" on home submits it then.
-      show('setup');
-      sessionExpired(error instanceof Error ? error.message : '');
+      // "Continuar entrevista" on home submits it once signed in again.
+      signInAgain(error);
       return;
     }
     renderDiagError();
@@ -208,6 +207,16 @@ export const ENDING_TEXT = {
   stillNotSent: 'O envio ainda não foi concluído',
 };
 
+
+/** Without the account nothing of the interview can go on: to the sign-in, with the server's words. */
+export function signInAgain(error: unknown): void {
+  typingOff();
+  stopSpeaking();
+  stopAnswerTimer();
+  S.busy = false;
+  show('setup');
+  sessionExpired(error instanceof Error ? error.message : '');
+}
 
 /** Back to the candidate area. */
 export function reuse(): void {

@@ -8,10 +8,10 @@ import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } fr
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, speakClosing, trackTurn } from './ending';
+import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, signInAgain, speakClosing, trackTurn } from './ending';
 import { resumeSaved } from './resume';
 import { dropDraft, saveDraft } from './draft';
-import { isSessionExpiry, sessionExpired } from '../area/navigation';
+import { isSessionExpiry } from '../area/navigation';
 import {
   addBubble,
   composerLocked,
@@ -127,9 +127,9 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     }
   } catch (error) {
     if (isSessionExpiry(error) && !endingBegun()) {
-      // Nothing goes on without the account: to the sign-in, the answer kept as this question's draft, and
-      // "Continuar entrevista" on home brings the interview back once signed in again.
-      leaveForSignIn(error, options.restoreOnError ? content : '');
+      // The answer is kept as this question's draft: "Continuar entrevista" on home brings both back.
+      if (options.restoreOnError) saveDraft(content);
+      signInAgain(error);
       return;
     }
     if (errorStatus(error) === 409 && !reloadedForConflict && !endingBegun()) {
@@ -219,16 +219,6 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   setEndButton(false);
   if (kickoff) setStatus('idle', 'Sem pergunta');
   else yourTurnIfIdle();
-}
-
-function leaveForSignIn(error: unknown, answerText: string): void {
-  typingOff();
-  stopSpeaking();
-  stopAnswerTimer();
-  if (answerText) saveDraft(answerText);
-  S.busy = false;
-  show('setup');
-  sessionExpired(error instanceof Error ? error.message : '');
 }
 
 /** Reloads the stored conversation after a conflict; false when even that failed. */
