@@ -11,6 +11,7 @@ import { demoProvider } from './interviewer/demo.js';
 import { openaiProvider } from './interviewer/openai.js';
 import { openaiTranscriber, transcriptionConfigured } from './voice/transcribe.js';
 import { avatarTokens } from './voice/liveavatar.js';
+import type { Log } from './webhooks/webhooks.js';
 
 export interface Services {
   db: DB;
@@ -20,6 +21,8 @@ export interface Services {
   transcriber: Transcriber | null;
   avatar: AvatarTokens;
   recordingsDir: string;
+  /** Where background work reports its failures (the server's logger); stderr when unset. */
+  log?: Log;
 }
 
 export function createServices(db: DB, settings: Settings, overrides: Partial<Services> = {}): Services {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, accessToken, registerCandidate, storedAudio, testApp, type TestApp } from '../test/app.js';
-import { createInvitation, showInterview } from '../invitations/invitations.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { showInterview } from '../invitations/company.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 import { demoProvider } from '../interviewer/demo.js';
 import { readOutbox } from '../mail/mailer.js';
