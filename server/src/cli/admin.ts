@@ -315,6 +315,8 @@ const COMMANDS: Command[] = [
   },
 ];
 
+export const COMMAND_NAMES: readonly string[] = COMMANDS.map((c) => c.name);
+
 const seeHelp = (name?: string) => `Veja as opções com: npm run admin -- ${name ? `${name} ` : ''}--help\n`;
 
 async function readStdin(): Promise<string> {

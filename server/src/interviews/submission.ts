@@ -6,7 +6,7 @@ import type { Services } from '../services.js';
 import type { Log } from '../webhooks/webhooks.js';
 import { queueEvent } from '../webhooks/webhooks.js';
 import { checkAssessment } from '../interviewer/check.js';
-import { maskCpf } from '../invitations/company.js';
+import { maskCpf } from '../accounts/rules.js';
 import { formatCode } from '../invitations/codes.js';
 import { readConfig } from '../invitations/invitations.js';
 import { readConversation } from './turns.js';
@@ -67,7 +67,7 @@ export async function keepSubmission(svc: Services, id: number, accountId: numbe
         candidate_name: live?.name ?? null,
         candidate_email: live?.email ?? null,
         candidate_phone: live?.phone ?? null,
-        candidate_cpf: maskCpf(live?.cpf),
+        candidate_cpf: maskCpf(live?.cpf ?? null) || null,
         // The request asks at once; should this process end first, a later round asks instead.
         assess_next_at: t + CLAIM_S,
       })

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { now, type DB } from '../db/database.js';
 import { formatCode, normalizeCode } from './codes.js';
 import { countAnswers } from '../interviews/conversation.js';
+import { formatPhone, maskCpf } from '../accounts/rules.js';
 import { readConversation } from '../interviews/turns.js';
 import { INTERVIEW_WINDOW_S, deadlineOf, startedPart, statusOf, type Status } from './invitations.js';
 
@@ -18,10 +19,6 @@ export interface ListFilter {
   /** Only invitations created at or after this moment (Unix seconds). */
   since?: number;
 }
-
-/** 123.456.789-09 → ***.456.789-**: enough to tell two people apart, never the whole number. */
-export const maskCpf = (digits: string | null | undefined): string | null =>
-  digits && /^\d{11}$/.test(digits) ? `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**` : null;
 
 export interface Candidate {
   name: string | null;
@@ -42,10 +39,10 @@ function candidateOf(r: {
 }): Candidate | null {
   if (r.started_at == null) return null;
   if (r.submitted_at != null && (r.kept_name != null || r.kept_email != null)) {
-    return { name: r.kept_name, email: r.kept_email, phone: r.kept_phone, cpf: r.kept_cpf };
+    return { name: r.kept_name, email: r.kept_email, phone: r.kept_phone && formatPhone(r.kept_phone), cpf: r.kept_cpf };
   }
   if (r.account_deleted_at != null) return null;
-  return { name: r.account_name, email: r.account_email, phone: r.account_phone, cpf: maskCpf(r.account_cpf) };
+  return { name: r.account_name, email: r.account_email, phone: r.account_phone && formatPhone(r.account_phone), cpf: maskCpf(r.account_cpf) || null };
 }
 
 function companyRows(db: DB) {
