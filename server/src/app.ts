@@ -38,10 +38,13 @@ const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
 
 export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
   const { settings } = svc;
+  const logController = new LogController({ disableRequestLogging: true });
+  // main.ts prints the ready line itself, the one a person starting the server reads.
+  logController.serverListening = () => {};
   const app = Fastify({
     loggerInstance: svc.log as FastifyBaseLogger,
     // One line per request, written when it is answered (below), instead of Fastify's two.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController,
     genReqId: () => randomUUID(),
     trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
