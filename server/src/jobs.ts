@@ -3,22 +3,23 @@
 // at a steady pace (and at once when an event is queued); each item is claimed before it is done.
 import type { Services } from './services.js';
 import { deliverDue, onQueued } from './webhooks/webhooks.js';
-import { assessDue, logOf } from './interviews/submission.js';
+import { assessDue } from './interviews/submission.js';
+import { causeOf } from './log.js';
 import { sendDueReminders } from './invitations/mails.js';
 
 /** One round of every kind of work; a failure of one kind is logged and leaves the others to run. */
 export async function runJobs(svc: Services): Promise<void> {
-  const log = logOf(svc);
+  const { log } = svc;
   const kinds: Array<[string, () => Promise<unknown>]> = [
     ['webhooks', () => deliverDue(svc.db, svc.settings, svc.interviewer.demo, log)],
     ['assessments', () => assessDue(svc)],
-    ['reminders', () => sendDueReminders(svc.db, svc.settings, (mail) => svc.mailer.enqueue(mail))],
+    ['reminders', () => sendDueReminders(svc.db, svc.settings)],
   ];
   for (const [kind, work] of kinds) {
     try {
       await work();
     } catch (error) {
-      log.warn({ job: kind, cause: (error as Error).message }, 'background work failed; will try again');
+      log.warn({ service: kind, cause: causeOf(error) }, 'falha no trabalho em segundo plano; nova tentativa na próxima rodada');
     }
   }
 }

@@ -11,25 +11,26 @@ import { demoProvider } from './interviewer/demo.js';
 import { openaiProvider } from './interviewer/openai.js';
 import { openaiTranscriber, transcriptionConfigured } from './voice/transcribe.js';
 import { avatarTokens } from './voice/liveavatar.js';
-import type { Log } from './webhooks/webhooks.js';
+import { createLog, type Log } from './log.js';
 
 export interface Services {
   db: DB;
   settings: Settings;
+  log: Log;
   mailer: Mailer;
   interviewer: InterviewerProvider;
   transcriber: Transcriber | null;
   avatar: AvatarTokens;
   recordingsDir: string;
-  /** Where background work reports its failures (the server's logger); stderr when unset. */
-  log?: Log;
 }
 
 export function createServices(db: DB, settings: Settings, overrides: Partial<Services> = {}): Services {
+  const log = overrides.log ?? createLog(settings.logLevel);
   return {
     db,
     settings,
-    mailer: createMailer(settings),
+    log,
+    mailer: overrides.mailer ?? createMailer(db, settings, log),
     interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(),
     transcriber: transcriptionConfigured(settings.transcribe) ? openaiTranscriber(settings.transcribe) : null,
     avatar: avatarTokens(settings.liveAvatar),

@@ -3,8 +3,8 @@ import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.j
 import { openDatabase, type DB } from '../db/database.js';
 import { createInvitation, type Status } from '../invitations/invitations.js';
 import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
-import { createMailer, readOutbox } from '../mail/mailer.js';
-import { invitationMail, markInvitationMailed } from '../invitations/mails.js';
+import { readOutbox } from '../mail/mailer.js';
+import { queueInvitationMail } from '../invitations/mails.js';
 import { SECRET_MAX, SECRET_MIN, setWebhook, urlProblem } from '../webhooks/webhooks.js';
 import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
@@ -68,20 +68,6 @@ function withTimes(r: Listed, clock: Clock) {
   };
 }
 
-/** Sends the invitation e-mail; gives whether it went (a failure is said, the invitation stays). */
-async function mailInvitation(r: Run, m: { to: string; code: string; expires: number; extraTime: number }): Promise<boolean> {
-  const v = r.values;
-  const mail = invitationMail(r.settings, { ...m, company: text(v.company)!.trim(), title: text(v.title)!.trim(), level: (text(v.level) ?? '').trim() });
-  try {
-    await createMailer(r.settings).send(mail);
-  } catch (error) {
-    r.io.err(printable(`Falha ao enviar o e-mail: ${(error as Error).message}\n`));
-    return false;
-  }
-  await markInvitationMailed(r.db, m.code);
-  return true;
-}
-
 function refuseChange(outcome: string, code: string): never {
   if (outcome === 'unknown') throw new Refusal(`Convite não encontrado: ${code}`);
   if (outcome === 'submitted') throw new Refusal(`A entrevista ${code} já foi enviada pelo candidato; o convite não pode mais ser alterado.`);
@@ -125,12 +111,17 @@ const COMMANDS: Command[] = [
       });
       const link = `${pageUrl(r.settings)}/?convite=${code}`;
       const window = r.settings.interviewWindowS;
-      const mailed = v.send ? await mailInvitation(r, { to: email!, code, expires, extraTime }) : null;
-      const mailLine = !v.send
-        ? (email ? 'Nenhum e-mail enviado: envie o código ou o link ao candidato (ou use --send).' : '')
-        : mailed ? `E-mail do convite enviado para ${email}; um lembrete vai ${hours(r.settings.reminderS)} antes do prazo se a entrevista não tiver começado.`
-        : `O e-mail para ${email} não pôde ser enviado agora; envie o código ou o link ao candidato.`;
-      await r.print({ code, link, expires, expiresAt: r.clock.iso(expires), extraTime, interviewWindowHours: window / 3600, mailed: mailed ? email : null }, [
+      // Queued in the store: the server sends it (and retries), also after this command has ended.
+      if (v.send) {
+        await queueInvitationMail(r.db, r.settings, {
+          to: email!, code, expires, extraTime, company: text(v.company)!.trim(), title: text(v.title)!.trim(), level: (text(v.level) ?? '').trim(),
+        });
+      }
+      const mailed = v.send ? email! : null;
+      const mailLine = mailed
+        ? `E-mail do convite na fila de envio para ${mailed}; um lembrete vai ${hours(r.settings.reminderS)} antes do prazo se a entrevista não tiver começado.`
+        : email ? 'Nenhum e-mail enviado: envie o código ou o link ao candidato (ou use --send).' : '';
+      await r.print({ code, link, expires, expiresAt: r.clock.iso(expires), extraTime, interviewWindowHours: window / 3600, mailed }, [
         `Convite criado: ${code}`,
         `Link: ${link}`,
         `Vence em: ${r.clock.text(expires)}`,

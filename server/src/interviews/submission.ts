@@ -3,7 +3,7 @@
 // provider that fails only delays it: it is asked again later, never the candidate.
 import { now, type DB } from '../db/database.js';
 import type { Services } from '../services.js';
-import type { Log } from '../webhooks/webhooks.js';
+import { causeOf } from '../log.js';
 import { queueEvent } from '../webhooks/webhooks.js';
 import { checkAssessment } from '../interviewer/check.js';
 import { maskCpf } from '../accounts/rules.js';
@@ -21,9 +21,6 @@ const MAX_ATTEMPTS = 30;
 const CLAIM_S = 600;
 
 const retryWait = (attempts: number) => Math.min(LONGEST_RETRY_S, FIRST_RETRY_S * 2 ** Math.max(0, attempts - 1));
-
-const fallbackLog: Log = { warn: (fields, message) => process.stderr.write(JSON.stringify({ level: 40, msg: message, ...fields }) + '\n') };
-export const logOf = (svc: Services): Log => svc.log ?? fallbackLog;
 
 /** What the webhook says of an interview. */
 async function eventData(db: Pick<DB, 'selectFrom'>, id: number) {
@@ -98,7 +95,7 @@ export async function assess(svc: Services, id: number, history: Entry[], config
   } catch (error) {
     const tried = attempts + 1;
     const giveUp = tried >= MAX_ATTEMPTS;
-    logOf(svc).warn({ interview: id, attempts: tried, cause: (error as Error).message, gaveUp: giveUp }, giveUp ? 'assessment abandoned' : 'assessment failed; will ask again');
+    svc.log.warn({ service: 'assessment', interview: id, attempts: tried, cause: causeOf(error), gaveUp: giveUp }, giveUp ? 'avaliação abandonada depois de todas as tentativas' : 'falha ao pedir a avaliação; nova tentativa depois');
     await svc.db
       .updateTable('interviews')
       .set({ assess_attempts: tried, assess_next_at: giveUp ? null : now() + retryWait(tried) })

@@ -2,7 +2,7 @@
 // the job and the deadline. One reminder goes before the deadline, only while the interview has not
 // started, and never to a person who deleted their account.
 import { now, type DB } from '../db/database.js';
-import type { Mail } from '../mail/mailer.js';
+import { enqueueMail, type Mail } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { pageUrl } from '../settings.js';
 import { formatCode } from './codes.js';
@@ -67,16 +67,19 @@ ${p('Equipe tovra', 'margin:0;font-weight:600')}
 export const invitationMail = (settings: Settings, m: InvitationMail): Mail => compose(settings, m, 'invite');
 export const reminderMail = (settings: Settings, m: InvitationMail): Mail => compose(settings, m, 'reminder');
 
-/** Records that the invitation's e-mail went, so that its reminder follows. */
-export async function markInvitationMailed(db: DB, code: string, t = now()): Promise<void> {
-  await db.updateTable('invitations').set({ mail_sent_at: t }).where('code', '=', code.replace(/-/g, '')).execute();
+/** Queues the invitation's e-mail and records it, so that its reminder follows. */
+export async function queueInvitationMail(db: DB, settings: Settings, m: InvitationMail, t = now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await enqueueMail(trx, invitationMail(settings, m));
+    await trx.updateTable('invitations').set({ mail_sent_at: t }).where('code', '=', m.code.replace(/-/g, '')).execute();
+  });
 }
 
 /**
  * The reminders that are due: e-mailed invitations, still active, not started, whose deadline is
  * within the reminder's lead time. Each is claimed before it is sent, so it goes once.
  */
-export async function sendDueReminders(db: DB, settings: Settings, send: (mail: Mail) => void | Promise<void>, t = now()): Promise<number> {
+export async function sendDueReminders(db: DB, settings: Settings, t = now()): Promise<number> {
   const due = await db
     .selectFrom('invitations')
     .innerJoin('companies', 'companies.id', 'invitations.company_id')
@@ -93,10 +96,15 @@ export async function sendDueReminders(db: DB, settings: Settings, send: (mail: 
     .execute();
   let sent = 0;
   for (const r of due) {
-    const claim = await db.updateTable('invitations').set({ reminder_sent_at: t }).where('id', '=', r.id).where('reminder_sent_at', 'is', null).executeTakeFirst();
-    if (!Number(claim.numUpdatedRows)) continue;
-    await send(reminderMail(settings, { to: r.candidate_email!, code: formatCode(r.code), company: r.company, title: r.title, level: r.level, expires: r.expires_at, extraTime: r.extra_time }));
-    sent++;
+    const mail = reminderMail(settings, { to: r.candidate_email!, code: formatCode(r.code), company: r.company, title: r.title, level: r.level, expires: r.expires_at, extraTime: r.extra_time });
+    // Claimed and queued together: the reminder goes once, and is not lost between the two.
+    const queued = await db.transaction().execute(async (trx) => {
+      const claim = await trx.updateTable('invitations').set({ reminder_sent_at: t }).where('id', '=', r.id).where('reminder_sent_at', 'is', null).executeTakeFirst();
+      if (!Number(claim.numUpdatedRows)) return false;
+      await enqueueMail(trx, mail);
+      return true;
+    });
+    if (queued) sent++;
   }
   return sent;
 }

@@ -7,6 +7,7 @@ import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { DELIVERY_WINDOW_S, EVENT_ID_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, deliverDue, urlProblem } from './webhooks.js';
 import { seal, unseal } from './secrets.js';
+import { createLog } from '../log.js';
 
 const SECRET = 'segredo-da-empresa-0123456789';
 const REPLAY_WINDOW_S = 300;
@@ -38,8 +39,7 @@ const receiver = await stubServer((req, res) => {
 let t: TestApp;
 const log: Array<Record<string, unknown>> = [];
 beforeAll(async () => {
-  t = await testApp({ RATE_LIMIT: 'false' });
-  t.svc.log = { warn: (fields) => void log.push(fields) };
+  t = await testApp({ RATE_LIMIT: 'false' }, { log: createLog('warn', { write: (line: string) => void log.push(JSON.parse(line)) }) });
 });
 afterAll(async () => {
   await t.close();
@@ -79,13 +79,13 @@ describe('webhooks', () => {
     expect(events.map((e) => e.type).sort()).toEqual(['interview.assessed', 'interview.submitted']);
 
     const start = Date.now();
-    await deliverDue(t.db, t.settings, true, t.svc.log!, start);
+    await deliverDue(t.db, t.settings, true, t.svc.log, start);
     expect(receiver.seen).toHaveLength(2);
     expect(taken.size).toBe(1);
     expect(log.some((l) => /failed/.test(String(l.cause)))).toBe(true);
     // The one cut off comes again after its wait, the same event under the same id.
-    expect(await deliverDue(t.db, t.settings, true, t.svc.log!, start + 1000)).toBe(0);
-    expect(await deliverDue(t.db, t.settings, true, t.svc.log!, start + 31_000)).toBe(1);
+    expect(await deliverDue(t.db, t.settings, true, t.svc.log, start + 1000)).toBe(0);
+    expect(await deliverDue(t.db, t.settings, true, t.svc.log, start + 31_000)).toBe(1);
     expect(receiver.seen).toHaveLength(3);
     const ids = receiver.seen.map((s) => String(s.headers[EVENT_ID_HEADER]));
     expect(new Set(ids).size).toBe(2);
@@ -119,9 +119,9 @@ describe('webhooks', () => {
       await submitInterview(code);
       const mine = () => t.db.selectFrom('webhook_events').innerJoin('companies', 'companies.id', 'webhook_events.company_id').select(['webhook_events.next_ms', 'webhook_events.last_error', 'webhook_events.created_at']).where('companies.name', '=', 'Acme Fora').execute();
       const [first] = await mine();
-      await deliverDue(t.db, t.settings, true, t.svc.log!, Date.now());
+      await deliverDue(t.db, t.settings, true, t.svc.log, Date.now());
       expect((await mine()).every((e) => e.next_ms !== null && e.last_error === 'the receiver answered 503')).toBe(true);
-      await deliverDue(t.db, t.settings, true, t.svc.log!, (first.created_at + DELIVERY_WINDOW_S) * 1000);
+      await deliverDue(t.db, t.settings, true, t.svc.log, (first.created_at + DELIVERY_WINDOW_S) * 1000);
       expect((await mine()).every((e) => e.next_ms === null)).toBe(true);
       expect(log.some((l) => l.gaveUp === true)).toBe(true);
       expect(JSON.stringify(log)).not.toContain(SECRET);

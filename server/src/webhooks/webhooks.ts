@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { now, type DB } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
+import type { Log } from '../log.js';
 import { seal, unseal } from './secrets.js';
 
 export type EventType = 'interview.submitted' | 'interview.assessed';
@@ -93,10 +94,6 @@ export function onQueued(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export interface Log {
-  warn(fields: Record<string, unknown>, message: string): void;
-}
-
 /** One attempt at each event that is due; gives how many were delivered. */
 export async function deliverDue(db: DB, settings: Settings, demo: boolean, log: Log, nowMs = Date.now()): Promise<number> {
   const due = await db
@@ -121,7 +118,7 @@ export async function deliverDue(db: DB, settings: Settings, demo: boolean, log:
     }
     const next = nowMs + retryWaitMs(attempts);
     const giveUp = next > (e.created_at + DELIVERY_WINDOW_S) * 1000;
-    log.warn({ event: e.id, type: e.type, attempts, cause: error, gaveUp: giveUp }, giveUp ? 'webhook abandoned after a day of attempts' : 'webhook delivery failed; will try again');
+    log.warn({ service: 'webhook', event: e.id, type: e.type, attempts, cause: error, gaveUp: giveUp }, giveUp ? 'aviso (webhook) abandonado depois de um dia de tentativas' : 'falha ao entregar aviso (webhook); nova tentativa depois');
     await db.updateTable('webhook_events').set({ attempts, next_ms: giveUp ? null : next, last_error: error }).where('id', '=', e.id).execute();
   }));
   return delivered;
