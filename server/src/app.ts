@@ -110,7 +110,7 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send({ erro: error.message });
+    if (error instanceof ApiError) return reply.status(error.status).send(error.field ? { erro: error.message, campo: error.field } : { erro: error.message });
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ erro: MESSAGES.tooLarge });
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });

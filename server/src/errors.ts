@@ -1,15 +1,17 @@
-// Failures meant for the candidate carry a Portuguese message and a status.
+// Failures meant for the candidate carry a Portuguese message, a status and, when one field of the
+// request was refused, its name, so that the page can put the message under that field.
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly field?: string,
   ) {
     super(message);
   }
 }
 
-export const fail = (status: number, message: string): ApiError => new ApiError(status, message);
+export const fail = (status: number, message: string, field?: string): ApiError => new ApiError(status, message, field);
 
 export const MESSAGES = {
   notFound: 'Recurso não encontrado.',

@@ -42,15 +42,22 @@ export function apiUrl(path: string): string {
   return path;
 }
 
-/** A failure with a ready Portuguese message and, when the server answered, its HTTP status. */
-function failure(message: string, status?: number): Error {
-  return Object.assign(new Error(message), { status });
+/** A failure with a ready Portuguese message and, when the server answered, its HTTP status and the
+ * request field it refused. */
+function failure(message: string, status?: number, field?: string): Error {
+  return Object.assign(new Error(message), field ? { status, field } : { status });
 }
 
 /** The HTTP status a failed request got, or undefined when no answer came. */
 export function errorStatus(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
+}
+
+/** The request field the server refused (its `campo`), or "" when the failure is not about one field. */
+export function errorField(error: unknown): string {
+  const field = (error as { field?: unknown } | null)?.field;
+  return typeof field === 'string' ? field : '';
 }
 
 /** fetch, with a failure that never reached the server told in Portuguese (not the browser's English). */
@@ -124,7 +131,10 @@ export async function candidateRequest(action: string, data: Json = {}): Promise
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
-  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status);
+  if (!res.ok) {
+    const message = text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable);
+    throw failure(message, res.status, text(obj.campo));
+  }
   return obj;
 }
 
