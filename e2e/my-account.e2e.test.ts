@@ -89,7 +89,7 @@ describe('password reset', () => {
     expect(await page.locator('#resetPasswordGuide li.ok').count()).toBe(4);
     await snap(page, 'reset-code-1280');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe('Senha alterada. Entre com a nova senha.');
+    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe('Senha trocada. Entre com a nova senha.');
     expect(await visibleStep(page)).toBe('register');
     expect(await page.inputValue('#email')).toBe(email);
     expect(await focusedId(page)).toBe('password');

@@ -154,7 +154,7 @@ describe('password reset', () => {
     expect(document.getElementById('setup')!.dataset.step).toBe('register');
     expect(text('accountHeading')).toBe('Entre na sua conta');
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@exemplo.com');
-    expect(text('accountStatus')).toBe('Senha alterada. Entre com a nova senha.');
+    expect(text('accountStatus')).toBe('Senha trocada. Entre com a nova senha.');
     expect(focused()?.id).toBe('password');
     expect([resetField('email').value, resetField('code').value, resetField('password').value]).toEqual(['', '', '']);
   });

@@ -18,7 +18,7 @@ export const RESET_TEXT = {
   weak: 'A nova senha ainda não atende a todas as regras.',
   saving: 'Salvando…',
   resent: 'Se o e-mail estiver cadastrado, um novo código chegará em instantes.',
-  done: 'Senha alterada. Entre com a nova senha.',
+  done: 'Senha trocada. Entre com a nova senha.',
 };
 
 const form = () => $<HTMLFormElement>('passwordResetForm');
