@@ -345,7 +345,8 @@ export const isSessionExpiry = (error: unknown): boolean =>
 
 export async function logoutAccount(): Promise<void> {
   try {
-    await candidateRequest('logout', {});
+    // The server forgets the token when it can; this device signs out within seconds whatever it does.
+    await candidateRequest('logout', {}, { timeoutMs: 5000 });
   } catch {
     /* signed out here all the same */
   }

@@ -16,6 +16,7 @@ export const API_TEXT = {
   candidateFailed: 'Não foi possível validar o convite.',
   candidateUnreadable: 'O servidor não respondeu como deveria. Tente novamente em instantes.',
   unreachable: 'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
+  candidateTimeout: 'O servidor demorou demais para responder. Verifique sua internet e tente novamente.',
   transcribeFailed: 'Não foi possível transcrever o áudio.',
   transcribeEmpty: 'Nenhuma fala foi identificada.',
   transcribeUnreachable: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
@@ -26,6 +27,8 @@ export const API_TEXT = {
 };
 
 export const SERVER_FEATURES_TIMEOUT_MS = 60000;
+/** A candidate-area request with no answer by then is given up: the candidate gets the control back. */
+export const CANDIDATE_TIMEOUT_MS = 20000;
 const QUESTION_HEADER_CHARS = 500;
 
 export type InterviewKind = 'interview' | 'diagnosis';
@@ -114,20 +117,32 @@ export async function openai(
 
 const INVITATION_ACTIONS = new Set(['preview', 'start', 'reclaim', 'resume']);
 
-/** One candidate-area action; gives the response object. */
-export async function candidateRequest(action: string, data: Json = {}): Promise<Json> {
-  const res = await send(apiUrl('/api/candidate/' + action), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...data, accountToken: accountToken() }),
-  }, API_TEXT.unreachable);
-  // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
-  // text that fits every action: sign-in and saving one's data have nothing to do with an invitation.
+/** One candidate-area action; gives the response object. The time limit covers the whole exchange,
+ * the reply's body included. */
+export async function candidateRequest(action: string, data: Json = {}, { timeoutMs = CANDIDATE_TIMEOUT_MS } = {}): Promise<Json> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let res: Response;
   let body: unknown;
   try {
-    body = await res.json();
-  } catch {
-    throw failure(API_TEXT.candidateUnreadable, res.status);
+    res = await send(apiUrl('/api/candidate/' + action), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...data, accountToken: accountToken() }),
+      signal: controller.signal,
+    }, API_TEXT.unreachable);
+    // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
+    // text that fits every action: sign-in and saving one's data have nothing to do with an invitation.
+    try {
+      body = await res.json();
+    } catch {
+      throw failure(controller.signal.aborted ? API_TEXT.candidateTimeout : API_TEXT.candidateUnreadable, res.status);
+    }
+  } catch (error) {
+    if (controller.signal.aborted && errorStatus(error) === undefined) throw failure(API_TEXT.candidateTimeout);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
