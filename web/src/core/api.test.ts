@@ -14,6 +14,7 @@ import {
   enterpriseHeaders,
   fetchServerFeatures,
   forgetPublicSettings,
+  isSessionExpiry,
   loadPrivacyInfo,
   openai,
   publicSettings,
@@ -133,6 +134,21 @@ describe('no answer at all from the server', () => {
     const error = await (call as () => Promise<unknown>)().then(() => null, (e: unknown) => e);
     expect((error as Error).message).toBe(message);
     expect(errorStatus(error)).toBeUndefined();
+  });
+
+  // The page knows an ended session by the status and the code; the words are for the candidate only.
+  it.each([
+    ['the code with its status', '/api/interview', { status: 401, body: { erro: 'Entre de novo.', codigo: 'sessao_expirada' } }, true],
+    ['the same on a candidate action', '/api/candidate/profile', { status: 401, body: { erro: 'x', codigo: 'sessao_expirada' } }, true],
+    ['the words without the code', '/api/interview', { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }, false],
+    ['the code on another status', '/api/candidate/profile', { status: 400, body: { erro: 'x', codigo: 'sessao_expirada' } }, false],
+    ['a wrong password', '/api/candidate/profile', { status: 401, body: { erro: 'E-mail ou senha incorretos.' } }, false],
+  ])('tells an ended session from %s', async (_name, path, reply, expired) => {
+    setNativeLayer(null);
+    stub.on(path, reply);
+    const call = path === '/api/interview' ? openai([{ role: 'user', content: 'x' }]) : candidateRequest('profile');
+    const error = await call.catch((e: unknown) => e);
+    expect([(error as Error).message, isSessionExpiry(error)]).toEqual([reply.body.erro, expired]);
   });
 
   it('a failure status travels with the message, for callers that tell a conflict apart', async () => {

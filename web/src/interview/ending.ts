@@ -1,12 +1,12 @@
 // Ending and submission: the end confirmation, the closing speech, the "diagnosis" request and
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
-import { openai } from '../core/api';
+import { openai, isSessionExpiry } from '../core/api';
 import { el } from '../core/dom';
 import { show, toast } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
+import { goStep, sessionExpired } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
 import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';

@@ -1,9 +1,9 @@
 // Resuming a saved interview from the backend's copy of the history.
 import { $, MAX_Q, S, type Entry } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, isSessionExpiry } from '../core/api';
 import { autoGrow, show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
+import { goStep, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';

@@ -1,7 +1,7 @@
 // One question-and-answer turn: the answer goes out with the whole history, the reply comes
 // back, is stored, counted, shown and spoken, and the candidate's answer phase begins.
 import { $, MAX_Q, S } from '../core/state';
-import { API_TEXT, errorStatus, openai } from '../core/api';
+import { API_TEXT, errorStatus, openai, isSessionExpiry } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dropDictation } from '../capture/dictation';
 import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
@@ -11,7 +11,6 @@ import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, signInAgain, speakClosing, trackTurn } from './ending';
 import { resumeSaved } from './resume';
 import { dropDraft, saveDraft } from './draft';
-import { isSessionExpiry } from '../area/navigation';
 import {
   addBubble,
   composerLocked,
