@@ -81,7 +81,7 @@ async function readJsonLoose(res: Response): Promise<Json> {
 }
 
 /** One interviewer request; gives the interviewer's text, trimmed. */
-export async function openai(
+export async function interviewerRequest(
   messages: Entry[],
   kind: InterviewKind = 'interview',
   config: InterviewConfig = S.config,

@@ -50,8 +50,8 @@ export async function resumeSaved(): Promise<void> {
   let lastBubble: HTMLElement | null = null;
   history.forEach((entry, i) => {
     if (closing && i === history.length - 1) return;
-    if (entry.role === 'assistant') lastBubble = addBubble('tolena', parseReply(entry.content).fala);
-    else if (i >= 3) lastBubble = addBubble('me', entry.content);
+    if (entry.role === 'assistant') lastBubble = addBubble('interviewer', parseReply(entry.content).fala);
+    else if (i >= 3) lastBubble = addBubble('candidate', entry.content);
   });
 
   if (!last) {
@@ -91,7 +91,7 @@ export async function resumeSaved(): Promise<void> {
     autoGrow(box);
   }
   refreshSend();
-  speak(reply.fala, () => setStatus('idle', 'Sua vez'));
+  speak(reply.fala, () => setStatus('yourTurn'));
 }
 
 export function wireResumeButton(): void {
