@@ -7,8 +7,9 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
-import { PHONE, ROOT, createInvite, openPage, useServerAndBrowser } from './harness.js';
-import { answer, startInterview, waitForQuestion } from './interview-steps.js';
+import { DESKTOP, PHONE, ROOT, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
+import { newAccount, signedIn } from './candidate.js';
 
 const SECRET = 'segredo-da-empresa-teste-2026';
 
@@ -90,5 +91,32 @@ describe("the company's side of an interview", () => {
     expect(events.every((e, i) => e.id === ids[i])).toBe(true);
     expect(events.find((e) => e.type === 'interview.assessed').assessment.competencies).toHaveLength(10);
     expect(events.find((e) => e.type === 'interview.submitted').interview).toMatchObject({ code, company: 'Empresa Teste' });
+  });
+
+  it('gives a candidate with an accommodation longer answer windows, and says so on the job step', async () => {
+    const created = JSON.parse(admin('invite', 'create', '--company', 'Empresa Teste', '--title', 'Analista', '--cargo', 'Dados', '--extra-time', '50', '--json'));
+    expect(created.extraTime).toBe(50);
+    for (const viewport of [PHONE, DESKTOP]) {
+      const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
+      await signedIn(page, (await newAccount(setup.server, 'Clara Nunes')).token);
+      await page.goto(`/?convite=${created.code}`);
+      await expect.poll(() => step(page)).toBe('title');
+      await page.click('#beginBtn');
+      await expect.poll(() => step(page)).toBe('vaga');
+      const note = page.locator('#extraTimeNote');
+      await expect.poll(() => note.isVisible()).toBe(true);
+      expect(await note.textContent()).toBe('Você terá 50% a mais de tempo em cada resposta.');
+      await note.scrollIntoViewIfNeeded();
+      await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
+      await snap(page, `job-extra-time-${viewport.width}`);
+      await context.close();
+    }
+    // In the interview, the first question's window (150 s as the interviewer set it) opens at half as long again.
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
+    await startInterview(page, setup.server, created.link);
+    await waitForQuestion(page, 2);
+    await page.fill('#answer', 'a');
+    await expect.poll(() => page.locator('#timerTxt').textContent()).toMatch(/^3:4[45]$/);
+    await context.close();
   });
 });

@@ -2,6 +2,7 @@
 import { $, S } from '../core/state';
 import { TOAST_ICONS, toast } from '../core/shell';
 import { dictationState, isRecording, stopListening } from './dictation';
+import { withExtraTime } from './extra-time';
 
 /** Answer timers are used at all. */
 export const ANSWER_TIMER = true;
@@ -32,7 +33,7 @@ export function formatClock(left: number): string {
 
 export function startAnswerTimer(seconds?: number): void {
   stopAnswerTimer();
-  answerTotal = seconds || 60;
+  answerTotal = withExtraTime(seconds || 60, S.config);
   warned30 = false;
   const now = Date.now();
   answerDeadline = now + answerTotal * 1000;

@@ -7,6 +7,7 @@ import { refreshSend, setStatus, type StatusKey } from '../interview/screen';
 import { interruptDavreno, noAnswerInTime, sendAnswer } from '../interview/turn';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
+import { withExtraTime } from './extra-time';
 
 export const DICTATION_TEXT = {
   hintListening: 'Fale à vontade — toque no microfone quando terminar',
@@ -295,7 +296,7 @@ export async function startServerListening(): Promise<void> {
     recorder.start(BLOCK_MS);
     setListeningUI(true, 'listening');
     watchLevel(recorder, analyser);
-    micRecordTimer = setTimeout(stopListening, (MAX_ANSWER_TIME + 5) * 1000);
+    micRecordTimer = setTimeout(stopListening, (withExtraTime(MAX_ANSWER_TIME, S.config) + 5) * 1000);
   } catch (error) {
     if (mine !== take) return;
     cleanupServerRecording();
