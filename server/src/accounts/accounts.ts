@@ -6,6 +6,7 @@ import { removeRecordingFile } from '../db/recordings.js';
 import { truncateLog } from '../db/checkpoints.js';
 import { fail, MESSAGES } from '../errors.js';
 import { dropQueuedMail, enqueueMail, removeOutboxFor } from '../mail/mailer.js';
+import { removeStaleParts } from '../voice/parts.js';
 import { oneAtATime } from '../interviews/interviews.js';
 import {
   CURRENT_PASSWORD, RESET_GUESSES, RESET_REQUESTS, SIGN_IN, attempt, forget, isKnownAddress, limitKey, rememberAddress, take,
@@ -278,6 +279,7 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   // The demo outbox is cleared before and after: a crash in between leaves no mail of the person there.
   if (email) removeOutboxFor(svc.settings.dataDir, email);
   await locked();
+  removeStaleParts(svc.settings.dataDir, 0, interviews.map((iv) => iv.id));
   if (email) {
     removeOutboxFor(svc.settings.dataDir, email);
     await forget(db, [limitKey('login', email)]);

@@ -102,7 +102,7 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', SL
 
   it('says why it cannot start when the database is unreachable, without its password', async () => {
     const failed = await startServer(storeEnv('postgres://tovra@127.0.0.1:9/tovra')).catch((e: { code: number; output: string }) => e);
-    expect(failed).toMatchObject({ code: 1, output: expect.stringMatching(/^tovra não pôde iniciar: .*ECONNREFUSED/m) });
+    expect(failed).toMatchObject({ code: 1, output: expect.stringMatching(/^tovra não pôde iniciar: O PostgreSQL em 127\.0\.0\.1:9 não respondeu: confira se ele está no ar/m) });
     expect((failed as { output: string }).output).not.toContain(SECRET);
   });
 
