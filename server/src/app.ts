@@ -62,14 +62,24 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
     },
   });
 
-  // The route's pattern, never the address itself: a query can carry an invite code.
+  // The path without its query: a query can carry an invite code.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(nenhuma)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(nenhuma)',
+        path: request.url.split('?')[0].slice(0, 200),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'pedido atendido',
     );
   });
   app.addHook('onClose', async () => svc.mailer.stop());
+  // While stopping, a connection ends with its answer instead of waiting idle for the keep-alive to run out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (lifecycle.stopping) reply.header('Connection', 'close');
+  });
 
   // A lone surrogate would be stored as replacement characters without a word; refuse it instead.
   app.addHook('preValidation', async (request) => {

@@ -9,7 +9,7 @@ import { buildApp } from './app.js';
 import { ensureDemoInvitation } from './invitations/invitations.js';
 import { purgeOldRecordings } from './voice/routes.js';
 import { removeStaleParts } from './voice/parts.js';
-import { causeOf, createLog, type Log } from './log.js';
+import { causeOf, createLog } from './log.js';
 import { startFailure } from './start-failures.js';
 import type { Lifecycle } from './probes.js';
 
@@ -32,12 +32,11 @@ type Stage = 'settings' | 'data' | 'database' | 'listen' | 'other';
 async function main(): Promise<void> {
   let stage: Stage = 'settings';
   let settings: Settings | null = null;
-  let log: Log | null = null;
   let db: DB | null = null;
   try {
     loadEnvFile();
     settings = readSettings();
-    log = createLog(settings.logLevel);
+    const log = createLog(settings.logLevel);
     stage = 'data';
     if (!isPostgresUrl(settings.databaseUrl)) holdDataDir(settings.dataDir);
     // With SQLite this process alone receives into the folder; instances on PostgreSQL may share it.
@@ -94,7 +93,6 @@ async function main(): Promise<void> {
     process.on('SIGTERM', () => stop('SIGTERM'));
   } catch (error) {
     const line = startFailure(error, settings, stage);
-    log?.fatal({ stage, cause: causeOf(error) }, line);
     process.stderr.write(`tovra não pôde iniciar: ${line}\n`);
     await db?.destroy().catch(() => {});
     process.exit(stage === 'settings' ? 2 : 1);

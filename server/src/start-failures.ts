@@ -31,7 +31,7 @@ export function startFailure(error: unknown, settings: Settings | null, stage: '
     if (code === 'EACCES') return `Sem permissão para escutar em ${at}: escolha uma porta acima de 1023 em PORT ou dê ao processo a permissão de usar portas baixas.`;
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `O endereço ${settings.host} não é desta máquina: use em HOST um endereço dela, como 127.0.0.1 ou 0.0.0.0.`;
   }
-  if (['EACCES', 'EPERM', 'EROFS', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY'].includes(code) || /unable to open database file|readonly database/i.test(message)) {
+  if (['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY'].includes(code) || /unable to open database file|readonly database/i.test(message)) {
     return `A pasta de dados ${settings.dataDir} não aceita escrita: dê ao usuário que roda o tovra permissão de escrita nela ou escolha outra pasta em DATA_DIR.`;
   }
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return `Não há espaço livre para a pasta de dados ${settings.dataDir}: libere espaço no disco ou escolha outra pasta em DATA_DIR.`;
