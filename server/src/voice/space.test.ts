@@ -2,7 +2,9 @@
 // and no recording at all when the data folder runs short of free space (typing still works).
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { exportRecordings } from '../cli/recordings-export.js';
 import { sendJson, stubServer } from '../test/stub.js';
 import { interviewHeaders, storedAudio, testApp, type TestApp } from '../test/app.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
@@ -61,6 +63,14 @@ describe('space a candidate can use', () => {
     const small = await s.upload(300 * KB);
     expect(small.status).toBe(200);
     expect((await s.kept()).map((r) => r.answer)).toEqual([0, 1]);
+
+    // What is kept reaches the company: one file per answer.
+    const { code } = await s.t.db.selectFrom('invitations').select('code').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const out = join(s.t.dataDir, 'export');
+    const files = await exportRecordings(s.t.db, code, out);
+    expect(files?.map((f) => [basename(f.file), f.bytes])).toEqual([['resposta-01.webm', 600 * KB], ['resposta-02.webm', 300 * KB]]);
+    expect(readFileSync(join(out, 'resposta-02.webm')).equals(Buffer.alloc(300 * KB, 7))).toBe(true);
+    expect(await exportRecordings(s.t.db, 'AAAA-BBBB-CCCC', out)).toBeNull();
   });
 
   it('refuses recordings under the free-space threshold, and the answer goes through typed', async () => {
