@@ -12,6 +12,8 @@ import { removeStaleParts } from './voice/parts.js';
 import { causeOf, createLog } from './log.js';
 import { startFailure } from './start-failures.js';
 import type { Lifecycle } from './probes.js';
+import { startJobs } from './jobs.js';
+import { dropOldEvents } from './webhooks/webhooks.js';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -21,6 +23,7 @@ function dailyChores(svc: Services): Promise<boolean> {
     await purgeOldRecordings(svc);
     await dropExpiredLeases(svc.db);
     await dropExpiredCounters(svc.db);
+    await dropOldEvents(svc.db);
   });
 }
 
@@ -54,6 +57,7 @@ async function main(): Promise<void> {
     const demoCode = svc.interviewer.demo ? await ensureDemoInvitation(db) : '';
     stage = 'listen';
     await app.listen({ host: settings.host, port: settings.port });
+    const jobs = startJobs(svc);
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = pageUrl(settings, { host: settings.host, port });
@@ -77,6 +81,7 @@ async function main(): Promise<void> {
       bound.unref();
       app
         .close()
+        .then(() => jobs.stop())
         .then(() => checkpoints?.stop())
         .catch((error: unknown) => svc.log.error({ cause: causeOf(error) }, 'falha ao parar'))
         .finally(() =>

@@ -46,6 +46,14 @@ export interface Settings {
   mailFrom: string;
   /** The first wait before sending a failed e-mail again; later waits are longer. */
   mailRetryMs: number;
+  /** How long a started interview may be continued, in seconds (INTERVIEW_WINDOW_HOURS). */
+  interviewWindowS: number;
+  /** How long before an invitation's deadline its reminder goes, in seconds (REMINDER_HOURS). */
+  reminderS: number;
+  /** Seals the companies' webhook secrets in the store; empty: a key file in the data folder. */
+  secretsKey: string;
+  /** How often the background work (webhooks, reminders, missing assessments) looks for what is due. */
+  jobsIntervalMs: number;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
@@ -233,6 +241,24 @@ function whatsapp(env: Env): string {
   return digits;
 }
 
+/** A number of hours within [min, max] (a decimal comma is fine), in seconds. */
+function hours(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback * 3600;
+  const n = Number(value.replace(',', '.'));
+  if (!(n >= min && n <= max)) refuse(name, value, 'não é um número de horas aceito', `use um número de horas de ${min} a ${max} (por exemplo ${fallback})`);
+  return Math.round(n * 3600);
+}
+
+/** 32 bytes as base64 or hex; never shown back. */
+function secretsKey(env: Env): string {
+  const value = raw(env, 'SECRETS_KEY');
+  if (value === undefined) return '';
+  const bytes = /^[0-9a-f]{64}$/i.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+  if (bytes.length !== 32) refuse('SECRETS_KEY', value, 'não tem 32 bytes', 'use 32 bytes em base64 ou em 64 dígitos hexadecimais (openssl rand -base64 32); o valor não é mostrado aqui', true);
+  return bytes.toString('base64');
+}
+
 /** Reads `.env` once, without overriding what the environment already holds. */
 export function loadEnvFile(root = process.cwd()): void {
   const file = resolve(root, '.env');
@@ -281,8 +307,13 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     privacyContact: raw(env, 'PRIVACY_CONTACT') ?? '',
     privacyController: raw(env, 'PRIVACY_CONTROLLER') ?? '',
     smtpUrl: credentialUrl(env, 'SMTP_URL', ['smtp:', 'smtps:'], 'smtp://usuário:senha@servidor:587 ou smtps://usuário:senha@servidor:465'),
-    mailFrom: sender(env, 'MAIL_FROM', 'tovra <nao-responda@tovra.local>'),
+    // The product's own domain, as the support address: a made-up one is refused or marked as spam.
+    mailFrom: sender(env, 'MAIL_FROM', 'tovra <nao-responda@tovra.com.br>'),
     mailRetryMs: integer(env, 'MAIL_RETRY_MS', 2000, 10, 3_600_000, ' (milissegundos)'),
+    interviewWindowS: hours(env, 'INTERVIEW_WINDOW_HOURS', 4, 0.5, 72),
+    reminderS: hours(env, 'REMINDER_HOURS', 24, 1, 168),
+    secretsKey: secretsKey(env),
+    jobsIntervalMs: integer(env, 'JOBS_INTERVAL_MS', 5000, 50, 3_600_000, ' (milissegundos)'),
     rateLimit: flag(env, 'RATE_LIMIT', true),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
     appOrigins: origins(env),

@@ -96,6 +96,7 @@ describe('register and login', () => {
     expect(wrongPassword.statusCode).toBe(401);
     expect(wrongPassword.json()).toEqual(wrongEmail.json());
     expect(wrongPassword.json().erro).toContain('senha incorretos');
+    expect(wrongPassword.json().codigo).toBeUndefined();
     const ok = await t.candidate('login', { email: ` ${email.toUpperCase()} `, password: PASSWORD });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().accountToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -103,7 +104,7 @@ describe('register and login', () => {
 });
 
 describe('tokens and profile', () => {
-  it('refuses a missing, unknown, revoked or expired token with "sessão expirou"', async () => {
+  it('refuses a missing, unknown, revoked or expired token with "sessão expirou" and the code of an ended session', async () => {
     const { token } = await registerCandidate(t);
     expect((await t.candidate('profile', { accountToken: token })).statusCode).toBe(200);
     const stored = await t.db.selectFrom('account_tokens').select('token_hash').execute();
@@ -115,7 +116,7 @@ describe('tokens and profile', () => {
     for (const accountToken of [null, 'x'.repeat(43), token, other.token]) {
       const res = await t.candidate('history', { accountToken });
       expect(res.statusCode).toBe(401);
-      expect(res.json().erro).toMatch(/sessão expirou/i);
+      expect(res.json()).toEqual({ erro: 'Sua sessão expirou. Entre novamente.', codigo: 'sessao_expirada' });
     }
   });
 
@@ -190,11 +191,22 @@ describe('password reset', () => {
     const { id } = await t.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();
     const attempts = async () => (await t.db.selectFrom('reset_codes').select('attempts').where('account_id', '=', id).executeTakeFirstOrThrow()).attempts;
     while ((await attempts()) < 5) {
-      expect((await t.candidate('password/reset', { email, code: wrong, password: 'Trocada@123' })).statusCode).toBe(400);
+      const guess = await t.candidate('password/reset', { email, code: wrong, password: 'Trocada@123' });
+      expect([guess.statusCode, guess.json()]).toEqual([400, { erro: 'Código incorreto. Confira os 6 dígitos no e-mail mais recente.', campo: 'code' }]);
     }
     const late = await t.candidate('password/reset', { email, code: fresh, password: 'Trocada@123' });
     expect(late.statusCode).toBe(400);
-    expect(late.json().erro).toMatch(/novo código/);
+    expect(late.json().erro).toBe('Este código venceu ou já foi usado. Peça um novo código.');
+  });
+
+  it('asks for a new code only when the code has expired, not for a typo', async () => {
+    const { email } = await registerCandidate(t);
+    await t.candidate('password/request', { email });
+    const { code } = await codeIn(email);
+    const typo = code === '000000' ? '000001' : '000000';
+    expect((await t.candidate('password/reset', { email, code: typo, password: 'Trocada@123' })).json().erro).toMatch(/^Código incorreto/);
+    await t.db.updateTable('reset_codes').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).execute();
+    expect((await t.candidate('password/reset', { email, code, password: 'Trocada@123' })).json().erro).toMatch(/venceu/);
   });
 });
 

@@ -339,13 +339,10 @@ export function sessionExpired(message = ''): void {
   showEntry(message || NAV_TEXT.expired);
 }
 
-/** A failed signed-in request whose message says the session is over. */
-export const isSessionExpiry = (error: unknown): boolean =>
-  /sessão expirou/i.test(error instanceof Error ? error.message : String(error ?? ''));
-
 export async function logoutAccount(): Promise<void> {
   try {
-    await candidateRequest('logout', {});
+    // The server forgets the token when it can; this device signs out within seconds whatever it does.
+    await candidateRequest('logout', {}, { timeoutMs: 5000 });
   } catch {
     /* signed out here all the same */
   }
