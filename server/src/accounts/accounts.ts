@@ -289,6 +289,8 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   await locked();
   removeStaleParts(svc.settings.dataDir, 0, interviews.map((iv) => iv.id));
   if (email) {
+    // A mail to the person that was being written into the outbox as the queue let it go lands first.
+    await svc.mailer.settled();
     removeOutboxFor(svc.settings.dataDir, email);
     await callOffReminders(db, email);
     await forget(db, [limitKey('login', email)]);
