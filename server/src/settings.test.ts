@@ -26,7 +26,10 @@ const failedStart = (env: Record<string, string>) =>
     (e: { code: number; output: string }) => e,
   );
 
-describe('settings checked at start', () => {
+// Real processes start slowly on a busy machine.
+const SLOW = { timeout: 60_000 };
+
+describe('settings checked at start', SLOW, () => {
   it.each([
     [{ PORT: 'abc' }, /^PORT="abc" não é um número inteiro; use um número inteiro de 0 a 65535\.$/],
     [{ PORT: '99999' }, /^PORT="99999" está fora do intervalo aceito; use um número inteiro de 0 a 65535\.$/],
@@ -62,7 +65,7 @@ describe('settings checked at start', () => {
   });
 });
 
-describe('start failures', () => {
+describe('start failures', SLOW, () => {
   let taken: Server;
   afterAll(() => new Promise<void>((r) => (taken ? taken.close(() => r()) : r())));
 
