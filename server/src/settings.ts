@@ -52,6 +52,8 @@ export interface Settings {
   reminderS: number;
   /** Seals the companies' webhook secrets in the store; empty: a key file in the data folder. */
   secretsKey: string;
+  /** The first wait before a failed webhook delivery is tried again; later waits double, up to an hour. */
+  webhookRetryMs: number;
   /** How often the background work (webhooks, reminders, missing assessments) looks for what is due. */
   jobsIntervalMs: number;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
@@ -315,6 +317,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
     secretsKey: secretsKey(env),
     jobsIntervalMs: integer(env, 'JOBS_INTERVAL_MS', 5000, 50, 3_600_000, ' (milissegundos)'),
     rateLimit: flag(env, 'RATE_LIMIT', true),
+    webhookRetryMs: integer(env, 'WEBHOOK_RETRY_MS', 30_000, 10, 3_600_000, ' (milissegundos)'),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
     appOrigins: origins(env),
     androidCertSha256: fingerprints(env),
