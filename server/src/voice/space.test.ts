@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { exportRecordings } from '../cli/recordings-export.js';
+import { runAdmin } from '../cli/admin.js';
 import { sendJson, stubServer } from '../test/stub.js';
 import { interviewHeaders, storedAudio, testApp, type TestApp } from '../test/app.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
@@ -64,13 +64,16 @@ describe('space a candidate can use', () => {
     expect(small.status).toBe(200);
     expect((await s.kept()).map((r) => r.answer)).toEqual([0, 1]);
 
-    // What is kept reaches the company: one file per answer.
+    // What is kept reaches the company, through the command line: one file per answer.
     const { code } = await s.t.db.selectFrom('invitations').select('code').orderBy('id', 'desc').executeTakeFirstOrThrow();
     const out = join(s.t.dataDir, 'export');
-    const files = await exportRecordings(s.t.db, code, out);
-    expect(files?.map((f) => [basename(f.file), f.bytes])).toEqual([['resposta-01.webm', 600 * KB], ['resposta-02.webm', 300 * KB]]);
+    let printed = '';
+    const io = { out: (text: string) => void (printed += text), err: (text: string) => void (printed += text) };
+    expect(await runAdmin(['interview', 'recordings', code, '--out', out, '--json'], s.t.settings, io)).toBe(0);
+    const { recordings } = JSON.parse(printed) as { recordings: Array<{ file: string; bytes: number; answer: number }> };
+    expect(recordings.map((f) => [basename(f.file), f.bytes, f.answer])).toEqual([['resposta-01.webm', 600 * KB, 1], ['resposta-02.webm', 300 * KB, 2]]);
     expect(readFileSync(join(out, 'resposta-02.webm')).equals(Buffer.alloc(300 * KB, 7))).toBe(true);
-    expect(await exportRecordings(s.t.db, 'AAAA-BBBB-CCCC', out)).toBeNull();
+    expect(await runAdmin(['interview', 'recordings', 'AAAA-BBBB-CCCC', '--out', out], s.t.settings, io)).toBe(1);
   });
 
   it('refuses recordings under the free-space threshold, and the answer goes through typed', async () => {
