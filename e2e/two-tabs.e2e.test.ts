@@ -48,6 +48,7 @@ describe('two tabs, two people', () => {
     await expect.poll(() => page.locator('#candTopTitle').textContent()).toBe('Olá, Otávio');
     expect(await page.locator('#toasts').textContent()).toContain('A conta mudou em outra aba');
     expect(await page.inputValue('#profilePhone')).toBe('');
+    await page.waitForTimeout(500);
     await snap(page, 'two-tabs-home-1280');
     // Saving what the first tab typed would have gone with the second person's token.
     await page.click('#areaRail [data-area-nav="profile"]');
@@ -71,6 +72,8 @@ describe('two tabs, two people', () => {
     await expect.poll(() => step(page)).toBe('welcome');
     expect(await page.locator('#resumeStatus').textContent()).toBe('Você saiu da sua conta em outra aba.');
     expect(await page.locator('#homeGreeting').textContent()).toBe('Olá');
+    await page.bringToFront();
+    await page.waitForTimeout(500);
     await snap(page, 'two-tabs-signed-out-390');
     await context.close();
   });
