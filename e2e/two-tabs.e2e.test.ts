@@ -84,7 +84,16 @@ describe('two tabs, two people', () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await startInterview(page, setup.server, link);
     await waitForQuestion(page, 1);
-    await page.fill('#answer', 'Resposta da primeira pessoa');
+    // The first answer is on its way, held, when the account changes; the second is only typed.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/interview', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.fill('#answer', 'Primeira resposta');
+    await page.click('#sendBtn');
+    const bubbles = await page.locator('#transcript .bubble').count();
     const sent: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/interview')) sent.push(r.postData() ?? '');
@@ -95,9 +104,15 @@ describe('two tabs, two people', () => {
     await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('setup');
     await expect.poll(() => step(page)).toBe('home');
     await expect.poll(() => page.locator('#candTopTitle').textContent()).toBe('Olá, Otávio');
-    // Nothing of the first person goes out from this tab any more.
+    // The answer that comes back late (refused: the sign-out in the other tab ended the first session)
+    // is neither shown nor acted on: it must not sign the second person out.
+    const token = await page.evaluate(() => localStorage.getItem('candidate-account'));
+    release();
     await page.waitForTimeout(1500);
-    expect(sent.filter((body) => body.includes('Resposta da primeira pessoa'))).toEqual([]);
+    expect(await page.locator('#transcript .bubble').count()).toBe(bubbles);
+    expect([await page.locator('.screen.active').getAttribute('id'), await step(page)]).toEqual(['setup', 'home']);
+    expect(await page.evaluate(() => localStorage.getItem('candidate-account'))).toBe(token);
+    expect(sent).toEqual([]);
     await context.close();
   });
 });
