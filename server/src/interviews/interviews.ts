@@ -5,7 +5,7 @@ import { isPostgres, now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { SESSION_EXPIRED, checkSession, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
+import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
@@ -68,7 +68,7 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
 
 /** The stored hashes of the two tokens; a 401 for an account token that cannot be one. */
 function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: string; accessHash: string } {
-  if (!plausibleToken(accountToken)) throw fail(401, SESSION_EXPIRED);
+  if (!plausibleToken(accountToken)) throw sessionOver();
   const access = str(accessToken);
   // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
   return { tokenHash: hashToken(accountToken), accessHash: access.length < 32 || access.length > 200 ? '!' : hashToken(access) };
