@@ -164,7 +164,7 @@ async function runSide(side, c, replies) {
       pgCores: meter.pgCpuMs == null ? null : meter.pgCpuMs / 1000 / meter.seconds,
       trips: calls == null ? null : calls / result.answers,
       pgExec: meter.statements ? meter.statements.reduce((sum, s) => sum + s.ms, 0) / result.answers : null,
-      statements: meter.statements?.map((s) => ({ 'per answer': (s.calls / result.answers).toFixed(2), statement: s.query.replace(/\s+/g, ' ').slice(0, 110) })),
+      statements: meter.statements?.map((s) => ({ 'per answer': (s.calls / result.answers).toFixed(2), 'ms each': (s.ms / s.calls).toFixed(3), statement: s.query.replace(/\s+/g, ' ').slice(0, 100) })),
       submissionP99: result.submissions.length ? pct([...result.submissions].sort((a, b) => a - b), 99) : null,
       replies: result.replies,
     };

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
 import { MIGRATIONS } from './migrations.js';
+import { namePreparedStatements } from './prepared.js';
 
 export type DB = Kysely<Database>;
 
@@ -136,6 +137,7 @@ function openPostgres(url: string, poolSize: number): DB {
   const pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize), types, idleTimeoutMillis: 30_000 });
   // An idle connection dropped by the server must not take the process down.
   pool.on('error', () => {});
+  namePreparedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

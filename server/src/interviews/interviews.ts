@@ -12,6 +12,7 @@ import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
 import { withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
+import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
 
 export const INTERVIEW_TEXT = {
@@ -127,7 +128,7 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 // claim was had. The read sees the store as the statement began, so the claim is had only if the
 // lease row is still as that read saw it: a holder that released it in between (its last writes
 // unseen) makes the claim fail, and the next attempt reads again.
-const TAKE_TURN = `with b as (
+const TAKE_TURN = prepared(`with b as (
   select t.id, t.account_id, t.last_used_at, t.revoked_at, a.deleted_at,
          i.id as interview_id, i.invitation_id, i.started_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
   from account_tokens t
@@ -148,7 +149,7 @@ const TAKE_TURN = `with b as (
 )
 select b.*, (select holder from claim) as claimed, tt.role, tt.content
 from b left join interview_turns tt on tt.interview_id = b.interview_id and exists (select 1 from claim)
-order by tt.seq`;
+order by tt.seq`);
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process

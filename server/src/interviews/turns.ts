@@ -4,6 +4,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { isPostgres, isUniqueViolation } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { compiledQuery } from '../db/compiled.js';
+import { prepared } from '../db/prepared.js';
 import type { Entry } from './conversation.js';
 import type { Hold } from '../db/leases.js';
 
@@ -42,12 +43,13 @@ const claimIfOpen = compiledQuery((db, interviewId: number) =>
 
 // PostgreSQL: any number of entries appended in one statement, only while the interview is open;
 // with the turn's lease released by the same statement when it is the turn's last write.
-const APPEND_PG = `insert into interview_turns (interview_id, seq, role, content)
+const APPEND = `insert into interview_turns (interview_id, seq, role, content)
   select i.id, e.seq, e.role, e.content from interviews i, unnest($2::int[], $3::text[], $4::text[]) as e(seq, role, content)
   where i.id = $1 and i.cancelled_at is null and i.submitted_at is null`;
-const APPEND_RELEASE_PG = `with ins as (${APPEND_PG} returning 1),
+const APPEND_PG = prepared(APPEND);
+const APPEND_RELEASE_PG = prepared(`with ins as (${APPEND} returning 1),
   rel as (update leases set expires_ms = 0 where name = $5 and holder = $6)
-  select count(*)::int as n from ins`;
+  select count(*)::int as n from ins`);
 
 async function appendPostgres(db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], hold?: Hold): Promise<boolean> {
   const params = [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content)];
