@@ -6,7 +6,7 @@ import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
-import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
+import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
@@ -14,6 +14,7 @@ import { withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
+import { assess, keepSubmission } from './submission.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -36,6 +37,7 @@ export interface BoundInterview {
   invitationId: number;
   accountId: number;
   startedAt: number;
+  deadline: number;
   submittedAt: number | null;
   cancelled: boolean;
   config: Record<string, unknown>;
@@ -51,6 +53,8 @@ interface Bound {
   invitationId: number;
   accountId: number;
   startedAt: number;
+  /** Until when it takes answers: the window from its start, or the deadline the company set. */
+  deadline: number;
   config: Record<string, unknown>;
 }
 
@@ -63,7 +67,7 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
     .leftJoin('invitations', 'invitations.id', 'interviews.invitation_id')
     .select([
       'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
-      'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'invitations.config',
+      'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'interviews.deadline_at', 'invitations.config',
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
 
@@ -75,13 +79,15 @@ function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: 
   return { tokenHash: hashToken(accountToken), accessHash: access.length < 32 || access.length > 200 ? '!' : hashToken(access) };
 }
 
-type BoundRow = SessionRow & { interview_id: number | null; invitation_id: number | null; started_at: number | null; config: string | null };
+type BoundRow = SessionRow & { interview_id: number | null; invitation_id: number | null; started_at: number | null; deadline_at: number | null; config: string | null };
 
 /** The session is checked first: a stale sign-in says so whatever the access token. */
 async function boundFrom(svc: Services, row: BoundRow | undefined): Promise<Bound> {
   const session = await checkSession(svc.db, row);
   if (row!.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
-  return { id: row!.interview_id, invitationId: row!.invitation_id!, accountId: session.accountId, startedAt: row!.started_at!, config: readConfig(row!.config ?? '{}') };
+  const startedAt = row!.started_at!;
+  const deadline = row!.deadline_at ?? startedAt + svc.settings.interviewWindowS;
+  return { id: row!.interview_id, invitationId: row!.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row!.config ?? '{}') };
 }
 
 /** The interview that these two tokens open: the account's, bound to the access token. */
@@ -130,7 +136,7 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 // unseen) makes the claim fail, and the next attempt reads again.
 const TAKE_TURN = prepared(`with b as (
   select t.id, t.account_id, t.last_used_at, t.revoked_at, a.deleted_at,
-         i.id as interview_id, i.invitation_id, i.started_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
+         i.id as interview_id, i.invitation_id, i.started_at, i.deadline_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
   from account_tokens t
   join accounts a on a.id = t.account_id
   left join interviews i on i.account_id = t.account_id and i.access_hash = $2
@@ -193,7 +199,7 @@ export async function inTurn<T>(svc: Services, accountToken: unknown, accessToke
 export function checkOpen(iv: BoundInterview, t = now()): void {
   if (iv.submittedAt != null) throw fail(409, INTERVIEW_TEXT.submitted);
   if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
-  if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
+  if (t > iv.deadline) throw fail(410, INTERVIEW_TEXT.windowOver);
 }
 
 /** Whether the interview may still be written to: not cancelled, its account not deleted. */
@@ -309,18 +315,14 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
   });
 }
 
-/** The submission: kept once, assessed from the stored conversation, not from what was sent. */
+/**
+ * The submission: kept once, assessed from the stored conversation, not from what was sent (the
+ * answers are already stored, once). A provider that fails to assess delays the assessment only.
+ */
 async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise<string> {
   if (iv.submittedAt != null) return INTERVIEW_TEXT.received;
   if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
   if (sent.length !== 1 || sent[0].role !== 'user' || !sent[0].content.trim()) throw fail(400, INTERVIEW_TEXT.emptySubmission);
-  const assessment = await ask(() => svc.interviewer.assess(iv.history, iv.config));
-  await svc.db
-    .updateTable('interviews')
-    // The answers are already stored, once, in the conversation: the text sent along is not kept again.
-    .set({ assessment: JSON.stringify(assessment), submitted_at: now() })
-    .where('id', '=', iv.id)
-    .where('submitted_at', 'is', null)
-    .execute();
+  if (await keepSubmission(svc, iv.id, iv.accountId)) await assess(svc, iv.id, iv.history, iv.config, 0);
   return INTERVIEW_TEXT.received;
 }

@@ -4,14 +4,15 @@ import { jsonBody, useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
-import { goMicrophoneStep } from '../capture/mic-test';
 import { applyAudioTerms } from '../voice/server-features';
-import { beginInvitation, codeInPastedText, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
+import { beginInvitation, codeInPastedText, goMicrophoneStep, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
 import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
+import { wireInterviewEvents } from '../interview/wiring';
 
 const stub = useStub();
 beforeEach(() => {
   loadPage();
+  wireInterviewEvents();
   setViewport(390);
   localStorage.setItem(KEYS.account, 'tok');
   stub.seen.length = 0;
@@ -102,6 +103,21 @@ describe('beginInvitation', () => {
     expect(localStorage.getItem(KEYS.pendingInvite)).toBeNull();
     await beginInvitation();
     expect(localStorage.getItem(KEYS.access)).not.toBe(first);
+  });
+
+  it.each([
+    [{ tempoExtra: 50 }, 'Você terá 50% a mais de tempo em cada resposta.'],
+    [{ tempoExtra: 100 }, 'Você terá 100% a mais de tempo em cada resposta.'],
+    [{ tempoExtra: 0 }, null],
+    [{}, null],
+  ])('with the config %j the job step says %j of extra answer time', async (extra, sentence) => {
+    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados', ...extra }, company: 'Acme', title: 'Analista' } });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    await beginInvitation();
+    const note = document.getElementById('extraTimeNote')!;
+    expect(note.hidden).toBe(sentence === null);
+    if (sentence) expect(note.textContent).toBe(sentence);
   });
 
   it('takes over a started interview with reclaim, without the job step', async () => {

@@ -1,18 +1,19 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
+import { asText, pasteWhole, setTextAndCaret, touchScreen } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
-import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
+import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
 
 export const INVITE_TEXT = {
   validating: 'Validando convite…',
   resuming: 'Você já tinha iniciado esta entrevista. Retomando de onde parou…',
   filledByLink: 'Código do convite preenchido pelo link. Confira e toque em Começar.',
+  filledByLinkPointer: 'Código do convite preenchido pelo link. Confira e clique em Começar.',
 };
 
 const codeField = () => $<HTMLInputElement>('invitationCode');
@@ -92,6 +93,16 @@ function fillJob(result: Record<string, unknown>): void {
   set('summaryJob', result.title);
   set('summaryArea', config.cargo);
   set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
+  const extra = extraTimePercent(config);
+  const note = $('extraTimeNote');
+  if (note) {
+    const [lead, rest] = EXTRA_TIME_TEXT.note(extra);
+    const strong = document.createElement('strong');
+    strong.textContent = lead;
+    if (extra) note.replaceChildren(strong, rest);
+    else note.replaceChildren();
+    note.hidden = !extra;
+  }
   const consent = $<HTMLInputElement>('privacyConsent');
   if (consent) consent.checked = false;
   $('privacyBox')?.classList.remove('invalid');
@@ -152,6 +163,12 @@ export async function returnToJob(step: string, code = ''): Promise<void> {
   goStep(step === 'microfone' && consentGiven() ? 'microfone' : 'vaga', stay);
 }
 
+// How an interview already under way is taken up; the interview's resume fills it in (it imports this one).
+let resumeInterview: () => Promise<void> = () => Promise.resolve();
+export function setInvitationResume(resume: () => Promise<void>): void {
+  resumeInterview = resume;
+}
+
 export async function beginInvitation(): Promise<void> {
   const button = $<HTMLButtonElement>('beginBtn');
   if (button?.disabled) return;
@@ -168,7 +185,7 @@ export async function beginInvitation(): Promise<void> {
       setInvitationStatus(INVITE_TEXT.resuming);
       await candidateRequest('reclaim', { code, accessToken: access });
       resumeAudio();
-      await resumeSaved();
+      await resumeInterview();
       setInvitationStatus('');
       return;
     }
@@ -189,7 +206,7 @@ export function fillPendingInvite(): void {
   const field = codeField();
   if (!pending || !field || field.value) return;
   field.value = pending;
-  setInvitationStatus(INVITE_TEXT.filledByLink);
+  setInvitationStatus(touchScreen() ? INVITE_TEXT.filledByLink : INVITE_TEXT.filledByLinkPointer);
 }
 
 const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);
@@ -208,6 +225,7 @@ export function wireInvitationCode(): void {
     $('beginBtn')?.click();
   });
   $('beginBtn')?.addEventListener('click', () => void beginInvitation());
+  $('startBtn')?.addEventListener('click', goMicrophoneStep);
 }
 
 export function wireVagaBack(): void {
@@ -217,6 +235,11 @@ export function wireVagaBack(): void {
     goStep('title');
     codeField()?.focus();
   });
+}
+
+export function goMicrophoneStep(): void {
+  if (!invitationReady()) return;
+  goStep('microfone');
 }
 
 /** The guard before the microphone step and the start: an invitation under way, and consent. */
