@@ -84,7 +84,8 @@ console.table(rows);
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');
-  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION }));
+  const helpers = { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
+  console.table(await measureFill(FILL, helpers));
 }
 
 async function runBaseline(level, think) {

@@ -5,7 +5,6 @@
 // moved until the network has been idle for 3 s (not only to the load event).
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400]
 import { createConnection, createServer } from 'node:net';
-import { join } from 'node:path';
 import { findChromium, numberArg, startBuiltServer } from './lib.mjs';
 
 const RUNS = numberArg('runs', 3);

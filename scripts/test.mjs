@@ -1,4 +1,4 @@
-// `npm test`: type-check, unit tests, then browser tests in Debian's Chromium.
+// `npm test`: type-check, lint, unit tests, then browser tests in Debian's Chromium.
 import { ROOT, bin, ensureDeps, findChromium, run } from './lib.mjs';
 
 await ensureDeps();
@@ -6,6 +6,8 @@ console.log('\n== Verificação de tipos');
 await run(bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']);
 await run(bin('tsc'), ['-p', 'server/tsconfig.check.json']);
 await run(bin('tsc'), ['-p', 'e2e/tsconfig.json', '--noEmit']);
+console.log('\n== Lint');
+await run(bin('eslint'), ['.']);
 console.log('\n== Testes de unidade');
 await run(bin('vitest'), ['run']);
 console.log('\n== Build');

@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     clearInterval(purge);
     // Mail still queued (a reset code just asked for) gets a few seconds to leave.
     const mailOut = () => Promise.race([svc.mailer.idle(), new Promise((r) => setTimeout(r, 5000))]);
-    app
+    void app
       .close()
       .then(mailOut)
       .then(() => checkpoints?.stop())

@@ -308,7 +308,6 @@ export interface ListFilter {
   after?: string;
 }
 
-
 /** One page of the company's list, newest first, by keyset so that a page costs the same anywhere in the list.
  * Gives null when `after` names no invitation. */
 export async function listInvitationPage(db: DB, filter: ListFilter, limit: number, t = now()) {

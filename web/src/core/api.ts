@@ -124,7 +124,8 @@ export async function candidateRequest(action: string, data: Json = {}): Promise
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
-  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status);
+  const fallback = INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable;
+  if (!res.ok) throw failure(text(obj.erro) || fallback, res.status);
   return obj;
 }
 

@@ -18,7 +18,6 @@ export interface State {
   answered: number;
   serverTranscription: boolean;
   liveAvatarConfigured: boolean;
-  liveAvatarReady: boolean;
   openingSequence: boolean;
   // Added while the client runs; absent until first written.
   enterpriseConfig?: InterviewConfig;
@@ -45,7 +44,6 @@ export function initialState(): State {
     answered: 0,
     serverTranscription: false,
     liveAvatarConfigured: false,
-    liveAvatarReady: false,
     openingSequence: false,
   };
 }
