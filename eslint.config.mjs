@@ -4,7 +4,7 @@ import stylistic from '@stylistic/eslint-plugin';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const TYPED = ['web/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'];
+const TYPED = ['common/**/*.ts', 'web/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/', 'dist/', 'data/', 'android/', 'tools/', 'test-results/', 'tmp/', '**/*.d.mts'] },
