@@ -23,6 +23,8 @@ function bundles(): Promise<string> {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // `#common/*` from its sources: dist/common may not be built yet.
+      conditions: ['types'],
       logLevel: 'error',
     });
     return outdir;
