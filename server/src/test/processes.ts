@@ -23,7 +23,7 @@ function bundles(): Promise<string> {
       format: 'esm',
       target: 'node20',
       packages: 'external',
-      // `#common/*` from its sources: dist/common may not be built yet.
+      // #common/* from its sources: the unit tests run before the build makes dist/common.
       conditions: ['types'],
       logLevel: 'error',
     });
