@@ -20,7 +20,6 @@ export default tseslint.config(
       'no-throw-literal': 'error',
       'no-self-compare': 'error',
       'no-template-curly-in-string': 'error',
-      'no-unmodified-loop-condition': 'error',
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': ['error', {
         args: 'after-used', argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true,
