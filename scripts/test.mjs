@@ -1,4 +1,4 @@
-// `npm test`: type-check, lint, unit tests, then browser tests in Debian's Chromium.
+// `npm test`: type-check, import circles, lint, unit tests, then browser tests in Debian's Chromium.
 import { ROOT, bin, ensureDeps, findChromium, run } from './lib.mjs';
 
 await ensureDeps();
@@ -6,6 +6,9 @@ console.log('\n== Verificação de tipos');
 await run(bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']);
 await run(bin('tsc'), ['-p', 'server/tsconfig.check.json']);
 await run(bin('tsc'), ['-p', 'e2e/tsconfig.json', '--noEmit']);
+console.log('\n== Ciclos de importação');
+// Folders point one way (core at the bottom, main.ts at the top): a circle among static imports fails here.
+await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-s', 'circles']);
 console.log('\n== Lint');
 await run(bin('eslint'), ['.']);
 console.log('\n== Testes de unidade');

@@ -11,15 +11,12 @@ export interface State {
   screen: ScreenName;
   config: InterviewConfig;
   history: Entry[];
-  busy: boolean;
   listening: boolean;
   answered: number;
   serverTranscription: boolean;
   liveAvatarConfigured: boolean;
-  openingSequence: boolean;
   // Added while the client runs; absent until first written.
   enterpriseConfig?: InterviewConfig;
-  closing?: boolean;
   pendingTempo?: number;
   demoNotified?: boolean;
   audioRecording?: boolean;
@@ -37,12 +34,10 @@ export function initialState(): State {
     screen: 'setup',
     config: {},
     history: [],
-    busy: false,
     listening: false,
     answered: 0,
     serverTranscription: false,
     liveAvatarConfigured: false,
-    openingSequence: false,
   };
 }
 
