@@ -12,6 +12,9 @@ const SERVER = {
   include: ['src/**/*.test.ts'],
   environment: 'node' as const,
   pool: 'forks' as const,
+  // A guard against a test that hangs, not a speed check: password hashing crawls on a busy machine.
+  testTimeout: 30000,
+  hookTimeout: 30000,
 };
 
 export default defineConfig({
