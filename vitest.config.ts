@@ -30,6 +30,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', '*.test.ts'],
           environment: 'happy-dom',
           restoreMocks: true,
+          setupFiles: ['test/setup.ts'],
+          // Hang guards, not speed checks (those are benchmarks).
+          testTimeout: 30000,
+          hookTimeout: 30000,
           // Bundled like the build does, so that its `events` import goes to our emitter.
           server: { deps: { inline: ['@heygen/liveavatar-web-sdk'] } },
         },

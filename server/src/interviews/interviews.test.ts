@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOUT_NOTE, type Entry } from './conversation.js';
@@ -226,17 +226,20 @@ describe('the submission', () => {
     const { send, code } = await startedInterview();
     const history = await converse(send, ['Primeira resposta com 10 clientes atendidos.']);
     // The turn is in flight (the provider is slow) when the submission arrives: it waits its turn.
-    let release: (() => void) | undefined;
+    let release!: () => void;
+    let asked!: () => void;
+    const providerAsked = new Promise<void>((r) => (asked = r));
     const real = provider.reply;
     provider.reply = async (h, c) => {
-      await new Promise<void>((r) => (release = r));
+      await new Promise<void>((r) => ((release = r), asked()));
       return real(h, c);
     };
     const turn = send([...history, user('Segunda resposta, enviada pelo relógio.')]);
-    await vi.waitFor(() => expect(release).toBeDefined(), { timeout: 10000 });
+    // The provider holds the turn's reply (on a busy machine that takes longer than any fixed wait).
+    await providerAsked;
     const submission = send([user('Vaga: Analista de Dados.\n\nTranscrição:\n\n…')], 'diagnosis');
     await new Promise((r) => setTimeout(r, 20));
-    release!();
+    release();
     provider.reply = real;
     expect([(await turn).statusCode, (await submission).statusCode]).toEqual([200, 200]);
     const assessment = JSON.parse((await stored(code)).assessment!);
