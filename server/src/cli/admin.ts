@@ -12,6 +12,7 @@ import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNu
 import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
+import { exportRecordings } from './recordings-export.js';
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
@@ -255,6 +256,19 @@ const COMMANDS: Command[] = [
       for await (const page of listInvitations(r.db, filter, Infinity, r.settings.interviewWindowS)) {
         await r.io.out(page.map((i) => (format === 'csv' ? csvLine(i, r.clock) : jsonLine(i, r.clock))).join(''));
       }
+    },
+  },
+  {
+    name: 'interview recordings',
+    summary: 'grava numa pasta as gravações guardadas de uma entrevista, um arquivo por resposta',
+    argument: 'CÓDIGO',
+    options: { out: { value: 'PASTA', help: 'pasta onde os arquivos são gravados (obrigatório)' }, ...JSON_OPTION },
+    async run(r) {
+      const out = text(r.values.out)?.trim();
+      if (!out) throw new UsageError('Informe --out.');
+      const files = await exportRecordings(r.db, r.argument!, out);
+      if (!files) throw new Refusal(`Convite não encontrado: ${r.argument}`);
+      await r.print({ recordings: files }, files.length ? files.map((f) => `${f.file} (${f.bytes} bytes)\n`).join('') : 'Nenhuma gravação guardada.\n');
     },
   },
   {

@@ -53,7 +53,7 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
       content = res.choices[0]?.message?.content;
     } catch (error) {
       const status = (error as { status?: number }).status;
-      throw new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503);
+      throw new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503, { cause: error });
     }
     if (typeof content !== 'string' || !content.trim()) throw new ProviderError('provider gave an empty reply');
     if (content.length > limit.chars) throw new ProviderError(`provider reply too long (${content.length} characters)`);

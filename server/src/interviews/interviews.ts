@@ -11,6 +11,7 @@ import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries
 import { LeaseBusy, serialised } from '../db/leases.js';
 import { compiledQuery } from '../db/compiled.js';
 import { saveConversation } from './turns.js';
+import { causeOf } from '../log.js';
 import { assess, keepSubmission } from './submission.js';
 
 export const INTERVIEW_TEXT = {
@@ -152,21 +153,25 @@ export async function oneAtATime<T>(svc: Services, id: number, work: () => Promi
   }
 }
 
-async function ask<T>(work: () => Promise<T>): Promise<T> {
+async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof ProviderError) throw fail(error.unavailable ? 503 : 502, INTERVIEW_TEXT.providerDown);
+    if (error instanceof ProviderError) {
+      svc.log.error({ service: 'interviewer', cause: causeOf(error) }, 'o provedor do entrevistador falhou');
+      throw fail(error.unavailable ? 503 : 502, INTERVIEW_TEXT.providerDown);
+    }
     throw error;
   }
 }
 
 /** A reply with nothing to say would be shown as raw JSON: the provider is asked once more, then it counts as down. */
-async function wordedReply(work: () => Promise<string>): Promise<string> {
+async function wordedReply(svc: Services, work: () => Promise<string>): Promise<string> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    const reply = await ask(work);
+    const reply = await ask(svc, work);
     if (replyHasWords(reply)) return reply;
   }
+  svc.log.error({ service: 'interviewer', cause: 'two replies without words' }, 'o provedor do entrevistador falhou');
   throw fail(502, INTERVIEW_TEXT.providerDown);
 }
 
@@ -217,7 +222,7 @@ async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', se
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await wordedReply(() => svc.interviewer.reply(history, iv.config));
+    const reply = await wordedReply(svc, () => svc.interviewer.reply(history, iv.config));
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });
