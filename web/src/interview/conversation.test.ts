@@ -536,7 +536,6 @@ describe('resume', () => {
   });
 });
 
-
 describe('the interview never gets stuck', () => {
   const q = (fala: string) => ({ role: 'assistant' as const, content: JSON.stringify({ fala, tempo: 90 }) });
   const a = (content: string) => ({ role: 'user' as const, content });
