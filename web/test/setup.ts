@@ -9,3 +9,20 @@ vi.waitFor = ((callback, options) => {
   const given = typeof options === 'number' ? { timeout: options } : (options ?? {});
   return waitFor(callback, { ...given, timeout: Math.max(given.timeout ?? 0, LEAST_WAIT_MS) });
 }) as typeof vi.waitFor;
+
+// The page's requests still under way, so that a test can wait for the last one to end instead of a
+// fixed time (a request a test leaves behind would otherwise land in the next test's record).
+let inFlight = 0;
+const pageFetch = globalThis.fetch;
+globalThis.fetch = ((...args: Parameters<typeof fetch>) => {
+  inFlight++;
+  const request = pageFetch(...args);
+  request.then(() => inFlight--, () => inFlight--);
+  return request;
+}) as typeof fetch;
+
+/** Resolves once none of the page's requests is under way. */
+export const requestsEnded = (): Promise<void> =>
+  vi.waitFor(() => {
+    if (inFlight > 0) throw new Error(`${inFlight} requests still under way`);
+  });
