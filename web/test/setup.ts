@@ -1,5 +1,5 @@
 // Loaded before every client test file.
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 
 // vi.waitFor gives up after 1 s unless told otherwise, which a busy machine outlasts; waiting longer costs a
 // passing test nothing, and one that never gets there still fails.
@@ -26,3 +26,6 @@ export const requestsEnded = (): Promise<void> =>
   vi.waitFor(() => {
     if (inFlight > 0) throw new Error(`${inFlight} requests still under way`);
   });
+
+// Runs after each file's own clean-up, before the next test clears the stub's record.
+afterEach(requestsEnded);

@@ -1,7 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub, type StubReply } from '../../test/http-stub';
-import { requestsEnded } from '../../test/setup';
 import { S } from '../core/state';
 import { API_TEXT } from '../core/api';
 import { KEYS } from '../core/storage';
@@ -194,8 +193,7 @@ afterEach(async () => {
   stopAnswerTimer();
   stopSpeaking();
   vi.unstubAllGlobals();
-  await requestsEnded();
-  await settle();
+  await settle(40);
   dictationState.transcribing = false;
   dictationState.sendWhenTranscribed = false;
 });
