@@ -74,7 +74,7 @@ export default tseslint.config(
       '@stylistic/no-multi-spaces': 'error',
       '@stylistic/space-in-parens': 'error',
       '@stylistic/arrow-parens': 'error',
-      '@stylistic/quote-props': ['error', 'as-needed', { numbers: true }],
+      '@stylistic/quote-props': ['error', 'as-needed'],
       '@stylistic/padded-blocks': ['error', 'never'],
       '@stylistic/block-spacing': 'error',
       '@stylistic/space-unary-ops': 'error',
