@@ -4,7 +4,7 @@ import { candidateRequest, isSessionExpiry } from '../core/api';
 import { asText, pasteWhole, setTextAndCaret, touchScreen } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -238,9 +238,23 @@ export function fillPendingInvite(): void {
 
 const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);
 
+export const TITLE_STEP = registerStep({
+  id: 'title',
+  phase: '2',
+  area: { title: 'Informar código', sub: 'Use o código que a empresa enviou por WhatsApp ou e-mail.', nav: 'title' },
+  enter: fillPendingInvite,
+});
+
+export const VAGA_STEP = registerStep({
+  id: 'vaga',
+  phase: '3',
+  area: { title: 'Sua entrevista', sub: 'Confira a oportunidade antes de começar.', nav: 'title' },
+  keepsCode: true,
+  back: returnFromHistory,
+});
+
 export function wireInvitationCode(): void {
-  onStepEnter('title', fillPendingInvite);
-  onStepReturn('vaga', returnFromHistory);
+  // The microphone step needs its job: back to it, it comes through the invitation as well.
   onStepReturn('microfone', returnFromHistory);
   const field = codeField();
   field?.addEventListener('paste', pasteCode);
