@@ -189,7 +189,7 @@ describe('the opening', () => {
     answerBox().value = 'Resposta que viria no lugar da pergunta';
     sendAnswer();
     expect(interviewRequests()).toHaveLength(1);
-    expect(text('turnText')).toBe('A pergunta não chegou. Toque em "Tentar novamente" na conversa.');
+    expect(text('turnText')).toBe('A pergunta não chegou. Clique em "Tentar novamente" na conversa.');
     (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Fale da sua trajetória.'));
     expect(interviewRequests()[1].messages).toEqual(opening());

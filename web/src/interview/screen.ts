@@ -1,6 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
+import { forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
@@ -230,7 +231,7 @@ export function setTurn(key: StatusKey): void {
   banner.classList.remove(...TURN_MODES);
   banner.classList.add(turn);
   const sentence = $('turnText');
-  if (sentence) sentence.textContent = text;
+  if (sentence) sentence.textContent = forPointer(text);
   $('interview')?.classList.toggle('answering', turn !== 'wait');
 }
 
