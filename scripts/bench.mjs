@@ -8,7 +8,8 @@
 // would send it); the baseline runs as many instances on the same store. Product and baseline run
 // in interleaved pairs (product first, then baseline first, and so on), each over a timed window of
 // --window seconds once every candidate's connection is open; medians and the spread over the pairs
-// are printed. The machine may be shared: read the spread before the medians.
+// are printed. The machine may be shared: read the spread before the medians, and beside the ratio
+// of answers per second the ratio of the servers' CPU per answer (baseline's over product's).
 // --think is the mean pause in ms between a reply and the next answer (0: back to back, a closed
 // loop that only measures queueing; real candidates take 60 to 180 s).
 // --rate: the answers per second to stock interviews for (each candidate starts enough before the
@@ -211,6 +212,8 @@ try {
       'baseline spread': spread(of('baseline', 'rate')),
       ratio: median(ratios).toFixed(2),
       'ratio per pair': ratios.map((r) => r.toFixed(2)).join(' / '),
+      // The ratio the two would have where the server's CPU is the limit: less moved by a busy machine.
+      'CPU ratio': of('product', 'cpu').some((x) => x == null) ? '' : (median(of('baseline', 'cpu')) / median(of('product', 'cpu'))).toFixed(2),
     });
     costs.push({
       case: c.name,
