@@ -76,6 +76,11 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
     expect(await scansOf(seen.values())).toEqual([]);
   });
 
+  it('reads a conversation in its key\'s order, without a lookup in the table per entry', async () => {
+    const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw('explain query plan select role, content from interview_turns where interview_id = ? order by seq', [1]));
+    expect(plan.rows.map((r) => r.detail)).toEqual(['SEARCH interview_turns USING PRIMARY KEY (interview_id=?)']);
+  });
+
   it('keeps the demo invitation at start without reading every invitation', async () => {
     seen.clear();
     await ensureDemoInvitation(db);
