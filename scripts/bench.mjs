@@ -47,7 +47,7 @@ const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = awai
 
 function startServer(dataDir, databaseUrl) {
   const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), join(ROOT, 'dist', 'server', 'main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '', RATE_LIMIT: 'false' },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '', RATE_LIMIT: 'false', DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -27,7 +27,7 @@ export function createServices(db: DB, settings: Settings, overrides: Partial<Se
     db,
     settings,
     mailer: createMailer(settings),
-    interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(),
+    interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(settings.demoPace),
     transcriber: transcriptionConfigured(settings.transcribe) ? openaiTranscriber(settings.transcribe) : null,
     avatar: avatarTokens(settings.liveAvatar),
     recordingsDir: join(settings.dataDir, 'recordings'),

@@ -25,6 +25,8 @@ export interface Settings {
   /** A request whose body has not fully arrived by then is cut off. */
   bodyTimeoutMs: number;
   openai: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
+  /** How fast the demo interviewer writes its replies: as a fast model does, unless set otherwise. */
+  demoPace: { firstTokenMs: number; tokensPerSecond: number };
   transcribe: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
   liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number };
   audioRecording: boolean;
@@ -86,6 +88,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       baseUrl: env.OPENAI_BASE_URL || '',
       model: env.OPENAI_MODEL || 'gpt-4o-mini',
       timeoutMs: int(env.OPENAI_TIMEOUT_MS, 25000),
+    },
+    demoPace: {
+      firstTokenMs: Math.max(0, int(env.DEMO_FIRST_TOKEN_MS, 500)),
+      tokensPerSecond: Math.max(0, int(env.DEMO_TOKENS_PER_S, 50)),
     },
     transcribe: {
       apiKey: env.TRANSCRIBE_API_KEY || '',
