@@ -4,6 +4,9 @@ import { findPostgresBin } from './scripts/postgres.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+// Both sides take the shared modules from their source, not from a build.
+const COMMON = { '#common': here('common') };
+
 const SERVER = {
   root: here('server'),
   include: ['src/**/*.test.ts'],
@@ -17,7 +20,7 @@ export default defineConfig({
     onConsoleLog: (log) => !/(GET|POST) http:\/\/127\.0\.0\.1:\d+\/\S+ \d{3}|ECONNREFUSED 127\.0\.0\.1|socket hang up|ECONNRESET/.test(log),
     projects: [
       {
-        resolve: { alias: { events: here('web/src/voice/events-module.ts') } },
+        resolve: { alias: { ...COMMON, events: here('web/src/voice/events-module.ts') } },
         test: {
           name: 'web',
           root: here('web'),
@@ -29,10 +32,11 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: COMMON },
         test: { ...SERVER, name: 'server' },
       },
       // The same backend suite again on PostgreSQL, when it is installed here.
-      ...(findPostgresBin() ? [{ test: { ...SERVER, name: 'server-postgres', globalSetup: [here('scripts/test-postgres.mjs')] } }] : []),
+      ...(findPostgresBin() ? [{ resolve: { alias: COMMON }, test: { ...SERVER, name: 'server-postgres', globalSetup: [here('scripts/test-postgres.mjs')] } }] : []),
     ],
   },
 });

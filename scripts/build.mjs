@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ROOT, bin, ensureDeps, newestMtime, run } from './lib.mjs';
 
-export const BUILD_INPUTS = ['web', 'server/src', 'package-lock.json', 'package.json', 'tsconfig.base.json', 'server/tsconfig.json'];
+export const BUILD_INPUTS = ['web', 'server/src', 'common', 'package-lock.json', 'package.json', 'tsconfig.base.json', 'server/tsconfig.json'];
 const STAMP = join(ROOT, 'dist', '.build-stamp');
 const COMPRESSIBLE = /\.(js|css|html|svg|json|txt)$/;
 
@@ -31,7 +31,8 @@ export function buildIsFresh() {
 
 export async function build(options = {}) {
   await run(bin('vite'), ['build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'], options);
-  await run(bin('tsc'), ['-p', 'server/tsconfig.json'], options);
+  // -b: the shared modules are a project of their own, built to dist/common first.
+  await run(bin('tsc'), ['-b', 'server/tsconfig.json'], options);
   precompress(join(ROOT, 'dist', 'web'));
   writeFileSync(STAMP, new Date().toISOString() + '\n');
 }

@@ -9,8 +9,14 @@ export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
   plugins: [partialsPlugin(here('src')), inlineEntryPlugin({ appOnly: ['native-plugins', 'biometric-signin'] })],
-  // The avatar SDK imports Node's `events`; ours is the emitter the bridge expects.
-  resolve: { alias: { events: here('src/voice/events-module.ts') } },
+  resolve: {
+    alias: {
+      // The avatar SDK imports Node's `events`; ours is the emitter the bridge expects.
+      events: here('src/voice/events-module.ts'),
+      // What the page shares with the server, compiled from its source.
+      '#common': here('../common'),
+    },
+  },
   build: {
     outDir: here('../dist/web'),
     emptyOutDir: true,

@@ -1,21 +1,11 @@
 // Field rules of the account forms, checked again here: the client only guides.
 
-// White space for trimming and for the password rules.
-const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
-const SPECIAL = new RegExp(`[^\\p{L}\\p{N}${WS}]`, 'u');
+import { trimWhiteSpace as trimWs } from '#common/fields';
 
-export function trimWs(text: string): string {
-  return text.replace(TRIM, '');
-}
+export { STATE_CODES, passwordMeetsRules } from '#common/fields';
+export { trimWs };
 
 export const PASSWORD_MAX = 256;
-
-/** The four password rules, judged on the trimmed text. */
-export function passwordMeetsRules(password: string): boolean {
-  const value = trimWs(password);
-  return value.length >= 8 && /\p{Lu}/u.test(value) && /\p{Ll}/u.test(value) && SPECIAL.test(value);
-}
 
 export const EMAIL_MAX = 254;
 // Letters, digits and the marks an address may carry unquoted: no separators (; , < > "), no
@@ -65,8 +55,3 @@ export function formatZip(zip: string): string {
   const d = digits(zip);
   return d.length === 8 ? `${d.slice(0, 5)}-${d.slice(5)}` : '';
 }
-
-export const STATE_CODES = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
-];

@@ -1,20 +1,18 @@
-// The conversation's fixed layout, as the client writes it, and the check of what a client sends.
+// The check of what a client sends against the stored conversation; the fixed entries come from common/.
+import { MAX_ANSWERS, OPENING_INSTRUCTION, GREETING_ENTRY, type Entry } from '#common/conversation';
 
-export interface Entry {
-  role: 'user' | 'assistant';
-  content: string;
-}
+export {
+  FIRST_QUESTION_INSTRUCTION,
+  GREETING,
+  GREETING_ENTRY,
+  MAX_ANSWERS,
+  OPENING_INSTRUCTION,
+  TIMEOUT_NOTE,
+  countAnswers,
+  userEntryKind,
+  type Entry,
+} from '#common/conversation';
 
-export const OPENING_INSTRUCTION = '[A entrevista começou. Faça apenas a apresentação inicial.]';
-export const FIRST_QUESTION_INSTRUCTION =
-  '[A apresentação inicial terminou. Agora faça a primeira pergunta profissional, sobre a síntese da trajetória e o momento profissional atual. Não repita a apresentação e não pergunte o nome.]';
-export const TIMEOUT_NOTE = '(O tempo acabou e eu não respondi essa pergunta. Siga para a próxima pergunta.)';
-export const GREETING =
-  'Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.';
-/** Entry 1, written by the client itself: the greeting in the reply format. */
-export const GREETING_ENTRY = JSON.stringify({ fala: GREETING, nota: null, badges: [], tempo: 0, foraDoTema: false, grave: false });
-
-export const MAX_ANSWERS = 10;
 export const MAX_ANSWER_CHARS = 6000;
 const MAX_ENTRIES = 2 * MAX_ANSWERS + 6;
 
@@ -29,18 +27,6 @@ export function readEntries(value: unknown): Entry[] | null {
     out.push({ role, content });
   }
   return out;
-}
-
-/** Answers are the user entries from index 3 on. */
-export function countAnswers(history: Entry[]): number {
-  return history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
-}
-
-/** What a user entry at this place is: the client's own instruction, the time-out note, or an answer. */
-export function userEntryKind(index: number, content: string): 'instruction' | 'timeout' | 'answer' {
-  if ((index === 0 && content === OPENING_INSTRUCTION) || (index === 2 && content === FIRST_QUESTION_INSTRUCTION)) return 'instruction';
-  if (index >= 3 && content === TIMEOUT_NOTE) return 'timeout';
-  return 'answer';
 }
 
 const same = (a: Entry, b: Entry) => a.role === b.role && a.content === b.content;

@@ -1,5 +1,8 @@
 // Input masks for CPF, phone and CEP, the password rules with their guide lists, and the state codes.
 import { pasteWhole, setTextAndCaret } from '../core/dom';
+import { PASSWORD_CHECKS, trimWhiteSpace, type PasswordRule } from '#common/fields';
+
+export { PASSWORD_CHECKS, STATE_CODES, trimWhiteSpace, type PasswordRule } from '#common/fields';
 
 const digitsIn = (text: string): string => String(text ?? '').replace(/[^0-9]/g, '');
 
@@ -73,22 +76,6 @@ export function maskWithCaret(key: MaskKey, text: string, caret: number): { text
   return { text: masked, caret: afterDigit(masked, Math.min(before, digits.length)) };
 }
 
-// White space for trimming and for the password rules.
-const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const TRIM = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
-const SPECIAL = new RegExp(`[^\\p{L}\\p{N}${WS}]`, 'u');
-
-export const trimWhiteSpace = (text: string): string => String(text ?? '').replace(TRIM, '');
-
-export type PasswordRule = 'length' | 'upper' | 'lower' | 'special';
-
-export const PASSWORD_CHECKS: Record<PasswordRule, (text: string) => boolean> = {
-  length: (t) => t.length >= 8,
-  upper: (t) => /\p{Lu}/u.test(t),
-  lower: (t) => /\p{Ll}/u.test(t),
-  special: (t) => SPECIAL.test(t),
-};
-
 /** Marks every item of the guide against the field's trimmed text; true when all rules are met. */
 export function passwordGuide(field: HTMLInputElement | null, list: HTMLElement | null): boolean {
   const value = trimWhiteSpace(field?.value ?? '');
@@ -103,11 +90,6 @@ export function passwordGuide(field: HTMLInputElement | null, list: HTMLElement 
   }
   return valid;
 }
-
-export const STATE_CODES = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
-];
 
 /** Every field of the form named like a mask gets that mask on each user edit. */
 export function attachMasks(form: HTMLFormElement | null, only?: MaskKey[]): void {

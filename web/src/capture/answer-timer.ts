@@ -5,10 +5,7 @@ import { dictationState, isRecording, stopListening } from './dictation';
 
 /** Answer timers are used at all. */
 export const ANSWER_TIMER = true;
-/** The longest answer window the interviewer may set, in seconds. */
-export const MAX_ANSWER_TIME = 180;
-/** The shortest one. */
-export const MIN_ANSWER_TIME = 60;
+export { MAX_ANSWER_TIME, MIN_ANSWER_TIME } from '#common/conversation';
 
 export const TIMER_TEXT = {
   warnTitle: 'Faltam 30 segundos',

@@ -5,7 +5,7 @@ import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
 import { refreshSend, setStatus } from '../interview/screen';
 import { interruptDavreno, noAnswerInTime, sendAnswer } from '../interview/turn';
-import { MAX_ANSWER_TIME } from './answer-timer';
+import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
 
 export const DICTATION_TEXT = {

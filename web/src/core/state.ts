@@ -1,10 +1,8 @@
 // The one process-wide state record. Lives as long as the page; never persisted.
 
-export type Role = 'user' | 'assistant';
-export interface Entry {
-  role: Role;
-  content: string;
-}
+import { MAX_ANSWERS, type Entry } from '#common/conversation';
+
+export type { Entry, Role } from '#common/conversation';
 /** An invitation's interview config: opaque, sent back unchanged with every interviewer request. */
 export type InterviewConfig = Record<string, unknown>;
 export type ScreenName = 'setup' | 'interview' | 'diagnosis';
@@ -33,7 +31,7 @@ export interface State {
 }
 
 /** Professional questions per interview; the opening presentation is not counted. */
-export const MAX_Q = 10;
+export const MAX_Q = MAX_ANSWERS;
 
 export function initialState(): State {
   return {

@@ -19,6 +19,8 @@ import { confirmStartInterview, startInterview, startOpeningSequence } from './s
 import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
 import { ACTIONS } from '../main';
+import { checkMessages } from '../../../server/src/interviews/conversation';
+import { conversationData } from '../../../server/src/interviewer/openai';
 
 /** A session that talks at once and finishes a moment later. */
 class TalkingSession extends FakeSession {
@@ -79,6 +81,32 @@ const bubbles = (who: 'davreno' | 'me') => [...document.querySelectorAll(`#trans
 const reply = (fala: string, extra: Record<string, unknown> = {}) => ({ body: { text: JSON.stringify({ fala, tempo: 90, ...extra }) } });
 const answerBox = () => document.getElementById('answer') as HTMLTextAreaElement;
 const opening = (): Entry[] => [{ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry(), { role: 'user', content: FIRST_QUESTION_INSTRUCTION }];
+
+describe('what the server reads', () => {
+  it('takes every entry the page writes for what it is: instructions, answers and the time-out note', async () => {
+    replies = [reply('Fale da sua trajetória.'), reply('Q2'), reply('Q3')];
+    await startOpeningSequence();
+    await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
+    answerBox().value = 'Trabalho com dados há cinco anos.';
+    sendAnswer();
+    await vi.waitFor(() => expect([S.answered, answerBox().disabled]).toEqual([1, false]));
+    timeUp();
+    await vi.waitFor(() => expect(S.answered).toBe(2));
+    const requests = interviewRequests();
+    // The first request starts a conversation the server holds nothing of yet.
+    expect(checkMessages([], requests[0].messages).kind).toBe('append');
+    const kinds = (JSON.parse(conversationData(requests.at(-1)!.messages, {})) as { conversa: { tipo: string }[] }).conversa.map((c) => c.tipo);
+    expect(kinds).toEqual([
+      'instrucao_do_sistema',
+      'entrevistador',
+      'instrucao_do_sistema',
+      'entrevistador',
+      'resposta_do_candidato',
+      'entrevistador',
+      'tempo_esgotado',
+    ]);
+  });
+});
 
 describe('the opening', () => {
   it('speaks the first question right after the greeting on the same session when it arrived in time', async () => {

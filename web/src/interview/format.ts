@@ -1,30 +1,26 @@
 // The conversation history's fixed entries, the interviewer reply format and the transcript.
 import { S, type Entry, type InterviewConfig } from '../core/state';
-import { MAX_ANSWER_TIME, MIN_ANSWER_TIME } from '../capture/answer-timer';
 import { asText } from '../core/dom';
+import {
+  ARRIVAL_NOTE_PREFIX,
+  DEFAULT_ANSWER_TIME,
+  GREETING_ENTRY,
+  MAX_ANSWER_TIME,
+  MIN_ANSWER_TIME,
+} from '#common/conversation';
 
-export const OPENING_INSTRUCTION = '[A entrevista começou. Faça apenas a apresentação inicial.]';
-export const FIRST_QUESTION_INSTRUCTION =
-  '[A apresentação inicial terminou. Agora faça a primeira pergunta profissional, sobre a síntese da trajetória e o momento profissional atual. Não repita a apresentação e não pergunte o nome.]';
-export const TIMEOUT_NOTE =
-  '(O tempo acabou e eu não respondi essa pergunta. Siga para a próxima pergunta.)';
-export const GREETING =
-  'Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.';
-
-/** Answer time when a reply gives none that can be read. */
-export const DEFAULT_ANSWER_TIME = 150;
+export {
+  DEFAULT_ANSWER_TIME,
+  FIRST_QUESTION_INSTRUCTION,
+  GREETING,
+  OPENING_INSTRUCTION,
+  TIMEOUT_NOTE,
+  countAnswers,
+} from '#common/conversation';
 
 /** Entry 1 of every history: the greeting the client says itself, in the reply format. */
 export function greetingEntry(): Entry {
-  const content = JSON.stringify({
-    fala: GREETING,
-    nota: null,
-    badges: [],
-    tempo: 0,
-    foraDoTema: false,
-    grave: false,
-  });
-  return { role: 'assistant', content };
+  return { role: 'assistant', content: GREETING_ENTRY };
 }
 
 export interface Reply {
@@ -100,17 +96,12 @@ export function normalizeDavrenoSpeech(text: string | null | undefined): string 
   );
 }
 
-/** Answered questions: the user entries from index 3 on (time-out notes included). */
-export function countAnswers(history: Entry[]): number {
-  return history.reduce((n, e, i) => (i >= 3 && e.role === 'user' ? n + 1 : n), 0);
-}
-
 /** The plain transcript of `S.history`. */
 export function transcriptText(history: Entry[] = S.history): string {
   const lines: string[] = [];
   for (const entry of history) {
     if (entry.role === 'user') {
-      if (entry.content.startsWith('[A pessoa chegou')) continue;
+      if (entry.content.startsWith(ARRIVAL_NOTE_PREFIX)) continue;
       lines.push('Participante: ' + entry.content);
     } else {
       const found = extractObject(cleanReplyText(entry.content));
