@@ -1,7 +1,8 @@
 // Builds the HTTP app: outside plugins, then our own, then the routes. No listening here.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import { ApiError, MESSAGES, fail } from './errors.js';
 import { wellFormed } from './input.js';
@@ -18,7 +19,6 @@ import { inlinedHashes, inlinedStamp, securityHeaders } from './security-headers
 
 export interface AppOptions {
   svc: Services;
-  logger?: boolean;
 }
 
 /** The origins of the two postal-code services, as the settings name them. */
@@ -36,10 +36,16 @@ export function postalOrigins(settings: Pick<AppOptions['svc']['settings'], 'via
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
 
-export async function buildApp({ svc, logger = false }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
   const { settings } = svc;
+  const logController = new LogController({ disableRequestLogging: true });
+  // main.ts prints the ready line itself, the one a person starting the server reads.
+  logController.serverListening = () => {};
   const app = Fastify({
-    logger: logger ? { level: 'warn', redact: ['req.headers["x-candidate-account"]', 'req.headers["x-interview-access"]'] } : false,
+    loggerInstance: svc.log as FastifyBaseLogger,
+    // One line per request, written when it is answered (below), instead of Fastify's two.
+    logController,
+    genReqId: () => randomUUID(),
     trustProxy: trustFunction(settings.trustProxy),
     bodyLimit: 256 * 1024,
     // A body trickling in a byte at a time would hold its connection for good.
@@ -50,6 +56,15 @@ export async function buildApp({ svc, logger = false }: AppOptions): Promise<Fas
       headersTimeout: Math.min(60_000, settings.bodyTimeoutMs),
     },
   });
+
+  // The route's pattern, never the address itself: a query can carry an invite code.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? '(nenhuma)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'pedido atendido',
+    );
+  });
+  app.addHook('onClose', async () => svc.mailer.stop());
 
   // A lone surrogate would be stored as replacement characters without a word; refuse it instead.
   app.addHook('preValidation', async (request) => {

@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const db = await openDatabase(settings);
   const checkpoints = isPostgresUrl(settings.databaseUrl) ? null : await startCheckpoints(db, settings.dataDir);
   const svc = createServices(db, settings);
-  const app = await buildApp({ svc, logger: true });
+  const app = await buildApp({ svc });
   await dailyChores(svc);
   const purge = setInterval(() => void dailyChores(svc).catch(() => {}), HOUR_MS);
   purge.unref();

@@ -11,10 +11,12 @@ import { demoProvider } from './interviewer/demo.js';
 import { openaiProvider } from './interviewer/openai.js';
 import { openaiTranscriber, transcriptionConfigured } from './voice/transcribe.js';
 import { avatarTokens } from './voice/liveavatar.js';
+import { createLog, type Log } from './log.js';
 
 export interface Services {
   db: DB;
   settings: Settings;
+  log: Log;
   mailer: Mailer;
   interviewer: InterviewerProvider;
   transcriber: Transcriber | null;
@@ -23,10 +25,12 @@ export interface Services {
 }
 
 export function createServices(db: DB, settings: Settings, overrides: Partial<Services> = {}): Services {
+  const log = overrides.log ?? createLog(settings.logLevel);
   return {
     db,
     settings,
-    mailer: createMailer(settings),
+    log,
+    mailer: overrides.mailer ?? createMailer(db, settings, log),
     interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(settings.demoPace),
     transcriber: transcriptionConfigured(settings.transcribe) ? openaiTranscriber(settings.transcribe) : null,
     avatar: avatarTokens(settings.liveAvatar),

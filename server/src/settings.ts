@@ -9,6 +9,8 @@ import { certFingerprints } from './invitations/app-links.js';
 const BUILT_WEB = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
 
 export interface Settings {
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
   host: string;
   port: number;
   dataDir: string;
@@ -73,6 +75,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
   const host = env.HOST || '127.0.0.1';
   const port = int(env.PORT, 8080);
   return {
+    logLevel: (env.LOG_LEVEL || 'info').trim(),
     host,
     port,
     dataDir: resolve(root, env.DATA_DIR || 'data'),

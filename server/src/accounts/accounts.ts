@@ -5,7 +5,7 @@ import { isUniqueViolation, now } from '../db/database.js';
 import { removeRecordingFile } from '../db/recordings.js';
 import { truncateLog } from '../db/checkpoints.js';
 import { fail, MESSAGES } from '../errors.js';
-import { removeOutboxFor } from '../mail/mailer.js';
+import { dropQueuedMail, enqueueMail, removeOutboxFor } from '../mail/mailer.js';
 import { oneAtATime } from '../interviews/interviews.js';
 import {
   CURRENT_PASSWORD, RESET_GUESSES, RESET_REQUESTS, SIGN_IN, attempt, forget, isKnownAddress, limitKey, rememberAddress, take,
@@ -233,7 +233,7 @@ export async function requestReset(svc: Services, body: Body): Promise<Record<st
     .values(row)
     .onConflict((oc) => oc.column('account_id').doUpdateSet({ code_hash: row.code_hash, expires_at: row.expires_at, attempts: 0 }))
     .execute();
-  svc.mailer.enqueue(resetMail(email, account.name ?? '', code, RESET_TTL_S / 60));
+  await enqueueMail(svc.db, { ...resetMail(email, account.name ?? '', code, RESET_TTL_S / 60), accountId: account.id });
   return {};
 }
 
@@ -274,10 +274,11 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   const interviews = await db.selectFrom('interviews').select('id').where('account_id', '=', id).orderBy('id').execute();
   // Each interview's lock, in a fixed order: an answer or a recording in flight is stored before
   // this runs, or finds the interview gone and stores nothing.
-  const locked = interviews.reduceRight<() => Promise<void>>((inner, iv) => () => oneAtATime(svc, iv.id, inner), () => erase(svc, id));
+  const locked = interviews.reduceRight<() => Promise<void>>((inner, iv) => () => oneAtATime(svc, iv.id, inner), () => erase(svc, id, email));
+  // The demo outbox is cleared before and after: a crash in between leaves no mail of the person there.
+  if (email) removeOutboxFor(svc.settings.dataDir, email);
   await locked();
   if (email) {
-    svc.mailer.forget(email);
     removeOutboxFor(svc.settings.dataDir, email);
     await forget(db, [limitKey('login', email)]);
   }
@@ -287,7 +288,7 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   return {};
 }
 
-async function erase(svc: Services, id: number): Promise<void> {
+async function erase(svc: Services, id: number, email: string | null): Promise<void> {
   const { db } = svc;
   const t = now();
   const recordings = await db
@@ -306,6 +307,7 @@ async function erase(svc: Services, id: number): Promise<void> {
       .execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
+    await dropQueuedMail(trx, id, email);
     await trx.deleteFrom('known_addresses').where('account_id', '=', id).execute();
     await trx
       .updateTable('accounts')

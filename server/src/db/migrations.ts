@@ -204,4 +204,29 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('interviews').dropColumn('history').execute();
     },
   },
+  '0006-mail-queue-and-takes': {
+    async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
+      // Outgoing mail waits in the store, so that any instance sends it and none loses it by dying.
+      await db.schema
+        .createTable('mail_queue')
+        .addColumn('id', 'integer', T.id)
+        .addColumn('account_id', 'integer')
+        .addColumn('to_address', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('text_body', 'text', (c) => c.notNull())
+        .addColumn('html_body', 'text')
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_ms', T.time, (c) => c.notNull())
+        .addColumn('claimed_ms', T.time, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', T.time, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('mail_queue_due').on('mail_queue').column('next_ms').execute();
+      await db.schema.createIndex('mail_queue_account').on('mail_queue').column('account_id').execute();
+      // Which answer a recording is a take of, and its size: one kept take per answer, a bounded total per interview.
+      await db.schema.alterTable('recordings').addColumn('answer', 'integer', (c) => c.notNull().defaultTo(-1)).execute();
+      await db.schema.alterTable('recordings').addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('recordings_interview').on('recordings').columns(['interview_id', 'answer']).execute();
+    },
+  },
 };

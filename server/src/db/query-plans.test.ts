@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import { readSettings } from '../settings.js';
 import { createServices } from '../services.js';
+import { silentLog } from '../log.js';
 import { createInvitation, ensureDemoInvitation } from '../invitations/invitations.js';
 import { openDatabase, type DB } from './database.js';
 import { storeName } from '../test/store.js';
@@ -36,7 +37,7 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
       transformResult: async ({ result }) => result,
     };
     db = base.withPlugin(record);
-    app = await buildApp({ svc: createServices(db, settings) });
+    app = await buildApp({ svc: createServices(db, settings, { log: silentLog() }) });
     await app.ready();
   });
   afterAll(async () => {

@@ -108,6 +108,26 @@ export interface RecordingTable {
   data: Buffer | null;
   media_type: string;
   created_at: number;
+  /** The answer (counted from 0) this is a take of; -1 for recordings kept before takes were counted. */
+  answer: Generated<number>;
+  bytes: Generated<number>;
+}
+
+/** An e-mail waiting to be sent; the row goes once it is sent or given up. */
+export interface MailQueueTable {
+  id: Generated<number>;
+  /** The account it concerns, if any: deleting the account takes it back. */
+  account_id: number | null;
+  to_address: string;
+  subject: string;
+  text_body: string;
+  html_body: string | null;
+  attempts: Generated<number>;
+  /** Unix milliseconds: not sent before then. */
+  next_ms: number;
+  /** Unix milliseconds: an instance is sending it until then. */
+  claimed_ms: Generated<number>;
+  created_at: number;
 }
 
 export interface LimitTable {
@@ -153,4 +173,5 @@ export interface Database {
   known_addresses: KnownAddressTable;
   leases: LeaseTable;
   rate_limits: RateLimitTable;
+  mail_queue: MailQueueTable;
 }

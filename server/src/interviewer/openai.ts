@@ -2,6 +2,7 @@
 import OpenAI from 'openai';
 import { type Entry, userEntryKind } from '../interviews/conversation.js';
 import type { Settings } from '../settings.js';
+import { causeOf } from '../log.js';
 import { ASSESSMENT_SYSTEM_PROMPT, INTERVIEW_SYSTEM_PROMPT } from './prompts.js';
 import { ProviderError, configText, type Assessment, type InterviewConfig, type InterviewerProvider, type ReplyOptions } from './provider.js';
 
@@ -92,7 +93,7 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
       }
     } catch (error) {
       if (error instanceof ProviderError || !content) throw error instanceof ProviderError ? error : failure(error);
-      cut = `stream broke (${error instanceof Error ? error.message : String(error)})`;
+      cut = `stream broke: ${causeOf(error)}`;
     }
     // The library ends a stream quietly when the call is aborted.
     if (signal.aborted && !cut) {

@@ -164,11 +164,6 @@ export interface TurnListener {
   restart(): void;
 }
 
-/** Where a reply that stopped short is noted, with its cause. */
-export interface TurnLog {
-  warn(details: object, message: string): void;
-}
-
 /** A running turn's words, for every request that waits on it. */
 interface Feed {
   said: string;
@@ -186,7 +181,7 @@ const listen = (feed: Feed, listener?: TurnListener) => {
  * before its words were complete) would be shown as raw JSON: the provider is asked once more,
  * within the same time limit, then it counts as down.
  */
-async function wordedReply(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed, log?: TurnLog): Promise<string> {
+async function wordedReply(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed): Promise<string> {
   const signal = AbortSignal.timeout(svc.settings.openai.timeoutMs);
   for (let attempt = 0; attempt < 2; attempt++) {
     if (feed.said) {
@@ -202,16 +197,16 @@ async function wordedReply(svc: Services, history: Entry[], config: Record<strin
         feed.said += words;
         for (const l of feed.listeners) l.words(words);
       },
-      onCut: (cause) => log?.warn({ cause, attempt }, 'interviewer reply stopped short'),
+      onCut: (cause) => svc.log.warn({ service: 'interviewer', attempt, cause }, 'resposta do entrevistador interrompida'),
     }));
     const reply = settledReply(raw, reader);
     if (reply) return reply;
-    log?.warn({ attempt, chars: raw.length }, 'interviewer reply had nothing to say');
+    svc.log.warn({ service: 'interviewer', attempt, chars: raw.length }, 'resposta do entrevistador sem fala');
   }
   throw fail(502, INTERVIEW_TEXT.providerDown);
 }
 
-export async function handleInterview(svc: Services, body: Body, listener?: TurnListener, log?: TurnLog): Promise<{ text: string; demo?: true }> {
+export async function handleInterview(svc: Services, body: Body, listener?: TurnListener): Promise<{ text: string; demo?: true }> {
   const kind = body.kind === undefined ? 'interview' : body.kind;
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
@@ -227,7 +222,7 @@ export async function handleInterview(svc: Services, body: Body, listener?: Turn
   }
   const feed: Feed = { said: '', listeners: [] };
   listen(feed, listener);
-  const work = turn(svc, b, kind, sent, feed, log);
+  const work = turn(svc, b, kind, sent, feed);
   const mine = { sent, work, feed };
   inFlight.set(key, [...(inFlight.get(key) ?? []), mine]);
   const done = () => {
@@ -244,7 +239,7 @@ const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome; feed: Fee
 
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
 
-async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', sent: Entry[], feed: Feed, log?: TurnLog): Promise<{ text: string; demo?: true }> {
+async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', sent: Entry[], feed: Feed): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
   return oneAtATime(svc, b.id, async () => {
     // Read inside the lock: a request of another tab may have just finished.
@@ -263,7 +258,7 @@ async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', se
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await wordedReply(svc, history, iv.config, feed, log);
+    const reply = await wordedReply(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
     return { text: reply, ...demo };
   });

@@ -33,7 +33,7 @@ export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app
         opened();
       },
       restart: () => send('reinicio', {}),
-    }, request.log);
+    });
     await Promise.race([firstWords, outcome]);
     outcome
       .then((result) => send('resposta', result), (error: unknown) => {

@@ -1,9 +1,13 @@
-// E-mail: SMTP when configured, otherwise an outbox folder of .eml files under the data folder.
+// E-mail: a queue in the store, sent by SMTP when configured, otherwise into an outbox folder of .eml
+// files under the data folder (for the demo and local use).
 import nodemailer from 'nodemailer';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.js';
+import type { Database } from '../db/schema.js';
+import { causeOf, type Log } from '../log.js';
 
 export interface Mail {
   to: string;
@@ -13,15 +17,20 @@ export interface Mail {
   html?: string;
 }
 
+export interface QueuedMail extends Mail {
+  /** The account the mail concerns: deleting that account takes the mail back if it is still queued. */
+  accountId?: number | null;
+}
+
 export interface Mailer {
   /** Sends now; fails when the transport does. */
   send(mail: Mail): Promise<void>;
-  /** Queues the mail and returns at once; sending is retried for about half an hour. */
-  enqueue(mail: Mail): void;
-  /** Drops queued mail to this address (the person deleted their account). */
-  forget(to: string): void;
-  /** Resolves once nothing is queued or being sent. */
+  /** Looks for due mail now instead of at the next round (after `enqueueMail`). */
+  wake(): void;
+  /** Resolves once the queue in the store is empty (or this sender stopped). */
   idle(): Promise<void>;
+  /** Stops sending; mail still queued stays for the next round of any instance. */
+  stop(): void;
 }
 
 export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
@@ -29,7 +38,44 @@ export const outboxDir = (dataDir: string): string => join(dataDir, 'outbox');
 /** Waits between attempts, as multiples of the base wait. */
 const RETRY_STEPS = [1, 5, 30, 150, 600];
 const SEND_TIMEOUT_MS = 30_000;
-const QUEUE_MAX = 10_000;
+/** An instance sending a mail holds it this long; one that died holding it lets it go after that. */
+const CLAIM_MS = SEND_TIMEOUT_MS + 30_000;
+/** How often each instance looks for mail queued by another (or by the command line). */
+const ROUND_MS = 1000;
+const BATCH = 8;
+
+const wakers = new Set<() => void>();
+
+/**
+ * Queues an e-mail in the store and returns once it is stored (inside the caller's transaction when
+ * `db` is one). An instance sends it soon, with retries for about half an hour, once.
+ * `to` is a bare address; give `accountId` when the mail concerns an account.
+ */
+export async function enqueueMail(db: Kysely<Database>, mail: QueuedMail): Promise<void> {
+  const t = Date.now();
+  await db
+    .insertInto('mail_queue')
+    .values({
+      account_id: mail.accountId ?? null,
+      to_address: mail.to,
+      subject: mail.subject,
+      text_body: mail.text,
+      html_body: mail.html ?? null,
+      next_ms: t,
+      created_at: Math.floor(t / 1000),
+    })
+    .execute();
+  // A transaction's row is seen once it commits; the next round finds it if this one is early.
+  for (const wake of wakers) setTimeout(wake, db.isTransaction ? 50 : 0).unref();
+}
+
+/** Takes queued mail back: the account's and, when given, that addressed to its e-mail. */
+export async function dropQueuedMail(db: Kysely<Database>, accountId: number, email?: string | null): Promise<void> {
+  await db
+    .deleteFrom('mail_queue')
+    .where((eb) => (email ? eb.or([eb('account_id', '=', accountId), eb('to_address', '=', email)]) : eb('account_id', '=', accountId)))
+    .execute();
+}
 
 function transportOf(settings: Settings): (mail: Mail) => Promise<void> {
   const from = settings.mailFrom;
@@ -55,54 +101,107 @@ function transportOf(settings: Settings): (mail: Mail) => Promise<void> {
   };
 }
 
-export function createMailer(settings: Settings): Mailer {
+/**
+ * The sender of the queue in the store. Every instance runs one; a mail is claimed by one
+ * instance at a time (a conditional update), so it goes out once even with several sending.
+ */
+export function createMailer(db: Kysely<Database>, settings: Settings, log: Log): Mailer {
   const send = transportOf(settings);
-  const queued = new Set<{ mail: Mail; timer?: NodeJS.Timeout }>();
+  let timer: NodeJS.Timeout | undefined;
+  let running = false;
+  let again = false;
+  let stopped = false;
   let sending = 0;
-  let waiters: Array<() => void> = [];
-  const settle = () => {
-    if (queued.size || sending) return;
-    for (const w of waiters) w();
-    waiters = [];
-  };
-  const tryOnce = async (item: { mail: Mail; timer?: NodeJS.Timeout }, attempt: number) => {
-    item.timer = undefined;
-    sending++;
+
+  const sendOne = async (id: number, t: number): Promise<void> => {
+    const claim = await db.updateTable('mail_queue').set({ claimed_ms: t + CLAIM_MS }).where('id', '=', id).where('claimed_ms', '<=', t).executeTakeFirst();
+    if (Number(claim.numUpdatedRows) !== 1) return;
+    const row = await db.selectFrom('mail_queue').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return;
     try {
-      await send(item.mail);
-      queued.delete(item);
+      await send({ to: row.to_address, subject: row.subject, text: row.text_body, ...(row.html_body != null ? { html: row.html_body } : {}) });
     } catch (error) {
-      if (attempt < RETRY_STEPS.length && queued.has(item)) {
-        item.timer = setTimeout(() => void tryOnce(item, attempt + 1), RETRY_STEPS[attempt] * settings.mailRetryMs);
-        item.timer.unref();
+      const attempts = row.attempts + 1;
+      if (attempts > RETRY_STEPS.length) {
+        log.error({ service: 'mail', attempts, cause: causeOf(error) }, 'e-mail abandonado depois de todas as tentativas');
+        await db.deleteFrom('mail_queue').where('id', '=', id).execute();
       } else {
-        if (queued.delete(item)) process.stderr.write(`e-mail abandoned after ${attempt + 1} attempts: ${(error as Error).message}\n`);
+        log.warn({ service: 'mail', attempts, cause: causeOf(error) }, 'falha ao enviar e-mail; nova tentativa depois');
+        await db
+          .updateTable('mail_queue')
+          .set({ attempts, next_ms: Date.now() + RETRY_STEPS[attempts - 1] * settings.mailRetryMs, claimed_ms: 0 })
+          .where('id', '=', id)
+          .execute();
       }
-    } finally {
-      sending--;
-      settle();
+      return;
     }
+    await db.deleteFrom('mail_queue').where('id', '=', id).execute();
   };
+
+  /** One round: starts sending what is due (a hung mail server holds only its own mail); gives the wait to the next. */
+  const round = async (): Promise<number> => {
+    const t = Date.now();
+    const room = BATCH - sending;
+    if (room <= 0) return ROUND_MS;
+    const due = await db.selectFrom('mail_queue').select('id').where('next_ms', '<=', t).where('claimed_ms', '<=', t).orderBy('next_ms').limit(room).execute();
+    for (const row of due) {
+      sending++;
+      void sendOne(row.id, t)
+        .catch((error: unknown) => log.error({ service: 'mail', cause: causeOf(error) }, 'falha ao atualizar a fila de e-mails'))
+        .finally(() => {
+          sending--;
+          wake();
+        });
+    }
+    if (due.length === room) return ROUND_MS;
+    const next = await db.selectFrom('mail_queue').select('next_ms').where('claimed_ms', '<=', Date.now()).orderBy('next_ms').limit(1).executeTakeFirst();
+    return next ? Math.max(0, Math.min(ROUND_MS, next.next_ms - Date.now())) : ROUND_MS;
+  };
+
+  const schedule = (ms: number) => {
+    clearTimeout(timer);
+    if (stopped) return;
+    timer = setTimeout(run, ms);
+    timer.unref();
+  };
+  const run = async () => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    let wait = ROUND_MS;
+    try {
+      wait = await round();
+    } catch (error) {
+      // The store is unreachable: the mail waits there, and the next round tries again.
+      log.error({ service: 'mail', cause: causeOf(error) }, 'falha ao ler a fila de e-mails');
+    } finally {
+      running = false;
+    }
+    schedule(again ? 0 : wait);
+    again = false;
+  };
+  const wake = () => void run();
+  wakers.add(wake);
+  schedule(0);
+
   return {
     send,
-    enqueue(mail) {
-      if (queued.size >= QUEUE_MAX) return;
-      const item = { mail };
-      queued.add(item);
-      void tryOnce(item, 0);
-    },
-    forget(to) {
-      for (const item of queued) {
-        if (item.mail.to.toLowerCase() !== to.toLowerCase()) continue;
-        clearTimeout(item.timer);
-        queued.delete(item);
+    wake,
+    async idle() {
+      while (!stopped || sending) {
+        const left = await db.selectFrom('mail_queue').select('id').limit(1).executeTakeFirst();
+        if (!left) return;
+        await new Promise((r) => setTimeout(r, 25));
       }
-      settle();
     },
-    idle: () => new Promise<void>((resolve) => {
-      waiters.push(resolve);
-      settle();
-    }),
+    stop() {
+      stopped = true;
+      wakers.delete(wake);
+      clearTimeout(timer);
+    },
   };
 }
 

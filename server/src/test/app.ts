@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../settings.js';
 import { openDatabase, type DB } from '../db/database.js';
 import { freshStore } from './store.js';
 import { createServices, type Services } from '../services.js';
+import { silentLog } from '../log.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { freshCpf } from './cpf.js';
 
@@ -30,7 +31,7 @@ export async function testApp(env: Record<string, string> = {}, overrides: Parti
   // The demo interviewer answers at once unless a test asks for its pace.
   const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DATABASE_URL: store.url, DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0', ...env });
   const db = await openDatabase(settings);
-  const svc = createServices(db, settings, overrides);
+  const svc = createServices(db, settings, { log: silentLog(), ...overrides });
   const app = await buildApp({ svc });
   await app.ready();
   const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>

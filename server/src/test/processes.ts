@@ -23,6 +23,8 @@ function bundles(): Promise<string> {
       format: 'esm',
       target: 'node20',
       packages: 'external',
+      // #common/* from its sources: the unit tests run before the build makes dist/common.
+      conditions: ['types'],
       logLevel: 'error',
     });
     return outdir;

@@ -1,0 +1,61 @@
+// The service's log: Fastify's own logger (pino), JSON lines on stdout. What an operator needs to
+// tell an outage from a quiet day, and nothing a candidate typed or a secret the service holds.
+import { pino, type DestinationStream, type Logger } from 'pino';
+
+export type Log = Logger;
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Fields that may hold a token, a password, a code or personal data, wherever they turn up. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-candidate-account"]',
+  'req.headers["x-interview-access"]',
+  'req.headers["x-answer-question"]',
+  ...['password', 'newPassword', 'accountToken', 'accessToken', 'token', 'email', 'cpf', 'phone', 'name', 'messages', 'text', 'html', 'to', 'apiKey']
+    .flatMap((key) => [key, `*.${key}`]),
+];
+
+/** A short, secret-free account of why something failed: its code, status and message, no payload. */
+export function causeOf(error: unknown): string {
+  if (!(error instanceof Error)) return scrub(String(error)).slice(0, 300);
+  const e = error as Error & { code?: unknown; status?: unknown; cause?: unknown };
+  const parts = [typeof e.code === 'string' || typeof e.code === 'number' ? String(e.code) : '', typeof e.status === 'number' ? `HTTP ${e.status}` : '', scrub(e.message)];
+  const own = parts.filter(Boolean).join(' ').slice(0, 300);
+  // The outermost error is often ours ("provider failed"); what the outside said sits in its cause.
+  return e.cause && e.cause !== error ? `${own} ← ${causeOf(e.cause)}` : own;
+}
+
+/** Takes out of a message what may be a credential or an address of a person. */
+export function scrub(text: string): string {
+  return text
+    .replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^/\s@]*@/gi, '$1***@')
+    .replace(/\b(sk|pk|rk)-[A-Za-z0-9_-]{6,}/g, '$1-***')
+    .replace(/\b(Bearer|Basic)\s+\S+/gi, '$1 ***')
+    .replace(/[^\s<>"'()[\],;:]+@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}/g, (m) => `***@${m.split('@').pop()}`);
+}
+
+/** Errors are logged by type, code and cleaned message with their stack: never their other fields (a
+ * database's detail line can quote the personal data that clashed). */
+function errorOf(error: unknown) {
+  if (!(error instanceof Error)) return { message: causeOf(error) };
+  const e = error as Error & { code?: unknown };
+  return { type: e.name, code: typeof e.code === 'string' ? e.code : undefined, message: causeOf(error), stack: e.stack ? scrub(e.stack) : undefined };
+}
+
+export function createLog(level: string = 'info', destination?: DestinationStream): Log {
+  return pino(
+    {
+      level,
+      redact: { paths: REDACT, censor: '[oculto]' },
+      serializers: { err: errorOf, error: errorOf },
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+    },
+    destination,
+  );
+}
+
+/** For tests and the command line: a log that writes nothing. */
+export const silentLog = (): Log => pino({ level: 'silent' });
