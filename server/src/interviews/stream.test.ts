@@ -1,6 +1,7 @@
 // The interviewer's reply streamed to the page: against a stand-in chat service over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatStandIn, type PlannedReply } from '../../../scripts/chat-stand-in.mjs';
+import { postStreamed, streamedWords, type Streamed } from '../../../scripts/stream-client.mjs';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from './conversation.js';
@@ -35,48 +36,7 @@ async function startedInterview() {
   return { body: { messages: OPENING, kind: 'interview', config: {}, accessToken: access, accountToken: token }, id };
 }
 
-interface Streamed {
-  status: number;
-  type: string;
-  /** The events in order, each with the moment it arrived. */
-  events: Array<{ event: string; data: Record<string, unknown>; at: number }>;
-  json?: Record<string, unknown>;
-}
-
-/** POSTs as the page does when it takes the reply as it comes, reading each event as it arrives. */
-async function streamed(body: unknown, { stopAfterWords = false, url = base } = {}): Promise<Streamed> {
-  const controller = new AbortController();
-  const res = await fetch(url + '/api/interview', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
-    body: JSON.stringify(body),
-    signal: controller.signal,
-  });
-  const type = res.headers.get('content-type') ?? '';
-  if (!type.startsWith('text/event-stream')) return { status: res.status, type, events: [], json: (await res.json()) as Record<string, unknown> };
-  const events: Streamed['events'] = [];
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const reader = res.body!.getReader();
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-      events.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(block)![1]), at: performance.timeOrigin + performance.now() });
-    }
-    if (stopAfterWords && events.some((e) => e.event === 'fala')) {
-      controller.abort();
-      break;
-    }
-  }
-  return { status: res.status, type, events };
-}
-
+const streamed = (body: unknown, { url = base, stopAfterWords = false } = {}) => postStreamed(url, body, { stopAfterWords });
 const plain = (body: unknown) => t.post('/api/interview', body);
 const words = (s: Streamed) => s.events.filter((e) => e.event === 'fala').map((e) => e.data.fala).join('');
 const falaOf = (text: string) => JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1)).fala;
@@ -141,9 +101,7 @@ describe('the reply streamed', () => {
         expect(history.at(-1)).toEqual({ role: 'assistant', content: stored });
         expect(p.json()).toEqual({ text: stored });
         expect(s.events.at(-1)).toMatchObject({ event: 'resposta', data: { text: stored } });
-        const restart = s.events.map((e) => e.event).lastIndexOf('reinicio');
-        const afterRestart = s.events.slice(restart + 1);
-        expect(afterRestart.filter((e) => e.event === 'fala').map((e) => e.data.fala).join('')).toBe(falaOf(stored));
+        expect(streamedWords(s.events)).toBe(falaOf(stored));
       } else {
         // The answer is kept, the reply is not, and the page hears what a plain request would say.
         expect(history.at(-1)?.role).toBe('user');
