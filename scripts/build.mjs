@@ -21,6 +21,21 @@ function precompress(dir) {
   }
 }
 
+// Setting names and hosting hints are for operators (the server's own messages name them): a candidate who
+// meets a configuration fault reads a plain sentence, so none of these may ship in the page.
+const OPERATOR_TEXT = /\.env\b|\b[A-Z]+_API_KEY\b|\b(DATABASE|SMTP|OPENAI|TRANSCRIBE)_URL\b|\bno Render\b/;
+
+function checkCandidateBundle(dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) checkCandidateBundle(p);
+    else if (/\.(js|html)$/.test(name)) {
+      const found = OPERATOR_TEXT.exec(readFileSync(p, 'utf8'));
+      if (found) throw new Error(`${p} carries the operator text "${found[0]}": word it for the candidate.`);
+    }
+  }
+}
+
 export function buildIsFresh() {
   try {
     return statSync(STAMP).mtimeMs >= newestMtime(BUILD_INPUTS);
@@ -33,6 +48,7 @@ export async function build(options = {}) {
   await run(bin('vite'), ['build', '--config', 'web/vite.config.ts', '--logLevel', 'warn'], options);
   // -b: the shared modules are a project of their own, built to dist/common first.
   await run(bin('tsc'), ['-b', 'server/tsconfig.json'], options);
+  checkCandidateBundle(join(ROOT, 'dist', 'web'));
   precompress(join(ROOT, 'dist', 'web'));
   writeFileSync(STAMP, new Date().toISOString() + '\n');
 }

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
-import { ApiError, MESSAGES, fail } from './errors.js';
+import { ApiError, MESSAGES, errorBody, fail } from './errors.js';
 import { wellFormed } from './input.js';
 import { trustFunction } from './proxy.js';
 import type { Services } from './services.js';
@@ -125,7 +125,7 @@ export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send({ erro: error.message });
+    if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error));
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ erro: MESSAGES.tooLarge });
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });

@@ -1,15 +1,21 @@
-// Failures meant for the candidate carry a Portuguese message and a status.
+// Failures meant for the candidate carry a Portuguese message, a status and, where the page acts on it, a code.
+import type { ErrorCode } from '#common/errors';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly code?: ErrorCode,
   ) {
     super(message);
   }
 }
 
-export const fail = (status: number, message: string): ApiError => new ApiError(status, message);
+export const fail = (status: number, message: string, code?: ErrorCode): ApiError => new ApiError(status, message, code);
+
+/** The reply body of a failure meant for the candidate. */
+export const errorBody = (error: ApiError): { erro: string; codigo?: ErrorCode } =>
+  error.code ? { erro: error.message, codigo: error.code } : { erro: error.message };
 
 export const MESSAGES = {
   notFound: 'Recurso não encontrado.',

@@ -67,3 +67,9 @@ export function useStub(): Stub {
   afterAll(() => stub.close());
   return stub;
 }
+
+/** The server's reply to a request whose account session is over. */
+export const SESSION_EXPIRED_REPLY: StubReply = {
+  status: 401,
+  body: { erro: 'Sua sessão expirou. Entre novamente.', codigo: 'sessao_expirada' },
+};

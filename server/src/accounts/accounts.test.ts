@@ -96,6 +96,7 @@ describe('register and login', () => {
     expect(wrongPassword.statusCode).toBe(401);
     expect(wrongPassword.json()).toEqual(wrongEmail.json());
     expect(wrongPassword.json().erro).toContain('senha incorretos');
+    expect(wrongPassword.json().codigo).toBeUndefined();
     const ok = await t.candidate('login', { email: ` ${email.toUpperCase()} `, password: PASSWORD });
     expect(ok.statusCode).toBe(200);
     expect(ok.json().accountToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -103,7 +104,7 @@ describe('register and login', () => {
 });
 
 describe('tokens and profile', () => {
-  it('refuses a missing, unknown, revoked or expired token with "sessão expirou"', async () => {
+  it('refuses a missing, unknown, revoked or expired token with "sessão expirou" and the code of an ended session', async () => {
     const { token } = await registerCandidate(t);
     expect((await t.candidate('profile', { accountToken: token })).statusCode).toBe(200);
     const stored = await t.db.selectFrom('account_tokens').select('token_hash').execute();
@@ -115,7 +116,7 @@ describe('tokens and profile', () => {
     for (const accountToken of [null, 'x'.repeat(43), token, other.token]) {
       const res = await t.candidate('history', { accountToken });
       expect(res.statusCode).toBe(401);
-      expect(res.json().erro).toMatch(/sessão expirou/i);
+      expect(res.json()).toEqual({ erro: 'Sua sessão expirou. Entre novamente.', codigo: 'sessao_expirada' });
     }
   });
 

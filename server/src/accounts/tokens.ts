@@ -1,7 +1,8 @@
 // Account tokens: 256 random bits, stored only as a hash, valid 30 days after last use.
 import { createHash, randomBytes } from 'node:crypto';
 import { now, type DB } from '../db/database.js';
-import { fail } from '../errors.js';
+import { ApiError, fail } from '../errors.js';
+import { ERROR_CODES } from '#common/errors';
 import { compiledQuery } from '../db/compiled.js';
 
 export const TOKEN_TTL_S = 30 * 24 * 3600;
@@ -9,6 +10,8 @@ export const TOKEN_TTL_S = 30 * 24 * 3600;
 const TOUCH_EVERY_S = 3600;
 
 export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';
+/** The 401 that ends the page's session: it knows it by the code, the candidate reads the words. */
+export const sessionOver = (): ApiError => fail(401, SESSION_EXPIRED, ERROR_CODES.sessionExpired);
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
@@ -36,7 +39,7 @@ const selectSession = compiledQuery((db, tokenHash: string) =>
 
 /** The session of a token, or a 401 that ends the client's session. */
 export async function authenticate(db: DB, token: unknown): Promise<Session> {
-  if (!plausibleToken(token)) throw fail(401, SESSION_EXPIRED);
+  if (!plausibleToken(token)) throw sessionOver();
   const [row] = (await selectSession(db, hashToken(token))).rows;
   return checkSession(db, row);
 }
@@ -55,7 +58,7 @@ export interface SessionRow {
 export async function checkSession(db: DB, row: SessionRow | undefined): Promise<Session> {
   const t = now();
   if (!row || row.revoked_at != null || row.deleted_at != null || t - row.last_used_at > TOKEN_TTL_S) {
-    throw fail(401, SESSION_EXPIRED);
+    throw sessionOver();
   }
   if (t - row.last_used_at > TOUCH_EVERY_S) {
     await db.updateTable('account_tokens').set({ last_used_at: t }).where('id', '=', row.id).execute();

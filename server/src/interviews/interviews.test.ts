@@ -183,7 +183,7 @@ describe('the interviewer endpoint', () => {
     expect(cross.statusCode).toBe(403);
     const noAccount = await t.post('/api/interview', { messages: [...OPENING, user(FIRST_QUESTION_INSTRUCTION)], kind: 'interview', config: {}, accessToken: a.access, accountToken: null });
     expect(noAccount.statusCode).toBe(401);
-    expect(noAccount.json().erro).toMatch(/sessão expirou/);
+    expect(noAccount.json()).toEqual({ erro: 'Sua sessão expirou. Entre novamente.', codigo: 'sessao_expirada' });
   });
 });
 

@@ -4,7 +4,7 @@ import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { SESSION_EXPIRED, checkSession, hashToken, plausibleToken } from '../accounts/tokens.js';
+import { checkSession, sessionOver, hashToken, plausibleToken } from '../accounts/tokens.js';
 import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
@@ -65,7 +65,7 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
 
 /** The interview that these two tokens open: the account's, bound to the access token. */
 async function bound(svc: Services, accountToken: unknown, accessToken: unknown): Promise<Bound> {
-  if (!plausibleToken(accountToken)) throw fail(401, SESSION_EXPIRED);
+  if (!plausibleToken(accountToken)) throw sessionOver();
   const access = str(accessToken);
   // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
   const [row] = (await selectBound(svc.db, hashToken(accountToken), access.length < 32 || access.length > 200 ? '!' : hashToken(access))).rows;

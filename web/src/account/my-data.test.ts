@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, setViewport, text, visible } from '../../test/page';
-import { jsonBody, useStub } from '../../test/http-stub';
+import { jsonBody, useStub, SESSION_EXPIRED_REPLY as EXPIRED } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { wireAreaNavigation } from '../area/navigation';
 import { HOME_TEXT, wireHome } from '../area/home';
@@ -25,7 +25,6 @@ const FULL = {
   marketing: true,
 };
 const BARE = { name: 'Davi Reis', email: 'davi@exemplo.com.br', cpfMasked: '***.111.222-**', phone: '(11) 3333-4444', zip: '', state: '', city: '', street: '', number: '', district: '', complement: '', marketing: false };
-const EXPIRED = { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } };
 
 beforeEach(() => {
   loadPage();

@@ -1,8 +1,8 @@
 // My data: the profile with its optional address, the password change and the account deletion.
 import { $ } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, isSessionExpiry } from '../core/api';
 import { accountToken, clearAllStorage } from '../core/storage';
-import { goStep, isSessionExpiry, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
+import { goStep, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
 import { attachZipLookup, resetZipStatus } from './zip-lookup';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, settle, text } from '../../test/page';
-import { useStub } from '../../test/http-stub';
+import { useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { expiryAlert, homeInterviewCard, loadHome, shortDate, wireHome } from './home';
 import { goStep, wireAreaNavigation } from './navigation';
@@ -163,7 +163,7 @@ describe('loads', () => {
     expect(text('homeStatus')).toBe('Não foi possível carregar suas entrevistas agora. Verifique a conexão e tente de novo.');
     expect(document.querySelectorAll('#homeInterviews .interview-card')).toHaveLength(0);
     expect(text('railActive')).toBe('1');
-    stub.on('/api/candidate/profile', { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } });
+    stub.on('/api/candidate/profile', SESSION_EXPIRED_REPLY);
     goStep('home');
     await expect.poll(() => localStorage.getItem(KEYS.account)).toBeNull();
     expect(document.getElementById('setup')!.dataset.step).toBe('register');

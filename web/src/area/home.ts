@@ -1,9 +1,9 @@
 // Home: the candidate's interviews with their states, deadlines and expiry alerts.
 import { $, S } from '../core/state';
 import { el } from '../core/dom';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, isSessionExpiry } from '../core/api';
 import { KEYS, isSignedIn, writeKey } from '../core/storage';
-import { goStep, isComputer, isSessionExpiry, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { goStep, isComputer, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
 import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
 

@@ -339,10 +339,6 @@ export function sessionExpired(message = ''): void {
   showEntry(message || NAV_TEXT.expired);
 }
 
-/** A failed signed-in request whose message says the session is over. */
-export const isSessionExpiry = (error: unknown): boolean =>
-  /sessão expirou/i.test(error instanceof Error ? error.message : String(error ?? ''));
-
 export async function logoutAccount(): Promise<void> {
   try {
     await candidateRequest('logout', {});

@@ -3,7 +3,7 @@
 import { $, S } from '../core/state';
 import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
-import { refreshSend, setStatus } from '../interview/screen';
+import { refreshSend, setStatus, type StatusKey } from '../interview/screen';
 import { interruptDavreno, noAnswerInTime, sendAnswer } from '../interview/turn';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
@@ -29,8 +29,6 @@ export const RECOGNITION_ERRORS: Record<string, string> = {
   'no-speech': 'Nenhuma fala foi detectada. Tente novamente.',
 };
 const RECOGNITION_ERROR_OTHER = 'O reconhecimento deste navegador falhou. Tente novamente ou responda digitando.';
-
-const STATUS = { listening: 'Ouvindo você', idle: 'Sua vez', transcribing: 'Transcrevendo', review: 'Confira' };
 
 /** Silence that ends a recording once voice was heard. */
 export const SILENCE_STOP_MS = 8000;
@@ -155,13 +153,13 @@ export function isRecording(): boolean {
   return !!micRecorder && micRecorder.state === 'recording';
 }
 
-export function setListeningUI(on: boolean, status?: string): void {
+export function setListeningUI(on: boolean, status?: StatusKey): void {
   S.listening = on;
   const mic = $('micBtn');
   mic?.classList.toggle('on', on);
   mic?.setAttribute('aria-pressed', String(on));
   setHint(on ? DICTATION_TEXT.hintListening : DICTATION_TEXT.hintIdle);
-  if (status) setStatus(on ? 'listening' : 'idle', status);
+  if (status) setStatus(status);
   refreshSend();
 }
 
@@ -185,7 +183,7 @@ export function startListening(): void {
   interruptDavreno();
   recBase = (answerBox()?.value ?? '').trim();
   recogTake = ++take;
-  setListeningUI(true, STATUS.listening);
+  setListeningUI(true, 'listening');
   try {
     recog.start();
   } catch {
@@ -202,7 +200,7 @@ export function stopNativeListening(): void {
   } catch {
     /* not running */
   }
-  if (!S.busy) setStatus('idle', STATUS.idle);
+  if (!S.busy) setStatus('yourTurn');
   refreshSend();
 }
 
@@ -295,13 +293,13 @@ export async function startServerListening(): Promise<void> {
     analyser.fftSize = FFT_SIZE;
     ctx.createMediaStreamSource(stream).connect(analyser);
     recorder.start(BLOCK_MS);
-    setListeningUI(true, STATUS.listening);
+    setListeningUI(true, 'listening');
     watchLevel(recorder, analyser);
     micRecordTimer = setTimeout(stopListening, (MAX_ANSWER_TIME + 5) * 1000);
   } catch (error) {
     if (mine !== take) return;
     cleanupServerRecording();
-    setListeningUI(false, STATUS.idle);
+    setListeningUI(false, 'yourTurn');
     toast('warn', DICTATION_TEXT.unavailableTitle, micTestErrorMessage(error), micIcon);
   } finally {
     if (mine === take) starting = false;
@@ -332,7 +330,7 @@ function markTranscribing(): void {
   $('micBtn')?.classList.remove('on');
   $('micBtn')?.setAttribute('aria-pressed', 'false');
   S.busy = true;
-  setStatus('thinking', STATUS.transcribing);
+  setStatus('transcribing');
   refreshSend();
 }
 
@@ -380,7 +378,7 @@ export function dropDictation(): void {
 function endTranscribing(): boolean {
   dictationState.transcribing = false;
   S.busy = false;
-  setListeningUI(false, STATUS.idle);
+  setListeningUI(false, 'yourTurn');
   if (!dictationState.sendWhenTranscribed) return false;
   dictationState.sendWhenTranscribed = false;
   if (S.screen !== 'interview') return true;
@@ -427,7 +425,7 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
   if (review) {
     setVoiceReview(true, recBase);
     answerBox()?.focus();
-    setStatus('idle', STATUS.review);
+    setStatus('review');
   }
 }
 

@@ -14,8 +14,9 @@ import {
   enterpriseHeaders,
   fetchServerFeatures,
   forgetPublicSettings,
+  isSessionExpiry,
   loadPrivacyInfo,
-  openai,
+  interviewerRequest,
   publicSettings,
   requestAvatarSession,
   transcribeRecording,
@@ -55,7 +56,7 @@ describe('openai', () => {
     ['200 not JSON', 200, undefined, 'plain', API_TEXT.interviewerEmpty],
   ])('%s', async (_name, status, body, raw, message) => {
     stub.on('/api/interview', { status, body, raw });
-    await expect(openai([{ role: 'user', content: 'Oi' }])).rejects.toThrow(message);
+    await expect(interviewerRequest([{ role: 'user', content: 'Oi' }])).rejects.toThrow(message);
   });
 
   it('sends the fields in order with both tokens and gives the trimmed text', async () => {
@@ -63,7 +64,7 @@ describe('openai', () => {
     localStorage.setItem(KEYS.access, 'x'.repeat(72));
     S.config = { cargo: 'Vendas' };
     stub.on('/api/interview', { body: { text: '  {"fala":"Oi"}  ' } });
-    await expect(openai([{ role: 'user', content: 'Oi' }])).resolves.toBe('{"fala":"Oi"}');
+    await expect(interviewerRequest([{ role: 'user', content: 'Oi' }])).resolves.toBe('{"fala":"Oi"}');
     const req = stub.seen[0];
     expect(req.method).toBe('POST');
     expect(req.headers['content-type']).toBe('application/json');
@@ -80,8 +81,8 @@ describe('openai', () => {
 
   it('raises the demonstration notice once however many replies are marked demo', async () => {
     stub.on('/api/interview', { body: { text: 'ok', demo: true } });
-    await openai([], 'diagnosis', {});
-    await openai([], 'diagnosis', {});
+    await interviewerRequest([], 'diagnosis', {});
+    await interviewerRequest([], 'diagnosis', {});
     const toasts = document.querySelectorAll('#toasts .toast');
     expect(toasts).toHaveLength(1);
     expect(toasts[0].querySelector('.toast-title')?.textContent).toBe('Modo demonstração');
@@ -125,7 +126,7 @@ describe('no answer at all from the server', () => {
   // A refused connection: the browser's own English text ("Failed to fetch") never reaches the candidate.
   beforeEach(() => setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'http://127.0.0.1:1' }));
   it.each([
-    ['interviewer', () => openai([{ role: 'user', content: 'x' }]), API_TEXT.interviewerUnreachable],
+    ['interviewer', () => interviewerRequest([{ role: 'user', content: 'x' }]), API_TEXT.interviewerUnreachable],
     ['candidate action', () => candidateRequest('login', {}), API_TEXT.unreachable],
     ['transcription', () => transcribeRecording(new Blob(['a'], { type: 'audio/webm' }), ''), API_TEXT.transcribeUnreachable],
     ['avatar session', () => requestAvatarSession(), API_TEXT.avatarFailed],
@@ -135,10 +136,25 @@ describe('no answer at all from the server', () => {
     expect(errorStatus(error)).toBeUndefined();
   });
 
+  // The page knows an ended session by the status and the code; the words are for the candidate only.
+  it.each([
+    ['the code with its status', '/api/interview', { status: 401, body: { erro: 'Entre de novo.', codigo: 'sessao_expirada' } }, true],
+    ['the same on a candidate action', '/api/candidate/profile', { status: 401, body: { erro: 'x', codigo: 'sessao_expirada' } }, true],
+    ['the words without the code', '/api/interview', { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }, false],
+    ['the code on another status', '/api/candidate/profile', { status: 400, body: { erro: 'x', codigo: 'sessao_expirada' } }, false],
+    ['a wrong password', '/api/candidate/profile', { status: 401, body: { erro: 'E-mail ou senha incorretos.' } }, false],
+  ])('tells an ended session from %s', async (_name, path, reply, expired) => {
+    setNativeLayer(null);
+    stub.on(path, reply);
+    const call = path === '/api/interview' ? interviewerRequest([{ role: 'user', content: 'x' }]) : candidateRequest('profile');
+    const error = await call.catch((e: unknown) => e);
+    expect([(error as Error).message, isSessionExpiry(error)]).toEqual([reply.body.erro, expired]);
+  });
+
   it('a failure status travels with the message, for callers that tell a conflict apart', async () => {
     setNativeLayer(null);
     stub.on('/api/interview', { status: 409, body: { erro: 'Conversa desatualizada.' } });
-    const error = await openai([{ role: 'user', content: 'x' }]).catch((e: unknown) => e);
+    const error = await interviewerRequest([{ role: 'user', content: 'x' }]).catch((e: unknown) => e);
     expect([(error as Error).message, errorStatus(error)]).toEqual(['Conversa desatualizada.', 409]);
   });
 });

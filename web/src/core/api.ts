@@ -4,6 +4,7 @@ import { accessToken, accountToken } from './storage';
 import { isNativePlatform, nativeLayer } from './native';
 import { toast, TOAST_ICONS } from './shell';
 import { asText as text } from './dom';
+import { ERROR_CODES } from '#common/errors';
 
 export const API_TEXT = {
   badPath: 'Caminho de API inválido.',
@@ -42,9 +43,14 @@ export function apiUrl(path: string): string {
   return path;
 }
 
-/** A failure with a ready Portuguese message and, when the server answered, its HTTP status. */
-function failure(message: string, status?: number): Error {
-  return Object.assign(new Error(message), { status });
+/** A failure with a ready Portuguese message and, when the server answered, its HTTP status and code. */
+function failure(message: string, status?: number, data?: Json): Error {
+  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined });
+}
+
+/** A signed-in request refused because the account's session is over. */
+export function isSessionExpiry(error: unknown): boolean {
+  return errorStatus(error) === 401 && (error as { code?: unknown }).code === ERROR_CODES.sessionExpired;
 }
 
 /** The HTTP status a failed request got, or undefined when no answer came. */
@@ -75,7 +81,7 @@ async function readJsonLoose(res: Response): Promise<Json> {
 }
 
 /** One interviewer request; gives the interviewer's text, trimmed. */
-export async function openai(
+export async function interviewerRequest(
   messages: Entry[],
   kind: InterviewKind = 'interview',
   config: InterviewConfig = S.config,
@@ -94,7 +100,7 @@ export async function openai(
   const data = await readJsonLoose(res);
   if (!res.ok) {
     if (res.status >= 500) throw failure(API_TEXT.interviewerDown, res.status);
-    throw failure(text(data.erro) || API_TEXT.interviewerFailed, res.status);
+    throw failure(text(data.erro) || API_TEXT.interviewerFailed, res.status, data);
   }
   if (data.demo === true && !S.demoNotified) {
     S.demoNotified = true;
@@ -124,7 +130,7 @@ export async function candidateRequest(action: string, data: Json = {}): Promise
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
-  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status);
+  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status, obj);
   return obj;
 }
 
@@ -156,7 +162,7 @@ export async function transcribeRecording(audio: Blob, question: string, signal?
     body: audio,
   }, API_TEXT.transcribeUnreachable);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status, data);
   const audioId = text(data.audioId);
   if (audioId) S.lastAudioId = audioId;
   else delete S.lastAudioId;
@@ -185,7 +191,7 @@ export async function requestAvatarSession(): Promise<string> {
     headers: { ...enterpriseHeaders(), Accept: 'application/json' },
   }, API_TEXT.avatarFailed);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw failure(text(data.erro) || API_TEXT.avatarFailed, res.status);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.avatarFailed, res.status, data);
   const token = text(data.session_token);
   // A success without a token (a body that was not JSON) cannot open a session.
   if (!token) throw failure(API_TEXT.avatarFailed, res.status);

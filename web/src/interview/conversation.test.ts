@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
-import { jsonBody, useStub, type SeenRequest, type StubReply } from '../../test/http-stub';
+import { jsonBody, useStub, type SeenRequest, type StubReply, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S, type Entry } from '../core/state';
 import { KEYS } from '../core/storage';
 import { installActionDispatcher } from '../core/shell';
@@ -384,7 +384,7 @@ describe('ending', () => {
   it('says so when a repeated submission fails again, and goes to the sign-in when the session is over', async () => {
     S.answered = 2;
     S.history = opening();
-    replies = [{ status: 502, body: {} }, { status: 502, body: {} }, { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }];
+    replies = [{ status: 502, body: {} }, { status: 502, body: {} }, SESSION_EXPIRED_REPLY];
     installActionDispatcher(ACTIONS);
     const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent ?? '');
     await endInterview();
@@ -458,7 +458,7 @@ describe('resume', () => {
   it('takes the candidate to the sign-in when the session is over mid-turn, and the answer comes back after it', async () => {
     saved([...opening(), q('Q1')]);
     await resumeSaved();
-    replies = [{ status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } }];
+    replies = [SESSION_EXPIRED_REPLY];
     answerBox().value = 'Resposta que não pode se perder';
     answerBox().dispatchEvent(new Event('input'));
     sendAnswer();

@@ -1,12 +1,12 @@
 // Ending and submission: the end confirmation, the closing speech, the "diagnosis" request and
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
-import { openai } from '../core/api';
+import { interviewerRequest, isSessionExpiry } from '../core/api';
 import { el } from '../core/dom';
 import { show, toast } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
+import { goStep, sessionExpired } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
 import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -76,7 +76,7 @@ export function lockForClosing(): void {
   S.closing = true;
   S.busy = true;
   refreshSend();
-  setStatus('idle', 'Encerrando');
+  setStatus('closing');
   hideCurrentQuestion();
 }
 
@@ -91,7 +91,7 @@ export function speakClosing(text: string): void {
     {
       onDisplay: () => {
         typingOff();
-        addBubble('tolena', text);
+        addBubble('interviewer', text);
       },
     },
   );
@@ -186,7 +186,7 @@ export async function endInterview(): Promise<void> {
     return;
   }
   try {
-    await openai([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
+    await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
     submission = 'done';
     failedSubmissions = 0;
     renderEnterpriseReceipt();

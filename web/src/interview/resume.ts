@@ -1,9 +1,9 @@
 // Resuming a saved interview from the backend's copy of the history.
 import { $, MAX_Q, S, type Entry } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, isSessionExpiry } from '../core/api';
 import { autoGrow, show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
-import { goStep, isSessionExpiry, sessionExpired } from '../area/navigation';
+import { goStep, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } from './format';
 import { askInterviewer, setAnswerPhaseStarted } from './turn';
@@ -50,8 +50,8 @@ export async function resumeSaved(): Promise<void> {
   let lastBubble: HTMLElement | null = null;
   history.forEach((entry, i) => {
     if (closing && i === history.length - 1) return;
-    if (entry.role === 'assistant') lastBubble = addBubble('tolena', parseReply(entry.content).fala);
-    else if (i >= 3) lastBubble = addBubble('me', entry.content);
+    if (entry.role === 'assistant') lastBubble = addBubble('interviewer', parseReply(entry.content).fala);
+    else if (i >= 3) lastBubble = addBubble('candidate', entry.content);
   });
 
   if (!last) {
@@ -91,7 +91,7 @@ export async function resumeSaved(): Promise<void> {
     autoGrow(box);
   }
   refreshSend();
-  speak(reply.fala, () => setStatus('idle', 'Sua vez'));
+  speak(reply.fala, () => setStatus('yourTurn'));
 }
 
 export function wireResumeButton(): void {

@@ -24,14 +24,14 @@ describe('progress', () => {
 describe('status and turn banner', () => {
   it.each([
     ['speaking', 'Falando', 'idle', 'wait', 'Davreno está falando. Ouça a pergunta.', false],
-    ['idle', 'Sua vez', 'idle', 'you', 'Sua vez de responder. Toque no microfone ou digite.', true],
+    ['yourTurn', 'Sua vez', 'idle', 'you', 'Sua vez de responder. Toque no microfone ou digite.', true],
     ['listening', 'Ouvindo você', 'listening', 'rec', 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.', true],
-    ['thinking', 'Transcrevendo', 'thinking', 'answer', 'Transcrevendo sua resposta…', true],
+    ['transcribing', 'Transcrevendo', 'thinking', 'answer', 'Transcrevendo sua resposta…', true],
     ['thinking', 'Pensando', 'thinking', 'wait', 'Davreno está lendo sua resposta…', false],
-    ['idle', 'Sem conexão', 'idle', 'wait', 'Sem conexão', false],
-    ['idle', 'Confira', 'idle', 'wait', 'Confira', false],
-  ])('%s %j', (mode, label, pill, banner, sentence, answering) => {
-    setStatus(mode, label);
+    ['connecting', 'Conectando', 'thinking', 'wait', 'Conectando a voz do Davreno…', false],
+    ['review', 'Confira', 'idle', 'wait', 'Confira', false],
+  ] as const)('%s', (key, label, pill, banner, sentence, answering) => {
+    setStatus(key);
     expect($('statusPill').classList.contains(pill)).toBe(true);
     expect(text('statusTxt')).toBe(label);
     expect($('turnBanner').className).toBe(`turn-banner ${banner}`);
@@ -76,7 +76,7 @@ describe('composer', () => {
 describe('transcript', () => {
   it('keeps one typing indicator in its place, with the newer label', () => {
     typingOn('Preparando');
-    addBubble('me', 'Oi');
+    addBubble('candidate', 'Oi');
     const dots = $('typing').querySelector('.typing-dots');
     typingOn('Pensando');
     const log = $('transcript');
@@ -96,7 +96,7 @@ describe('transcript', () => {
   });
 
   it('pins the current question first, collapsed, toggled and announced', () => {
-    addBubble('tolena', 'Pergunta um');
+    addBubble('interviewer', 'Pergunta um');
     S.answered = 2;
     showCurrentQuestion('Pergunta três?');
     const card = $('currentQuestion');
@@ -105,7 +105,7 @@ describe('transcript', () => {
     expect(card.getAttribute('aria-expanded')).toBe('false');
     card.click();
     expect(card.getAttribute('aria-expanded')).toBe('true');
-    $('transcript').prepend(addBubble('me', '<b>texto</b>'));
+    $('transcript').prepend(addBubble('candidate', '<b>texto</b>'));
     showCurrentQuestion('Pergunta quatro?');
     expect($('transcript').firstElementChild).toBe(card);
     expect(card.getAttribute('aria-expanded')).toBe('false');
@@ -116,8 +116,8 @@ describe('transcript', () => {
   });
 
   it('heads bubbles by who speaks', () => {
-    const davreno = addBubble('tolena', 'Olá');
-    const me = addBubble('me', 'Oi');
+    const davreno = addBubble('interviewer', 'Olá');
+    const me = addBubble('candidate', 'Oi');
     expect([davreno.querySelector('.bubble-who')!.textContent, me.querySelector('.bubble-who')!.textContent]).toEqual(['Davreno', 'Você']);
     expect($('transcript').lastElementChild).toBe(me);
   });

@@ -3,22 +3,34 @@
 import { $, MAX_Q, S } from '../core/state';
 import { isDictationAvailable } from '../capture/dictation';
 
-export const TURN_TEXT: Record<string, { mode: 'wait' | 'you' | 'rec' | 'answer'; text: string }> = {
-  Falando: { mode: 'wait', text: 'Davreno está falando. Ouça a pergunta.' },
+type TurnMode = 'wait' | 'you' | 'rec' | 'answer';
+type PillMode = 'idle' | 'listening' | 'thinking';
+
+/** Where the turn stands, as the status pill (label and mark) and the turn banner (mode and sentence) say it. */
+export const STATUS = {
+  speaking: { label: 'Falando', pill: 'idle', turn: 'wait', text: 'Davreno está falando. Ouça a pergunta.' },
   // The greeting asks nothing yet.
-  Apresentando: { mode: 'wait', text: 'Davreno está se apresentando.' },
-  'Sua vez': { mode: 'you', text: 'Sua vez de responder. Toque no microfone ou digite.' },
-  'Ouvindo você': { mode: 'rec', text: 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.' },
-  Transcrevendo: { mode: 'answer', text: 'Transcrevendo sua resposta…' },
-  Pensando: { mode: 'wait', text: 'Davreno está lendo sua resposta…' },
+  presenting: { label: 'Apresentando', pill: 'idle', turn: 'wait', text: 'Davreno está se apresentando.' },
+  yourTurn: { label: 'Sua vez', pill: 'idle', turn: 'you', text: 'Sua vez de responder. Toque no microfone ou digite.' },
+  listening: {
+    label: 'Ouvindo você',
+    pill: 'listening',
+    turn: 'rec',
+    text: 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.',
+  },
+  transcribing: { label: 'Transcrevendo', pill: 'thinking', turn: 'answer', text: 'Transcrevendo sua resposta…' },
+  // A transcript under review: the candidate checks it before sending.
+  review: { label: 'Confira', pill: 'idle', turn: 'wait', text: 'Confira' },
+  thinking: { label: 'Pensando', pill: 'thinking', turn: 'wait', text: 'Davreno está lendo sua resposta…' },
   // Waiting for a question that follows no answer (the first one, or after a time-out).
-  Preparando: { mode: 'wait', text: 'Davreno está preparando a pergunta…' },
+  preparing: { label: 'Preparando', pill: 'thinking', turn: 'wait', text: 'Davreno está preparando a pergunta…' },
   // The avatar is being connected: nothing is heard yet.
-  Conectando: { mode: 'wait', text: 'Conectando a voz do Davreno…' },
-  Encerrando: { mode: 'wait', text: 'Encerrando a entrevista…' },
+  connecting: { label: 'Conectando', pill: 'thinking', turn: 'wait', text: 'Conectando a voz do Davreno…' },
+  closing: { label: 'Encerrando', pill: 'idle', turn: 'wait', text: 'Encerrando a entrevista…' },
   // A question that did not arrive: nothing to answer yet, the error box holds the way on.
-  'Sem pergunta': { mode: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
-};
+  noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
+} satisfies Record<string, { label: string; pill: PillMode; turn: TurnMode; text: string }>;
+export type StatusKey = keyof typeof STATUS;
 
 const TURN_MODES = ['wait', 'you', 'rec', 'answer'];
 const PILL_MODES = ['idle', 'listening', 'thinking'];
@@ -40,12 +52,14 @@ export function scrollToEnd(): void {
   requestAnimationFrame(scroll);
 }
 
-export function addBubble(who: 'tolena' | 'me', text: string): HTMLElement {
+export type Speaker = 'interviewer' | 'candidate';
+
+export function addBubble(who: Speaker, text: string): HTMLElement {
   const bubble = document.createElement('div');
-  bubble.className = `bubble ${who === 'tolena' ? 'bubble-davreno' : 'bubble-me'}`;
+  bubble.className = `bubble ${who === 'interviewer' ? 'bubble-davreno' : 'bubble-me'}`;
   const head = document.createElement('span');
   head.className = 'bubble-who';
-  head.textContent = who === 'tolena' ? 'Davreno' : 'Você';
+  head.textContent = who === 'interviewer' ? 'Davreno' : 'Você';
   const body = document.createElement('p');
   body.className = 'bubble-text';
   body.textContent = text;
@@ -139,27 +153,27 @@ export function updateHUD(): void {
   }
 }
 
-export function setStatus(mode: string, text: string): void {
+export function setStatus(key: StatusKey): void {
+  const status = STATUS[key];
   const pill = $('statusPill');
   if (pill) {
-    const mark = mode === 'listening' ? 'listening' : mode === 'thinking' ? 'thinking' : 'idle';
     pill.classList.remove(...PILL_MODES);
-    pill.classList.add(mark);
+    pill.classList.add(status.pill);
   }
   const label = $('statusTxt');
-  if (label) label.textContent = text;
-  setTurn(text);
+  if (label) label.textContent = status.label;
+  setTurn(key);
 }
 
-export function setTurn(text: string): void {
+export function setTurn(key: StatusKey): void {
   const banner = $('turnBanner');
   if (!banner) return;
-  const entry = TURN_TEXT[text] ?? { mode: 'wait' as const, text };
+  const { turn, text } = STATUS[key];
   banner.classList.remove(...TURN_MODES);
-  banner.classList.add(entry.mode);
+  banner.classList.add(turn);
   const sentence = $('turnText');
-  if (sentence) sentence.textContent = entry.text;
-  $('interview')?.classList.toggle('answering', entry.mode !== 'wait');
+  if (sentence) sentence.textContent = text;
+  $('interview')?.classList.toggle('answering', turn !== 'wait');
 }
 
 export const composerLocked = (): boolean => !!(S.busy || S.openingSequence || S.closing);
@@ -197,10 +211,10 @@ export function setSpeaking(on: boolean): void {
   // The closing and the greeting ask nothing: their banners never say "listen to the question".
   // The greeting is spoken before the first question is in the history.
   const greeting = S.openingSequence && S.history.length < 4;
-  if (on) setStatus('speaking', S.closing ? 'Encerrando' : greeting ? 'Apresentando' : 'Falando');
+  if (on) setStatus(S.closing ? 'closing' : greeting ? 'presenting' : 'speaking');
   // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
   // over a recording that cut the speech off.
-  else if (!composerLocked() && !S.listening) setStatus('idle', 'Sua vez');
+  else if (!composerLocked() && !S.listening) setStatus('yourTurn');
 }
 
 export function voiceAnimation(on: boolean): void {

@@ -1,7 +1,7 @@
 // Interview start and the opening: the fixed greeting, spoken while the first question is
 // already being fetched, and the first question on the same avatar session when it comes in time.
 import { $, S } from '../core/state';
-import { candidateRequest, openai } from '../core/api';
+import { candidateRequest, interviewerRequest } from '../core/api';
 import { resumeAudio, show, toast } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { KEYS, readKey } from '../core/storage';
@@ -107,14 +107,14 @@ export async function startOpeningSequence(): Promise<void> {
   setEndButton(true);
   S.history.push({ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry());
   // Asked at once; its outcome waits, reply or failure, until the first turn takes it.
-  const firstQuestion = openai([...S.history, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }], 'interview', S.config);
+  const firstQuestion = interviewerRequest([...S.history, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }], 'interview', S.config);
   firstQuestion.catch(() => {});
   typingOn(PREPARING);
   await detectServerFeatures();
   speak(
     GREETING,
     () => {
-      const idle = setTimeout(() => void stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {}), OPENING_IDLE_MS);
+      const idle = setTimeout(() => void stopLiveAvatarSession('paused').catch(() => {}), OPENING_IDLE_MS);
       void askInterviewer(FIRST_QUESTION_INSTRUCTION, true, true, {
         prefetched: firstQuestion,
         onPrepared: () => clearTimeout(idle),
@@ -127,7 +127,7 @@ export async function startOpeningSequence(): Promise<void> {
       keepSession: true,
       onDisplay: () => {
         typingOff();
-        addBubble('tolena', GREETING);
+        addBubble('interviewer', GREETING);
       },
     },
   );

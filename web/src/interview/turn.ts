@@ -1,7 +1,7 @@
 // One question-and-answer turn: the answer goes out with the whole history, the reply comes
 // back, is stored, counted, shown and spoken, and the candidate's answer phase begins.
 import { $, MAX_Q, S } from '../core/state';
-import { API_TEXT, errorStatus, openai } from '../core/api';
+import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dropDictation } from '../capture/dictation';
 import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
@@ -11,7 +11,6 @@ import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, signInAgain, speakClosing, trackTurn } from './ending';
 import { resumeSaved } from './resume';
 import { dropDraft, saveDraft } from './draft';
-import { isSessionExpiry } from '../area/navigation';
 import {
   addBubble,
   composerLocked,
@@ -56,14 +55,14 @@ let undisplayedQuestion: (() => void) | null = null;
 let reloadedForConflict = false;
 
 function yourTurnIfIdle(): void {
-  if (!S.listening && !interviewerSpeaking() && !composerLocked()) setStatus('idle', 'Sua vez');
+  if (!S.listening && !interviewerSpeaking() && !composerLocked()) setStatus('yourTurn');
 }
 
 /** The opening is over: the first question is in and the composer takes answers. */
 export function endOpening(): void {
   S.openingSequence = false;
   refreshSend();
-  if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
+  if (!S.listening && !S.busy) setStatus('yourTurn');
 }
 
 /**
@@ -111,10 +110,10 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   refreshSend();
   setEndButton(true);
   // Only a real answer is something for Davreno to read.
-  setStatus('thinking', isAnswer ? 'Pensando' : 'Preparando');
+  setStatus(isAnswer ? 'thinking' : 'preparing');
   typingOn();
 
-  const request = options.prefetched ?? openai([...S.history, { role: 'user', content }], 'interview', S.config);
+  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config);
   trackTurn(request, !kickoff);
   // The reply is spoken on a new session (the opening keeps its own): its token is asked for meanwhile.
   if (!options.reuseSession) requestAvatarTokenEarly();
@@ -163,7 +162,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     lockForClosing();
     const display = () => {
       typingOff();
-      addBubble('tolena', speech);
+      addBubble('interviewer', speech);
     };
     if (grave) speakThenEnd(speech, display);
     else speakClosing(speech);
@@ -177,7 +176,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const display = () => {
     undisplayedQuestion = null;
     typingOff();
-    addBubble('tolena', speech);
+    addBubble('interviewer', speech);
     if (expects) showCurrentQuestion(speech);
   };
   undisplayedQuestion = display;
@@ -185,7 +184,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     speech,
     () => {
       if (options.onSpoken) options.onSpoken();
-      else if (!S.listening && !S.busy) setStatus('idle', 'Sua vez');
+      else if (!S.listening && !S.busy) setStatus('yourTurn');
     },
     { reuseSession: options.reuseSession, onDisplay: display },
   );
@@ -194,7 +193,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
 
 /** The failure of a turn: nothing is stored or counted; the error box says what to do next. */
 async function turnFailed(error: unknown, content: string, kickoff: boolean, noJudge: boolean, options: TurnOptions): Promise<void> {
-  if (options.reuseSession) await stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
+  if (options.reuseSession) await stopLiveAvatarSession('paused').catch(() => {});
   typingOff();
   const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
   if (options.restoreOnError) {
@@ -217,7 +216,7 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   S.busy = false;
   refreshSend();
   setEndButton(false);
-  if (kickoff) setStatus('idle', 'Sem pergunta');
+  if (kickoff) setStatus('noQuestion');
   else yourTurnIfIdle();
 }
 
@@ -255,7 +254,7 @@ export function sendAnswer(): void {
   stopAnswerTimer();
   // Dictation still running belongs to this answer: dropped, so its late result cannot reopen the composer.
   dropDictation();
-  const bubble = addBubble('me', text);
+  const bubble = addBubble('candidate', text);
   if (answer) {
     answer.value = '';
     autoGrow(answer);
@@ -285,7 +284,7 @@ export function beginAnswerPhase(): void {
 /** No answer in time: the note goes to the interviewer as the candidate's turn. */
 export function noAnswerInTime(): void {
   if (composerLocked()) return;
-  addBubble('me', TIMED_OUT_BUBBLE);
+  addBubble('candidate', TIMED_OUT_BUBBLE);
   const answer = $<HTMLTextAreaElement>('answer');
   if (answer) {
     answer.value = '';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
-import { jsonBody, useStub } from '../../test/http-stub';
+import { jsonBody, useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
@@ -144,7 +144,7 @@ describe('beginInvitation', () => {
   });
 
   it('ends a session the server no longer knows, as home does', async () => {
-    stub.on('/api/candidate/preview', { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.' } });
+    stub.on('/api/candidate/preview', SESSION_EXPIRED_REPLY);
     localStorage.setItem(KEYS.pendingInvite, 'ABCD-EFGH-2345');
     goStep('title');
     expect(document.getElementById('setup')!.dataset.area).toBe('1');

@@ -1,10 +1,10 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, isSessionExpiry } from '../core/api';
 import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, isSessionExpiry, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
 import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';

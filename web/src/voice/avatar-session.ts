@@ -5,13 +5,15 @@ import { requestAvatarSession } from '../core/api';
 import { setStatus, voiceAnimation } from '../interview/screen';
 import { getLiveAvatarBridge } from './bridge';
 
-export const STAGE_LABELS: Record<string, string> = {
-  'Avatar pausado para economizar': 'Entrevistador em pausa',
-  'Preparando avatar': 'Preparando o entrevistador',
-  'Falha na conexão do avatar': 'Sem conexão com o entrevistador',
-  'Avatar indisponível': 'Entrevistador indisponível',
-  'Avatar desconectado': 'Entrevistador desconectado',
+/** What the stage's status line says, by the reason the stage changed. */
+export const STAGE_LABELS = {
+  paused: 'Entrevistador em pausa',
+  preparing: 'Preparando o entrevistador',
+  connectionFailed: 'Sem conexão com o entrevistador',
+  unavailable: 'Entrevistador indisponível',
+  disconnected: 'Entrevistador desconectado',
 };
+export type StageLabel = keyof typeof STAGE_LABELS;
 
 export const SESSION_TEXT = {
   tooSlow: 'O avatar demorou demais para conectar.',
@@ -22,7 +24,7 @@ export const CONNECT_LIMIT_MS = 35000;
 
 export type StageMode = 'off' | 'connecting' | 'ready' | 'fallback';
 
-export function setLiveAvatarStage(mode: StageMode, label?: string): void {
+export function setLiveAvatarStage(mode: StageMode, label?: StageLabel): void {
   const panel = $('interviewerPanel');
   const stage = $('liveAvatarStage');
   if (!panel || !stage) return;
@@ -33,8 +35,8 @@ export function setLiveAvatarStage(mode: StageMode, label?: string): void {
   restIdleClip(mode === 'ready');
   const status = $('liveAvatarStageStatus');
   if (!status) return;
-  if (label) status.textContent = STAGE_LABELS[label] ?? label;
-  else if (mode === 'off') status.textContent = STAGE_LABELS['Avatar pausado para economizar'];
+  if (label) status.textContent = STAGE_LABELS[label];
+  else if (mode === 'off') status.textContent = STAGE_LABELS.paused;
 }
 
 /** The idle clip is hidden behind the live stream: decoding it there costs a phone a good share of a
@@ -57,7 +59,7 @@ function restIdleClip(hidden: boolean): void {
   }
 }
 
-export async function stopLiveAvatarSession(label?: string): Promise<void> {
+export async function stopLiveAvatarSession(label?: StageLabel): Promise<void> {
   setLiveAvatarStage('off', label);
   const bridge = getLiveAvatarBridge();
   if (!bridge) return;
@@ -97,12 +99,12 @@ export async function startLiveAvatarSession(): Promise<boolean> {
   if (bridge?.isReady()) return true;
   const mine = ++attempt;
   const current = () => mine === attempt;
-  await stopLiveAvatarSession('Preparando avatar').catch(() => {});
+  await stopLiveAvatarSession('preparing').catch(() => {});
   if (!current()) return false;
   if (!S.liveAvatarConfigured || !bridge) return false;
   setLiveAvatarStage('connecting');
   // Not "Falando" yet: that comes when the avatar starts talking (onSpeakStart).
-  if (!S.closing) setStatus('thinking', 'Conectando');
+  if (!S.closing) setStatus('connecting');
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const token = await takeToken();
@@ -127,7 +129,7 @@ export async function startLiveAvatarSession(): Promise<boolean> {
           onSpeakEnd: () => voiceAnimation(false),
           onDisconnect: () => {
             voiceAnimation(false);
-            setLiveAvatarStage('off', S.liveAvatarStopping ? 'Avatar pausado para economizar' : 'Avatar desconectado');
+            setLiveAvatarStage('off', S.liveAvatarStopping ? 'paused' : 'disconnected');
           },
         })
         .then(() => {
@@ -144,7 +146,7 @@ export async function startLiveAvatarSession(): Promise<boolean> {
     // newer start has already stopped this attempt's session.
     if (!current()) return false;
     setLiveAvatarStage('off');
-    await stopLiveAvatarSession('Avatar indisponível').catch(() => {});
+    await stopLiveAvatarSession('unavailable').catch(() => {});
     S.liveAvatarError = (error instanceof Error && error.message) || SESSION_TEXT.failed;
     return false;
   }

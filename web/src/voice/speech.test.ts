@@ -122,7 +122,7 @@ describe('when the voice fails', () => {
   // Each way the avatar can fail to speak: the server does not confirm it, the token request
   // answers 503, the bridge is missing, the session fails to start.
   const failures: Array<[string, () => void, string]> = [
-    ['not confirmed by the server', () => (health = { configured: false }), SPEECH_TEXT.notConfiguredLocal],
+    ['not confirmed by the server', () => (health = { configured: false }), SPEECH_TEXT.notConfigured],
     ['token request 503', () => stub.on('/api/liveavatar/session', { status: 503, body: { erro: 'fora do ar' } }), 'fora do ar'],
     ['bridge missing', () => publishLiveAvatarBridge(null), SPEECH_TEXT.noBridge],
     ['session start fails', () => publishLiveAvatarBridge(new LiveAvatarBridgeImpl((t) => Object.assign(new FakeSession(t), { autoConnect: false, start() { return Promise.reject(new Error('SDK caiu')); } }))), 'SDK caiu'],

@@ -9,11 +9,10 @@ import { detectServerFeatures } from './server-features';
 import { setLiveAvatarStage, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
 
 export const SPEECH_TEXT = {
-  noBridge: 'O módulo LiveAvatar não carregou. Feche e reabra o aplicativo atualizado.',
-  notConfiguredLocal:
-    'O servidor local não confirmou a configuração do LiveAvatar. Verifique a conexão e a LIVEAVATAR_API_KEY no .env, depois reinicie o servidor.',
-  notConfigured: 'O servidor não confirmou a configuração do LiveAvatar. Verifique a conexão e a chave no Render.',
-  noSession: 'Não foi possível conectar o LiveAvatar.',
+  // Configuration faults are the operator's to mend (the server says which setting): the page names none.
+  noBridge: 'A voz do Davreno não carregou. Feche e reabra o aplicativo atualizado.',
+  notConfigured: 'O servidor não confirmou que a voz do Davreno está disponível.',
+  noSession: 'Não foi possível conectar a voz do Davreno.',
   unavailable:
     'A voz do Davreno não está disponível agora. A entrevista continua por escrito: leia a pergunta na tela e responda como preferir. Suas respostas estão salvas.',
   detail: 'Detalhe técnico (visível só no ambiente local): ',
@@ -44,7 +43,7 @@ export function stopSpeaking(keepSession = false): void {
   const bridge = getLiveAvatarBridge();
   if (bridge && finish) bridge.interrupt();
   if (bridge && !keepSession) {
-    setLiveAvatarStage('off', 'Avatar pausado para economizar');
+    setLiveAvatarStage('off', 'paused');
     void bridge.stop().catch(() => {});
   }
   voiceAnimation(false);
@@ -86,7 +85,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
   // utterance tries the voice again.
   const fail = (error: unknown) => {
     if (run !== speechRun) return;
-    void stopLiveAvatarSession('Falha na conexão do avatar').catch(() => {});
+    void stopLiveAvatarSession('connectionFailed').catch(() => {});
     typingOff();
     display();
     showVoiceNotice(error);
@@ -98,7 +97,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     const bridge = getLiveAvatarBridge() ?? (await loadAvatarBridge());
     if (run !== speechRun) return;
     if (!bridge) throw new Error(SPEECH_TEXT.noBridge);
-    if (!S.liveAvatarConfigured) throw new Error(isLocalDevelopment() ? SPEECH_TEXT.notConfiguredLocal : SPEECH_TEXT.notConfigured);
+    if (!S.liveAvatarConfigured) throw new Error(SPEECH_TEXT.notConfigured);
     const open = await startLiveAvatarSession();
     if (run !== speechRun) {
       // Nobody needs a session that opened for a cancelled utterance.
@@ -116,7 +115,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
       },
     });
     if (run !== speechRun) return;
-    if (!options.keepSession) void stopLiveAvatarSession('Avatar pausado para economizar').catch(() => {});
+    if (!options.keepSession) void stopLiveAvatarSession('paused').catch(() => {});
     finish();
   })()
     .catch(fail)

@@ -1,0 +1,8 @@
+// Stable codes beside the Portuguese `erro` of a failure reply: the page acts on these, never on the words.
+
+export const ERROR_CODES = {
+  /** The account's session is over (expired, revoked or the account gone): sign in again. */
+  sessionExpired: 'sessao_expirada',
+} as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
