@@ -1,7 +1,7 @@
 // /api/interview: the interviewer's replies and the submission.
 import { PassThrough } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, MESSAGES } from '../errors.js';
+import { ApiError, MESSAGES, errorBody } from '../errors.js';
 import { asBody } from '../input.js';
 import type { Services } from '../services.js';
 import { handleInterview } from './interviews.js';
@@ -10,7 +10,7 @@ import { handleInterview } from './interviews.js';
  * A client that accepts `text/event-stream` gets the interviewer's words as they are written:
  * events `fala` ({ fala: the next words }), `reinicio` (the words so far are void: the
  * interviewer is being asked again), then `resposta` (the same object a plain request gets) or
- * `erro` ({ erro, status }, as a plain request would have failed). A failure before the first
+ * `erro` (the body a plain request would have failed with, and its `status`). A failure before the first
  * words is a plain failure with its status, so only what was already on its way is an event.
  */
 export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { svc }) => {
@@ -37,7 +37,7 @@ export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app
     await Promise.race([firstWords, outcome]);
     outcome
       .then((result) => send('resposta', result), (error: unknown) => {
-        if (error instanceof ApiError) return send('erro', { erro: error.message, status: error.status });
+        if (error instanceof ApiError) return send('erro', { ...errorBody(error), status: error.status });
         request.log.error({ err: error }, 'unhandled');
         send('erro', { erro: MESSAGES.internal, status: 500 });
       })
