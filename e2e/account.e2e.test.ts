@@ -71,7 +71,7 @@ describe('account', () => {
     await context.close();
   });
 
-  it('flags only the first broken field with the browser message', async () => {
+  it('flags only the first broken field, with its own message under it', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');
     await page.click('#accountMode');
@@ -80,7 +80,7 @@ describe('account', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('name');
     expect(await page.locator('#name').getAttribute('aria-invalid')).toBe('true');
     expect(await page.locator('#email').getAttribute('aria-invalid')).toBeNull();
-    expect(await page.evaluate(() => (document.getElementById('name') as HTMLInputElement).validationMessage)).not.toBe('');
+    expect(await page.locator('#nameError').textContent()).toBe('Preencha este campo.');
     await context.close();
   });
 });

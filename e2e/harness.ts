@@ -94,9 +94,9 @@ export async function openPage(
   browser: Browser,
   baseURL: string,
   viewport = DESKTOP,
-  { tour = false, userAgent = undefined as string | undefined, hasTouch = false } = {},
+  { tour = false, userAgent = undefined as string | undefined, hasTouch = false, locale = 'pt-BR' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL, viewport, locale: 'pt-BR', userAgent, hasTouch });
+  const context = await browser.newContext({ baseURL, viewport, locale, userAgent, hasTouch });
   await context.route(/^(?!http:\/\/127\.0\.0\.1[:/])/, (route) => route.abort());
   if (!tour) {
     await context.addInitScript(() => {

@@ -34,7 +34,7 @@ describe('first-access tour', () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP, { tour: true });
     await signInNew(page, 'carla@exemplo.com', '11144477735');
     await expect.poll(() => page.locator('#tour').isVisible()).toBe(true);
-    expect(await page.textContent('#tourTitle')).toBe('Boas-vindas à tovra');
+    expect(await page.textContent('#tourTitle')).toBe('Boas-vindas ao tovra');
     expect(await page.textContent('#tourCount')).toBe('1 de 5');
     expect(await page.textContent('#tourNext')).toBe('Começar');
     expect(await page.locator('#tourBack').isVisible()).toBe(false);

@@ -26,7 +26,7 @@ async function roadToMicrophone(page: Page, width: string, n: number) {
   await page.click('#accountSubmit');
   await expect.poll(() => step(page)).toBe('title');
   expect(await page.inputValue('#invitationCode')).toBe(code);
-  expect(await page.locator('#invitationStatus').textContent()).toBe('Código do convite preenchido pelo link. Confira e toque em Começar.');
+  expect(await page.locator('#invitationStatus').textContent()).toBe('Código do convite preenchido pelo link. Confira e clique em Começar.');
   await snap(page, `title-${width}`);
   await page.click('#beginBtn');
   await expect.poll(() => step(page)).toBe('vaga');

@@ -89,7 +89,7 @@ describe('password reset', () => {
     expect(await page.locator('#resetPasswordGuide li.ok').count()).toBe(4);
     await snap(page, 'reset-code-1280');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe('Senha alterada. Entre com a nova senha.');
+    await expect.poll(() => page.locator('#accountStatus').textContent()).toBe('Senha trocada. Entre com a nova senha.');
     expect(await visibleStep(page)).toBe('register');
     expect(await page.inputValue('#email')).toBe(email);
     expect(await focusedId(page)).toBe('password');
@@ -116,7 +116,8 @@ describe('password reset', () => {
     await page.fill('#resetCode', wrong);
     await page.fill('#resetPassword', 'Nova@senha9');
     await page.click('#resetSubmit');
-    await expect.poll(() => page.locator('#resetStatus').textContent()).toBe('Código inválido ou vencido. Peça um novo código.');
+    await expect.poll(() => page.locator('#resetCodeError').textContent()).toBe('Código incorreto. Confira os 6 dígitos no e-mail mais recente.');
+    expect(await focusedId(page)).toBe('resetCode');
     expect([await page.inputValue('#resetCode'), await page.inputValue('#resetPassword')]).toEqual([wrong, 'Nova@senha9']);
     await page.waitForTimeout(500);
     await snap(page, 'reset-code-390');
@@ -206,7 +207,7 @@ describe('My data', () => {
     await page.click('#deleteBox summary');
     await page.fill('#deletePassword', PASSWORD);
     await page.click('#deleteAccountBtn');
-    await expect.poll(() => page.locator('#deleteStatus').textContent()).toBe('A senha atual não confere.');
+    await expect.poll(() => page.locator('#deletePasswordError').textContent()).toBe('A senha atual não confere.');
     expect(await page.locator('#deleteBox').getAttribute('open')).not.toBeNull();
     await page.locator('#deleteBox').scrollIntoViewIfNeeded();
     await snap(page, 'profile-delete-1280');
@@ -263,7 +264,7 @@ describe('My data', () => {
     await page.click('#deleteBox summary');
     await page.locator('#deleteAccountBtn').scrollIntoViewIfNeeded();
     await page.click('#deleteAccountBtn');
-    expect(await page.locator('#deleteStatus').textContent()).toBe('Digite sua senha para confirmar.');
+    expect(await page.locator('#deletePasswordError').textContent()).toBe('Digite sua senha para confirmar.');
     await snap(page, 'profile-delete-390');
     await context.close();
   });

@@ -114,7 +114,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     privacyContact: env.PRIVACY_CONTACT || '',
     privacyController: env.PRIVACY_CONTROLLER || '',
     smtpUrl: env.SMTP_URL || '',
-    mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.local>',
+    // The product's own domain, as the support address: a made-up one is refused or marked as spam.
+    mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.com.br>',
     mailRetryMs: int(env.MAIL_RETRY_MS, 2000),
     rateLimit: flag(env.RATE_LIMIT, true),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.

@@ -41,3 +41,11 @@ export const text = (id: string): string => document.getElementById(id)?.textCon
 export const settle = async (ms = 30): Promise<void> => {
   await new Promise((r) => setTimeout(r, ms));
 };
+
+/** The message shown under a field and tied to it, or "" when the field is not flagged. */
+export function fieldError(el: Element): string {
+  if (el.getAttribute('aria-invalid') !== 'true') return '';
+  const ids = (el.getAttribute('aria-describedby') ?? '').split(/\s+/).filter(Boolean);
+  const message = ids.map((id) => document.getElementById(id)).find((m) => m?.classList.contains('field-error'));
+  return message && !message.hidden ? message.textContent ?? '' : '';
+}

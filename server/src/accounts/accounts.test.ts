@@ -191,11 +191,22 @@ describe('password reset', () => {
     const { id } = await t.db.selectFrom('accounts').select('id').where('email', '=', email).executeTakeFirstOrThrow();
     const attempts = async () => (await t.db.selectFrom('reset_codes').select('attempts').where('account_id', '=', id).executeTakeFirstOrThrow()).attempts;
     while ((await attempts()) < 5) {
-      expect((await t.candidate('password/reset', { email, code: wrong, password: 'Trocada@123' })).statusCode).toBe(400);
+      const guess = await t.candidate('password/reset', { email, code: wrong, password: 'Trocada@123' });
+      expect([guess.statusCode, guess.json()]).toEqual([400, { erro: 'Código incorreto. Confira os 6 dígitos no e-mail mais recente.', campo: 'code' }]);
     }
     const late = await t.candidate('password/reset', { email, code: fresh, password: 'Trocada@123' });
     expect(late.statusCode).toBe(400);
-    expect(late.json().erro).toMatch(/novo código/);
+    expect(late.json().erro).toBe('Este código venceu ou já foi usado. Peça um novo código.');
+  });
+
+  it('asks for a new code only when the code has expired, not for a typo', async () => {
+    const { email } = await registerCandidate(t);
+    await t.candidate('password/request', { email });
+    const { code } = await codeIn(email);
+    const typo = code === '000000' ? '000001' : '000000';
+    expect((await t.candidate('password/reset', { email, code: typo, password: 'Trocada@123' })).json().erro).toMatch(/^Código incorreto/);
+    await t.db.updateTable('reset_codes').set({ expires_at: Math.floor(Date.now() / 1000) - 1 }).execute();
+    expect((await t.candidate('password/reset', { email, code, password: 'Trocada@123' })).json().erro).toMatch(/venceu/);
   });
 });
 

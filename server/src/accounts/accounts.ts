@@ -4,7 +4,7 @@ import { sql, SqliteAdapter } from 'kysely';
 import { isUniqueViolation, now } from '../db/database.js';
 import { removeRecordingFile } from '../db/recordings.js';
 import { truncateLog } from '../db/checkpoints.js';
-import { fail, MESSAGES } from '../errors.js';
+import { fail, failField, MESSAGES } from '../errors.js';
 import { dropQueuedMail, enqueueMail, removeOutboxFor } from '../mail/mailer.js';
 import { oneAtATime } from '../interviews/interviews.js';
 import {
@@ -49,7 +49,8 @@ export const ACCOUNT_TEXT = {
   zip: 'CEP inválido. Use 8 números.',
   state: 'Selecione um estado válido.',
   field: 'Um dos campos do endereço passou do tamanho permitido.',
-  resetBad: 'Código inválido ou vencido. Peça um novo código.',
+  resetWrong: 'Código incorreto. Confira os 6 dígitos no e-mail mais recente.',
+  resetExpired: 'Este código venceu ou já foi usado. Peça um novo código.',
   resetCode: 'Digite os 6 dígitos do código.',
   signInWait: 'Muitas tentativas de entrada nesta conta. Aguarde um instante e tente de novo.',
 };
@@ -65,22 +66,22 @@ const ADDRESS_MAX = 200;
 
 function checkName(raw: unknown): string {
   const name = trimWs(str(raw)).replace(/\s+/g, ' ');
-  if (!name) throw fail(400, ACCOUNT_TEXT.name);
-  if ([...name].length > 150) throw fail(400, ACCOUNT_TEXT.nameLong);
-  if (HIDDEN_CHARS.test(name)) throw fail(400, ACCOUNT_TEXT.nameChars);
+  if (!name) throw failField(400, ACCOUNT_TEXT.name, 'name');
+  if ([...name].length > 150) throw failField(400, ACCOUNT_TEXT.nameLong, 'name');
+  if (HIDDEN_CHARS.test(name)) throw failField(400, ACCOUNT_TEXT.nameChars, 'name');
   return name;
 }
 
-function checkPassword(raw: unknown): string {
+function checkPassword(raw: unknown, field = 'password'): string {
   const password = str(raw);
-  if (password.length > PASSWORD_MAX) throw fail(400, ACCOUNT_TEXT.passwordLong);
-  if (!passwordMeetsRules(password)) throw fail(400, ACCOUNT_TEXT.password);
+  if (password.length > PASSWORD_MAX) throw failField(400, ACCOUNT_TEXT.passwordLong, field);
+  if (!passwordMeetsRules(password)) throw failField(400, ACCOUNT_TEXT.password, field);
   return password;
 }
 
 function checkPhone(raw: unknown): string {
   const phone = digits(str(raw));
-  if (phone.length !== 10 && phone.length !== 11) throw fail(400, ACCOUNT_TEXT.phone);
+  if (phone.length !== 10 && phone.length !== 11) throw failField(400, ACCOUNT_TEXT.phone, 'phone');
   return phone;
 }
 
@@ -88,17 +89,17 @@ function checkPhone(raw: unknown): string {
 export async function register(svc: Services, body: Body): Promise<{ accountToken: string }> {
   const name = checkName(body.name);
   const email = normalizeEmail(str(body.email));
-  if (!isEmail(email)) throw fail(400, ACCOUNT_TEXT.email);
+  if (!isEmail(email)) throw failField(400, ACCOUNT_TEXT.email, 'email');
   const password = checkPassword(body.password);
   const cpf = digits(str(body.cpf));
-  if (!isCpf(cpf)) throw fail(400, ACCOUNT_TEXT.cpf);
+  if (!isCpf(cpf)) throw failField(400, ACCOUNT_TEXT.cpf, 'cpf');
   const phone = checkPhone(body.phone);
-  if (!bool(body.privacyAccepted)) throw fail(400, ACCOUNT_TEXT.privacy);
+  if (!bool(body.privacyAccepted)) throw failField(400, ACCOUNT_TEXT.privacy, 'privacyAccepted');
   const { db } = svc;
   // Checked before the slow hash; the unique indexes still settle a race.
   const taken = await db.selectFrom('accounts').select(['email', 'cpf']).where((eb) => eb.or([eb('email', '=', email), eb('cpf', '=', cpf)])).execute();
-  if (taken.some((a) => a.email === email)) throw fail(409, ACCOUNT_TEXT.emailTaken);
-  if (taken.some((a) => a.cpf === cpf)) throw fail(409, ACCOUNT_TEXT.cpfTaken);
+  if (taken.some((a) => a.email === email)) throw failField(409, ACCOUNT_TEXT.emailTaken, 'email');
+  if (taken.some((a) => a.cpf === cpf)) throw failField(409, ACCOUNT_TEXT.cpfTaken, 'cpf');
   const password_hash = await hashPassword(password);
   const t = now();
   let id: number;
@@ -117,8 +118,8 @@ export async function register(svc: Services, body: Body): Promise<{ accountToke
       .executeTakeFirstOrThrow();
     id = row.id;
   } catch (error) {
-    if (isUniqueViolation(error, 'email')) throw fail(409, ACCOUNT_TEXT.emailTaken);
-    if (isUniqueViolation(error, 'cpf')) throw fail(409, ACCOUNT_TEXT.cpfTaken);
+    if (isUniqueViolation(error, 'email')) throw failField(409, ACCOUNT_TEXT.emailTaken, 'email');
+    if (isUniqueViolation(error, 'cpf')) throw failField(409, ACCOUNT_TEXT.cpfTaken, 'cpf');
     throw error;
   }
   return { accountToken: await issueToken(db, id) };
@@ -180,9 +181,9 @@ export async function updateProfile(svc: Services, session: Session, body: Body)
   const phone = checkPhone(body.phone);
   const zipRaw = trimWs(str(body.zip));
   const zip = digits(zipRaw);
-  if (zipRaw && zip.length !== 8) throw fail(400, ACCOUNT_TEXT.zip);
+  if (zipRaw && zip.length !== 8) throw failField(400, ACCOUNT_TEXT.zip, 'zip');
   const state = trimWs(str(body.state)).toUpperCase();
-  if (state && !STATE_CODES.includes(state)) throw fail(400, ACCOUNT_TEXT.state);
+  if (state && !STATE_CODES.includes(state)) throw failField(400, ACCOUNT_TEXT.state, 'state');
   await svc.db
     .updateTable('accounts')
     .set({
@@ -203,14 +204,14 @@ async function checkCurrentPassword(svc: Services, accountId: number, raw: unkno
   const row = await svc.db.selectFrom('accounts').select('password_hash').where('id', '=', accountId).executeTakeFirstOrThrow();
   const outcome = await attempt(svc.db, limitKey('password', accountId), CURRENT_PASSWORD, () => verifyPassword(str(raw).slice(0, PASSWORD_MAX), row.password_hash));
   if (outcome === 'wait') throw fail(429, MESSAGES.tooMany);
-  if (outcome !== 'ok') throw fail(400, ACCOUNT_TEXT.wrongPassword);
+  if (outcome !== 'ok') throw failField(400, ACCOUNT_TEXT.wrongPassword, 'password');
 }
 
 /** Keeps the calling device signed in and signs every other one out. */
 export async function changePassword(svc: Services, session: Session, body: Body): Promise<Record<string, never>> {
   await checkCurrentPassword(svc, session.accountId, body.password);
-  const next = checkPassword(body.newPassword);
-  if (next === str(body.password)) throw fail(400, ACCOUNT_TEXT.samePassword);
+  const next = checkPassword(body.newPassword, 'newPassword');
+  if (next === str(body.password)) throw failField(400, ACCOUNT_TEXT.samePassword, 'newPassword');
   await svc.db.updateTable('accounts').set({ password_hash: await hashPassword(next) }).where('id', '=', session.accountId).execute();
   await revokeAccountTokens(svc.db, session.accountId, session.tokenId);
   return {};
@@ -221,7 +222,7 @@ const hashCode = (accountId: number, code: string) => createHash('sha256').updat
 /** Answers alike, and at once, whether or not the e-mail has an account and whether or not mail is up. */
 export async function requestReset(svc: Services, body: Body): Promise<Record<string, never>> {
   const email = normalizeEmail(str(body.email));
-  if (!isEmail(email)) throw fail(400, ACCOUNT_TEXT.email);
+  if (!isEmail(email)) throw failField(400, ACCOUNT_TEXT.email, 'email');
   const account = await svc.db.selectFrom('accounts').select(['id', 'name']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst();
   if (!account) return {};
   // Past the account's limit the codes already sent stay valid; nothing new goes out.
@@ -240,21 +241,27 @@ export async function requestReset(svc: Services, body: Body): Promise<Record<st
 export async function resetPassword(svc: Services, body: Body): Promise<Record<string, never>> {
   const email = normalizeEmail(str(body.email));
   const code = str(body.code);
-  if (!/^\d{6}$/.test(code)) throw fail(400, ACCOUNT_TEXT.resetCode);
+  if (!/^\d{6}$/.test(code)) throw failField(400, ACCOUNT_TEXT.resetCode, 'code');
   const password = checkPassword(body.password);
   const { db } = svc;
   const account = isEmail(email)
     ? await db.selectFrom('accounts').select('id').where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
     : undefined;
-  if (!account) throw fail(400, ACCOUNT_TEXT.resetBad);
+  // No account reads as a wrong code, like an account that asked for none.
+  if (!account) throw failField(400, ACCOUNT_TEXT.resetWrong, 'code');
+  // Only a code that can no longer be used asks for a new one: a typo is fixed by reading the e-mail again.
+  let spent = false;
   // Guesses are counted per code and, over all codes, per account.
   const outcome = await attempt(db, limitKey('reset-guess', account.id), RESET_GUESSES, async () => {
     const stored = await db.selectFrom('reset_codes').selectAll().where('account_id', '=', account.id).executeTakeFirst();
-    if (!stored || stored.expires_at < now() || stored.attempts >= RESET_ATTEMPTS) return false;
+    if (!stored) return false;
+    spent = stored.expires_at < now() || stored.attempts >= RESET_ATTEMPTS;
+    if (spent) return false;
     await db.updateTable('reset_codes').set({ attempts: stored.attempts + 1 }).where('account_id', '=', account.id).execute();
     return timingSafeEqual(hashCode(account.id, code), Buffer.from(stored.code_hash, 'base64'));
   });
-  if (outcome !== 'ok') throw fail(400, ACCOUNT_TEXT.resetBad);
+  if (outcome === 'wait') throw fail(429, MESSAGES.tooMany);
+  if (outcome !== 'ok') throw failField(400, spent ? ACCOUNT_TEXT.resetExpired : ACCOUNT_TEXT.resetWrong, 'code');
   // The code came through this e-mail, which proves the person reads it.
   await db.updateTable('accounts').set({ password_hash: await hashPassword(password), email_verified_at: now() }).where('id', '=', account.id).execute();
   await db.deleteFrom('reset_codes').where('account_id', '=', account.id).execute();

@@ -57,7 +57,7 @@ describe('per-account limits', () => {
     }
     await rotating('password/request', { email });
     const right = await rotating('password/reset', { email, code: await lastCode(), password: 'Trocada@123' });
-    expect(right.statusCode).toBe(400);
+    expect([right.statusCode, right.json().erro]).toEqual([429, 'Muitas tentativas seguidas. Aguarde alguns minutos e tente novamente.']);
     expect((await rotating('login', { email, password: PASSWORD })).statusCode).toBe(200);
   });
 

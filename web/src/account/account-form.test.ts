@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage, setViewport, text, visible } from '../../test/page';
+import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
@@ -91,7 +91,7 @@ describe('submission', () => {
     type('email', 'ana@exemplo.com');
     type('password', ' Abc!efg ');
     await submitAccountForm();
-    expect(text('accountStatus')).toBe('A senha ainda não atende a todas as regras indicadas.');
+    expect(fieldError(input('password'))).toBe('A senha ainda não atende a todas as regras indicadas.');
     expect(document.activeElement).toBe(input('password'));
     type('password', '  Abcdefg!  ');
     await submitAccountForm();
@@ -104,7 +104,7 @@ describe('submission', () => {
     await submitAccountForm();
     expect(regStep).toBe(2);
     expect(document.activeElement).toBe(input('privacyAccepted'));
-    expect(input('privacyAccepted').getAttribute('aria-invalid')).toBe('true');
+    expect(fieldError(input('privacyAccepted'))).toBe('Marque esta opção para continuar.');
     expect(stub.seen).toHaveLength(0);
 
     input('privacyAccepted').checked = true;
@@ -160,6 +160,30 @@ describe('submission', () => {
     expect(document.getElementById('accountStatus')!.getAttribute('role')).toBe('alert');
     setAccountMode(false);
     expect(document.getElementById('accountStatus')!.classList.contains('error')).toBe(false);
+  });
+
+  it.each([
+    ['cpf', 'CPF inválido. Confira os 11 números.', 2],
+    ['email', 'Já existe uma conta com este e-mail. Entre com sua senha ou recupere o acesso.', 1],
+  ])('a registration refused for its %s puts the message under that field, on its step, focused', async (name, erro, group) => {
+    stub.on('/api/candidate/register', { status: name === 'cpf' ? 400 : 409, body: { erro, campo: name } });
+    setAccountMode(false);
+    for (const [id, value] of [['name', 'Ana Souza'], ['email', 'ana@exemplo.com'], ['password', 'Senha@forte1']]) type(id, value);
+    await submitAccountForm();
+    for (const [id, value] of [['cpf', '111.444.777-00'], ['phone', '(41) 99999-8888']]) type(id, value);
+    input('privacyAccepted').checked = true;
+    await submitAccountForm();
+    expect([regStep, fieldError(input(name)), text('accountStatus'), document.activeElement]).toEqual([group, erro, '', input(name)]);
+    type(name, input(name).value + '1');
+    expect([fieldError(input(name)), input(name).getAttribute('aria-describedby') ?? ''].join('|')).not.toContain('Error');
+  });
+
+  it('the mode button takes the focus to the first field of the form it opens', () => {
+    setAccountMode(true);
+    document.getElementById('accountMode')!.click();
+    expect(document.activeElement).toBe(input('name'));
+    document.getElementById('accountMode')!.click();
+    expect(document.activeElement).toBe(input('email'));
   });
 
   it('goes to the code step after sign-in when an invite is pending', async () => {

@@ -1,6 +1,7 @@
 // The sign-in and registration form: two modes, two registration steps.
 import { $ } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, errorField } from '../core/api';
+import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
 import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
@@ -82,6 +83,7 @@ export function setAccountMode(login: boolean): void {
   setText('accountMode', login ? ACCOUNT_TEXT.toRegister : ACCOUNT_TEXT.toLogin);
   setShown('forgotPassword', login);
   setAccountStatus('');
+  clearFieldErrors(form());
   setRegStep(1);
   scrollSetupToTop();
 }
@@ -114,8 +116,6 @@ export function setRegStep(step: number): void {
   scrollSetupToTop();
 }
 
-type Control = HTMLInputElement | HTMLSelectElement;
-
 /** The enabled fields of the visible groups, in screen order. */
 function visibleFields(): Control[] {
   const f = form();
@@ -126,37 +126,32 @@ function visibleFields(): Control[] {
     .filter((el) => !el.disabled && el.type !== 'button');
 }
 
-/** Too-short is judged by us as well: browsers report it only after typing, not for set values. */
-function constraintBroken(el: Control): boolean {
-  if (!el.checkValidity()) return true;
-  if (el instanceof HTMLInputElement && el.minLength > 0 && el.value.length > 0 && el.value.length < el.minLength) {
-    el.setCustomValidity(`Use pelo menos ${el.minLength} caracteres (você usou ${el.value.length}).`);
-    return true;
-  }
-  return false;
-}
-
+/** The first field in error gets our message under it and the focus: never the browser's own bubble. */
 export function validateAccountStep(): boolean {
-  for (const el of visibleFields()) {
-    el.setCustomValidity('');
-    el.removeAttribute('aria-invalid');
-  }
-  for (const el of visibleFields()) {
-    if (constraintBroken(el)) {
-      el.setAttribute('aria-invalid', 'true');
-      el.focus();
-      el.reportValidity();
-      return false;
-    }
-  }
+  if (!checkFields(visibleFields())) return false;
   if (!candidateLoginMode && regStep === 1) {
     const guide = $('passwordGuide');
-    if (guide && !passwordGuide(field('password'), guide)) {
-      setAccountStatus(ACCOUNT_TEXT.weakPassword, true);
-      field('password')?.focus();
+    const password = field('password');
+    if (guide && password && !passwordGuide(password, guide)) {
+      flagField(password, ACCOUNT_TEXT.weakPassword);
       return false;
     }
   }
+  return true;
+}
+
+/** A refusal about one field (a CPF that fails its check digits, an e-mail already taken) goes under that
+ * field, on the registration step that shows it; false when it is not about a field of this form. */
+function flagRefusedField(error: unknown): boolean {
+  const name = errorField(error);
+  const el = name ? form()?.querySelector<Control>(`[name="${CSS.escape(name)}"]:not(:disabled)`) : null;
+  if (!el) return false;
+  const group = Number(el.closest<HTMLElement>('[data-group]')?.dataset.group ?? regStep);
+  if (group !== regStep) {
+    setRegStep(group);
+    recordStage(regStep, { replace: true });
+  }
+  flagField(el, error instanceof Error ? error.message : String(error));
   return true;
 }
 
@@ -208,7 +203,8 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     $(next === 'title' ? 'invitationCode' : 'homeNewCode')?.focus();
     void offerBiometric(String(data.email ?? ''), String(data.password ?? ''));
   } catch (error) {
-    setAccountStatus(error instanceof Error ? error.message : String(error), true);
+    if (flagRefusedField(error)) setAccountStatus('');
+    else setAccountStatus(error instanceof Error ? error.message : String(error), true);
   } finally {
     accountRequestRunning = false;
     if (submit) submit.disabled = false;
@@ -257,17 +253,14 @@ export function wireAccountForm(): void {
   wirePasswordToggle($('passwordToggle'), field('password'));
   $('welcomeLogin')?.addEventListener('click', () => openAccountForm(true));
   $('welcomeRegister')?.addEventListener('click', () => openAccountForm(false));
-  $('accountMode')?.addEventListener('click', () => setAccountMode(!candidateLoginMode));
+  // The mode button sits under the form: the focus goes up to the form's first field, not past it.
+  $('accountMode')?.addEventListener('click', () => {
+    setAccountMode(!candidateLoginMode);
+    field(candidateLoginMode ? 'email' : 'name')?.focus();
+  });
   $('accountBack')?.addEventListener('click', accountBack);
   $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
-  // A flagged field loses its mark as soon as it is edited.
-  f?.addEventListener('input', (event) => {
-    const el = event.target as Control;
-    if (el?.getAttribute?.('aria-invalid')) {
-      el.removeAttribute('aria-invalid');
-      el.setCustomValidity?.('');
-    }
-  });
+  clearErrorsOnEdit(f);
 }
 
 export function wireAccountSubmit(): void {

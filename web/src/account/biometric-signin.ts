@@ -3,7 +3,7 @@
 // then on the app asks for it at start and sends an ordinary login. Loaded only inside the app.
 import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
-import { KEYS, isSignedIn, readKey, setKey, writeKey } from '../core/storage';
+import { KEYS, isSignedIn, readKey, rememberEmailHere, setKey, writeKey } from '../core/storage';
 import { nativeLayer, type BiometricVault, type VaultPrompt } from '../core/native';
 import { afterLoginStep, goStep } from '../area/navigation';
 import { setAccountMode } from './account-form';
@@ -75,6 +75,7 @@ export async function refreshBiometric(): Promise<boolean> {
   const run = ++refreshRun;
   const saved = await biometricSaved();
   if (run === refreshRun) {
+    rememberEmailHere(saved);
     setShown('biometricRetry', saved);
     setShown('biometricDisable', saved);
   }

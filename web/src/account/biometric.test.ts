@@ -3,7 +3,7 @@ import { loadPage, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { setNativeLayer, type BiometricVault, type VaultCredentials } from '../core/native';
-import { goStep } from '../area/navigation';
+import { goStep, logoutAccount } from '../area/navigation';
 // Through the calls the rest of the client makes; the constants and the busy flag from the module behind them.
 import { forgetBiometric, offerBiometric, refreshBiometric, wireBiometric } from './biometric';
 import { BIOMETRIC_PROMPT, BIOMETRIC_SERVER, BIOMETRIC_TEXT, biometricBusy } from './biometric-signin';
@@ -321,5 +321,20 @@ describe('biometric sign-in', () => {
     expect(vault.calls.filter((c) => c.startsWith('read'))).toHaveLength(1);
     expect(stub.seen.filter((r) => r.path === '/api/candidate/login')).toHaveLength(1);
     expect(biometricBusy).toBe(false);
+  });
+});
+
+describe('the remembered e-mail at sign-out', () => {
+  it.each([
+    [SAVED, 'ana@x.com'],
+    [null, null],
+  ])('with saved credentials %j it stays for the biometric fallback, else it goes', async (saved, left) => {
+    const vault = fakeVault({ saved });
+    localStorage.setItem(KEYS.account, 'tok-bio');
+    localStorage.setItem(KEYS.lastEmail, 'ana@x.com');
+    await startUp(vault);
+    stub.on('/api/candidate/logout', { body: {} });
+    await logoutAccount();
+    expect([localStorage.getItem(KEYS.account), localStorage.getItem(KEYS.lastEmail)]).toEqual([null, left]);
   });
 });

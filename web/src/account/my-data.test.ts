@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setViewport, text, visible } from '../../test/page';
+import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub, SESSION_EXPIRED_REPLY as EXPIRED } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { wireAreaNavigation } from '../area/navigation';
@@ -219,8 +219,7 @@ describe('saving', () => {
     await click('profileSave');
     expect(sent('profile/update')).toEqual([]);
     expect(document.activeElement).toBe(field(name));
-    expect(field(name).getAttribute('aria-invalid')).toBe('true');
-    expect(field(name).validationMessage).toBe(problem);
+    expect(fieldError(field(name))).toBe(problem);
   });
 
   it('only the first broken field is flagged; an empty CEP is allowed', async () => {
@@ -305,11 +304,12 @@ describe('password change', () => {
     type(pwField('newPassword'), 'Nova@senha9');
     await click('passwordSave');
     expect(document.activeElement).toBe(pwField('password'));
-    expect(pwField('password').validationMessage).toBe('Preencha este campo.');
+    expect(fieldError(pwField('password'))).toBe('Preencha este campo.');
     type(pwField('password'), 'Senha@forte1');
+    expect(fieldError(pwField('password'))).toBe('');
     type(pwField('newPassword'), 'novasenha');
     await click('passwordSave');
-    expect(text('passwordStatus')).toBe('A nova senha ainda não atende a todas as regras.');
+    expect(fieldError(pwField('newPassword'))).toBe('A nova senha ainda não atende a todas as regras.');
     expect(document.activeElement).toBe(pwField('newPassword'));
     expect(sent('password/change')).toEqual([]);
   });
@@ -328,14 +328,18 @@ describe('password change', () => {
     expect(localStorage.getItem(KEYS.account)).toBe('token-de-teste-1234567890');
   });
 
-  it('a wrong current password shows the message and keeps what was typed', async () => {
+  it('a wrong current password goes under that field, focused, and keeps what was typed', async () => {
     await open();
-    stub.on('/api/candidate/password/change', { status: 400, body: { erro: 'A senha atual não confere.' } });
+    stub.on('/api/candidate/password/change', { status: 400, body: { erro: 'A senha atual não confere.', campo: 'password' } });
     type(pwField('password'), 'Errada@1');
     type(pwField('newPassword'), 'Nova@senha9');
     await click('passwordSave');
-    expect(text('passwordStatus')).toBe('A senha atual não confere.');
+    expect([fieldError(pwField('password')), text('passwordStatus'), document.activeElement]).toEqual(['A senha atual não confere.', '', pwField('password')]);
     expect(pwField('newPassword').value).toBe('Nova@senha9');
+    // A refusal that names no field stays in the status line.
+    stub.on('/api/candidate/password/change', { status: 429, body: { erro: 'Muitas tentativas seguidas.' } });
+    await click('passwordSave');
+    expect([fieldError(pwField('password')), text('passwordStatus')]).toEqual(['', 'Muitas tentativas seguidas.']);
   });
 });
 
@@ -348,17 +352,17 @@ describe('deletion', () => {
     box().open = true;
     expect(visible('deleteStatus')).toBe(false);
     await click('deleteAccountBtn');
-    expect(text('deleteStatus')).toBe('Digite sua senha para confirmar.');
+    expect(fieldError(pw())).toBe('Digite sua senha para confirmar.');
     expect(document.activeElement).toBe(pw());
     expect(sent('delete')).toEqual([]);
-    stub.on('/api/candidate/delete', { status: 400, body: { erro: 'A senha atual não confere.' } });
+    stub.on('/api/candidate/delete', { status: 400, body: { erro: 'A senha atual não confere.', campo: 'password' } });
     type(pw(), 'Errada@1');
     await click('deleteAccountBtn');
-    expect([box().open, text('deleteStatus'), pw().value, visible('deleteStatus')]).toEqual([true, 'A senha atual não confere.', 'Errada@1', true]);
+    expect([box().open, fieldError(pw()), pw().value, visible('deleteStatus'), document.activeElement]).toEqual([true, 'A senha atual não confere.', 'Errada@1', false, pw()]);
     expect((document.getElementById('deleteAccountBtn') as HTMLButtonElement).disabled).toBe(false);
     // The box keeps its state across openings.
     await open();
-    expect([box().open, pw().value, text('deleteStatus')]).toEqual([true, 'Errada@1', 'A senha atual não confere.']);
+    expect([box().open, pw().value, fieldError(pw())]).toEqual([true, 'Errada@1', 'A senha atual não confere.']);
   });
 
   it('done: every key of the app is gone, the resume button hidden, the entry tells what happened', async () => {

@@ -1,6 +1,7 @@
 // My data: the profile with its optional address, the password change and the account deletion.
 import { $ } from '../core/state';
-import { candidateRequest, isSessionExpiry } from '../core/api';
+import { candidateRequest, errorField, isSessionExpiry } from '../core/api';
+import { checkFields, clearErrorsOnEdit, clearFieldError, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { accountToken, clearAllStorage } from '../core/storage';
 import { goStep, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
@@ -19,18 +20,11 @@ export const PROFILE_TEXT = {
   deleted: 'Sua conta foi excluída e seus dados pessoais foram apagados.',
 };
 
-// The per-field messages, ours so that they read the same in every browser.
-export const FIELD_TEXT = {
-  required: 'Preencha este campo.',
-  tooLong: (max: number) => `Use no máximo ${max} caracteres.`,
-  zip: 'Informe o CEP com 8 números, como 00000-000.',
-  other: 'Confira este campo.',
-};
+const ZIP_PATTERN_TEXT = 'Informe o CEP com 8 números, como 00000-000.';
 
 const ZIP_STATUS = 'profileZipStatus';
 const TEXT_FIELDS = ['name', 'email', 'city', 'street', 'number', 'district', 'complement'] as const;
 
-type Control = HTMLInputElement | HTMLSelectElement;
 const profileForm = () => $<HTMLFormElement>('profileForm');
 const passwordForm = () => $<HTMLFormElement>('passwordForm');
 const named = (form: HTMLFormElement | null, name: string): Control | null => {
@@ -45,10 +39,16 @@ function setText(id: string, text: string): void {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Load, save and change end the session when the backend says so; otherwise the message shows here. */
-function failedIn(statusId: string, error: unknown): void {
-  if (isSessionExpiry(error)) sessionExpired(message(error));
-  else setText(statusId, message(error));
+/** Load, save and change end the session when the backend says so; a refusal of one of the form's fields
+ * goes under that field; otherwise the message shows in the status line. */
+function failedIn(statusId: string, error: unknown, form: HTMLFormElement | null = null): void {
+  if (isSessionExpiry(error)) return sessionExpired(message(error));
+  const name = errorField(error);
+  const el = name ? named(form, name) : null;
+  if (el && !(el instanceof HTMLInputElement && el.readOnly)) {
+    setText(statusId, '');
+    flagField(el, message(error));
+  } else setText(statusId, message(error));
 }
 
 // Fields the person has edited since My data last opened: a late load must not write over them.
@@ -57,28 +57,6 @@ let editedSinceOpen = new Set<string>();
 // wipe the stored address, and another account's fields must not show after a change of account.
 let filledFor: { token: string | null; form: HTMLFormElement | null } | null = null;
 const holdsProfile = () => !!filledFor && filledFor.token === accountToken() && filledFor.form === profileForm();
-
-/** The constraint a field breaks, in our words, or "" when it is fine. */
-export function fieldProblem(el: Control): string {
-  const value = el.value;
-  if (el.required && !value.trim()) return FIELD_TEXT.required;
-  // Browsers judge the length only after typing; values set by the page count as well.
-  if (el instanceof HTMLInputElement && el.maxLength > 0 && value.length > el.maxLength) return FIELD_TEXT.tooLong(el.maxLength);
-  el.setCustomValidity('');
-  if (el.validity.valid) return '';
-  if (el.validity.patternMismatch && el.name === 'zip') return FIELD_TEXT.zip;
-  if (el.validity.valueMissing) return FIELD_TEXT.required;
-  if (el.validity.tooLong && el instanceof HTMLInputElement) return FIELD_TEXT.tooLong(el.maxLength);
-  return FIELD_TEXT.other;
-}
-
-/** Flags the field with its message and puts the focus there. */
-function flag(el: Control, problem: string): void {
-  el.setCustomValidity(problem);
-  el.setAttribute('aria-invalid', 'true');
-  el.focus();
-  el.reportValidity();
-}
 
 function fillProfile(reply: Record<string, unknown>): void {
   const form = profileForm();
@@ -99,6 +77,7 @@ function fillProfile(reply: Record<string, unknown>): void {
 
 function resetPasswordForm(): void {
   passwordForm()?.reset();
+  clearFieldErrors(passwordForm());
   passwordGuide($('newPassword') as HTMLInputElement | null, $('newPasswordGuide'));
 }
 
@@ -106,9 +85,11 @@ function resetPasswordForm(): void {
 function enterProfile(): void {
   if (filledFor && !holdsProfile()) {
     profileForm()?.reset();
+    clearFieldErrors(profileForm());
     const deletion = $<HTMLInputElement>('deletePassword');
     if (deletion) deletion.value = '';
     setDeleteStatus('');
+    if (deletion) clearFieldError(deletion);
     filledFor = null;
   }
   resetPasswordForm();
@@ -161,17 +142,7 @@ export async function saveProfile(event?: Event): Promise<void> {
     if (button) button.disabled = false;
     if (!loaded) return;
   }
-  for (const el of editable(form)) {
-    el.setCustomValidity('');
-    el.removeAttribute('aria-invalid');
-  }
-  for (const el of editable(form)) {
-    const problem = fieldProblem(el);
-    if (problem) {
-      flag(el, problem);
-      return;
-    }
-  }
+  if (!checkFields(editable(form), ZIP_PATTERN_TEXT)) return;
   const save = $<HTMLButtonElement>('profileSave');
   if (save) save.disabled = true;
   setText('profileStatus', PROFILE_TEXT.saving);
@@ -187,7 +158,7 @@ export async function saveProfile(event?: Event): Promise<void> {
     await candidateRequest('profile/update', data);
     setText('profileStatus', PROFILE_TEXT.saved);
   } catch (error) {
-    failedIn('profileStatus', error);
+    failedIn('profileStatus', error, form);
   } finally {
     if (save) save.disabled = false;
   }
@@ -199,14 +170,11 @@ export async function changePassword(event?: Event): Promise<void> {
   const current = named(form, 'password') as HTMLInputElement | null;
   const next = named(form, 'newPassword') as HTMLInputElement | null;
   if (!current || !next) return;
-  current.setCustomValidity('');
-  if (!current.value) {
-    flag(current, FIELD_TEXT.required);
-    return;
-  }
+  clearFieldError(next);
+  if (!checkFields([current])) return;
   if (!passwordGuide(next, $('newPasswordGuide'))) {
-    setText('passwordStatus', PROFILE_TEXT.weak);
-    next.focus();
+    setText('passwordStatus', '');
+    flagField(next, PROFILE_TEXT.weak);
     return;
   }
   const save = $<HTMLButtonElement>('passwordSave');
@@ -217,7 +185,7 @@ export async function changePassword(event?: Event): Promise<void> {
     resetPasswordForm();
     setText('passwordStatus', PROFILE_TEXT.changed);
   } catch (error) {
-    failedIn('passwordStatus', error);
+    failedIn('passwordStatus', error, form);
   } finally {
     if (save) save.disabled = false;
   }
@@ -234,9 +202,10 @@ function setDeleteStatus(text: string): void {
 export async function deleteAccount(): Promise<void> {
   const field = $<HTMLInputElement>('deletePassword');
   const password = field?.value ?? '';
+  if (field) clearFieldError(field);
   if (!password) {
-    setDeleteStatus(PROFILE_TEXT.deletePassword);
-    field?.focus();
+    setDeleteStatus('');
+    if (field) flagField(field, PROFILE_TEXT.deletePassword);
     return;
   }
   const button = $<HTMLButtonElement>('deleteAccountBtn');
@@ -254,7 +223,11 @@ export async function deleteAccount(): Promise<void> {
     if (resume) resume.hidden = true;
     showEntry(PROFILE_TEXT.deleted);
   } catch (error) {
-    setDeleteStatus(message(error));
+    // The wrong password goes under its field; anything else (an ended session too) stays in the box.
+    if (field && errorField(error) === 'password' && !isSessionExpiry(error)) {
+      setDeleteStatus('');
+      flagField(field, message(error));
+    } else setDeleteStatus(message(error));
   } finally {
     if (button) button.disabled = false;
   }
@@ -281,18 +254,15 @@ export function wireProfileForms(): void {
   attachGuide($('newPassword') as HTMLInputElement | null, $('newPasswordGuide'));
   const noteEdit = (event: Event) => {
     const el = event.target as Control;
-    if (!el?.name) return;
-    editedSinceOpen.add(el.name);
-    if (el.getAttribute('aria-invalid')) {
-      el.removeAttribute('aria-invalid');
-      el.setCustomValidity('');
-    }
+    if (el?.name) editedSinceOpen.add(el.name);
   };
   form?.addEventListener('input', noteEdit);
   form?.addEventListener('change', noteEdit);
+  clearErrorsOnEdit(form);
+  clearErrorsOnEdit(passwordForm());
+  clearErrorsOnEdit($('deleteBox'));
   form?.addEventListener('submit', (event) => void saveProfile(event));
   passwordForm()?.addEventListener('submit', (event) => void changePassword(event));
-  passwordForm()?.addEventListener('input', (event) => (event.target as HTMLInputElement).setCustomValidity?.(''));
 }
 
 export function wireAccountDeletion(): void {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setViewport, text, visible } from '../../test/page';
+import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { goStep } from '../area/navigation';
 import { setAccountMode, wireAccountForm } from './account-form';
@@ -65,7 +65,7 @@ describe('password reset', () => {
   it.each(['', '   ', '\u00a0\t'])('an e-mail of %j asks for the e-mail and sends nothing', async (email) => {
     await openWith(email);
     await submit();
-    expect(text('resetStatus')).toBe('Informe seu e-mail.');
+    expect(fieldError(resetField('email'))).toBe('Informe seu e-mail.');
     expect(sent('password/request')).toEqual([]);
     expect(resetField('code').disabled).toBe(true);
     expect(focused()).toBe(resetField('email'));
@@ -82,13 +82,19 @@ describe('password reset', () => {
     expect(focused()).toBe(resetField('code'));
   });
 
-  it('a refused code request keeps the e-mail stage and shows the message', async () => {
-    stub.on('/api/candidate/password/request', { status: 400, body: { erro: 'Informe um e-mail válido.' } });
+  it('an e-mail the browser or the server refuses keeps the e-mail stage, with the message under the field', async () => {
     await openWith('nao-e-email');
     await submit();
-    expect(text('resetStatus')).toBe('Informe um e-mail válido.');
+    expect(fieldError(resetField('email'))).toBe('Informe um e-mail válido, como nome@exemplo.com.');
+    expect(sent('password/request')).toEqual([]);
+    stub.on('/api/candidate/password/request', { status: 400, body: { erro: 'Informe um e-mail válido.', campo: 'email' } });
+    type(resetField('email'), 'ana@exemplo');
+    expect(fieldError(resetField('email'))).toBe('');
+    await submit();
+    expect(fieldError(resetField('email'))).toBe('Informe um e-mail válido.');
+    expect(focused()).toBe(resetField('email'));
     expect(resetField('code').disabled).toBe(true);
-    expect(resetField('email').value).toBe('nao-e-email');
+    expect(resetField('email').value).toBe('ana@exemplo');
     expect((document.getElementById('resetSubmit') as HTMLButtonElement).disabled).toBe(false);
   });
 
@@ -121,18 +127,19 @@ describe('password reset', () => {
     type(resetField('code'), code);
     type(resetField('password'), password);
     await submit();
-    expect(text('resetStatus')).toBe(status);
+    expect(fieldError(resetField(focus))).toBe(status);
     expect(focused()).toBe(resetField(focus));
     expect(sent('password/reset')).toEqual([]);
   });
 
   it('a refused code keeps the stage and every typed value', async () => {
-    stub.on('/api/candidate/password/reset', { status: 400, body: { erro: 'Código inválido ou vencido. Peça um novo código.' } });
+    stub.on('/api/candidate/password/reset', { status: 400, body: { erro: 'Código incorreto. Confira os 6 dígitos no e-mail mais recente.', campo: 'code' } });
     await toCodeStage();
     type(resetField('code'), '654321');
     type(resetField('password'), 'Nova@senha9');
     await submit();
-    expect(text('resetStatus')).toBe('Código inválido ou vencido. Peça um novo código.');
+    expect(fieldError(resetField('code'))).toBe('Código incorreto. Confira os 6 dígitos no e-mail mais recente.');
+    expect([text('resetStatus'), focused()]).toEqual(['', resetField('code')]);
     expect([resetField('email').value, resetField('code').value, resetField('password').value]).toEqual(['ana@exemplo.com', '654321', 'Nova@senha9']);
     expect(resetField('code').disabled).toBe(false);
     expect(document.getElementById('setup')!.dataset.step).toBe('reset');
@@ -147,7 +154,7 @@ describe('password reset', () => {
     expect(document.getElementById('setup')!.dataset.step).toBe('register');
     expect(text('accountHeading')).toBe('Entre na sua conta');
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@exemplo.com');
-    expect(text('accountStatus')).toBe('Senha alterada. Entre com a nova senha.');
+    expect(text('accountStatus')).toBe('Senha trocada. Entre com a nova senha.');
     expect(focused()?.id).toBe('password');
     expect([resetField('email').value, resetField('code').value, resetField('password').value]).toEqual(['', '', '']);
   });

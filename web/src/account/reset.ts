@@ -1,6 +1,7 @@
 // Password reset by a 6-digit code sent by e-mail, on its own step.
 import { $ } from '../core/state';
-import { candidateRequest } from '../core/api';
+import { candidateRequest, errorField } from '../core/api';
+import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
 import { goStep, onStepEnter } from '../area/navigation';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
@@ -17,7 +18,7 @@ export const RESET_TEXT = {
   weak: 'A nova senha ainda não atende a todas as regras.',
   saving: 'Salvando…',
   resent: 'Se o e-mail estiver cadastrado, um novo código chegará em instantes.',
-  done: 'Senha alterada. Entre com a nova senha.',
+  done: 'Senha trocada. Entre com a nova senha.',
 };
 
 const form = () => $<HTMLFormElement>('passwordResetForm');
@@ -41,6 +42,7 @@ function emptyFields(): void {
     const el = field(name);
     if (el) el.value = '';
   }
+  clearFieldErrors(form());
   passwordGuide(field('password'), $('resetPasswordGuide'));
 }
 
@@ -78,12 +80,14 @@ export function openPasswordReset(): void {
 
 /** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
 export async function sendResetCode(): Promise<boolean> {
-  const email = trimWhiteSpace(field('email')?.value ?? '');
-  if (!email) {
-    setStatus(RESET_TEXT.noEmail);
-    field('email')?.focus();
+  const input = field('email');
+  const email = trimWhiteSpace(input?.value ?? '');
+  if (input && !email) {
+    setStatus('');
+    flagField(input, RESET_TEXT.noEmail);
     return false;
   }
+  if (input && !checkFields([input])) return false;
   setStatus(RESET_TEXT.sending);
   await candidateRequest('password/request', { email });
   setStatus('');
@@ -115,15 +119,18 @@ export async function submitPasswordReset(event?: Event): Promise<void> {
       }
       return;
     }
-    const code = field('code')?.value ?? '';
-    if (code.length !== 6) {
-      setStatus(RESET_TEXT.codeLength);
-      field('code')?.focus();
+    const codeField = field('code');
+    const passwordField = field('password');
+    clearFieldErrors(form());
+    const code = codeField?.value ?? '';
+    if (codeField && code.length !== 6) {
+      setStatus('');
+      flagField(codeField, RESET_TEXT.codeLength);
       return;
     }
-    if (!passwordGuide(field('password'), $('resetPasswordGuide'))) {
-      setStatus(RESET_TEXT.weak);
-      field('password')?.focus();
+    if (passwordField && !passwordGuide(passwordField, $('resetPasswordGuide'))) {
+      setStatus('');
+      flagField(passwordField, RESET_TEXT.weak);
       return;
     }
     setStatus(RESET_TEXT.saving);
@@ -131,10 +138,20 @@ export async function submitPasswordReset(event?: Event): Promise<void> {
     await candidateRequest('password/reset', { email, code, password: field('password')?.value ?? '' });
     finishReset(email);
   } catch (error) {
-    setStatus(message(error));
+    failed(error);
   } finally {
     if (submit) submit.disabled = false;
   }
+}
+
+/** A refusal of the code or the new password goes under that field; anything else in the status line. */
+function failed(error: unknown): void {
+  const name = errorField(error);
+  const el = name === 'email' || name === 'code' || name === 'password' ? field(name) : null;
+  if (el && !el.disabled) {
+    setStatus('');
+    flagField(el, message(error));
+  } else setStatus(message(error));
 }
 
 async function resendResetCode(): Promise<void> {
@@ -143,7 +160,7 @@ async function resendResetCode(): Promise<void> {
   try {
     if (await sendResetCode()) setStatus(RESET_TEXT.resent);
   } catch (error) {
-    setStatus(message(error));
+    failed(error);
   } finally {
     if (resend) resend.disabled = false;
   }
@@ -170,6 +187,7 @@ export function wireReset(): void {
     code.value = codeDigits(code.value.slice(0, start) + pasted + code.value.slice(end));
   });
   attachGuide(field('password'), $('resetPasswordGuide'));
+  clearErrorsOnEdit(form());
   form()?.addEventListener('submit', (event) => void submitPasswordReset(event));
   $('resetResend')?.addEventListener('click', () => void resendResetCode());
   $('resetBack')?.addEventListener('click', backToSignIn);

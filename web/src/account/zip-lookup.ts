@@ -101,15 +101,18 @@ export async function lookupZip(digits: string, timeoutMs: number = ZIP_TIMEOUT_
 export interface ZipLookupState {
   zipLookupRun: number;
   zipFilled: Record<string, string>;
+  /** Fields the person edited since the lookup under way began: its late answer leaves them alone. */
+  zipEdited: Set<string>;
 }
 
 type Filled = HTMLInputElement | HTMLSelectElement;
 const ADDRESS_FIELDS: Array<keyof ZipAddress> = ['state', 'city', 'district', 'street'];
 
-/** Writes the address into the form; gives the names of the fields it changed. */
-function fillAddress(form: HTMLFormElement, address: ZipAddress, filled: Record<string, string>): string[] {
+/** Writes the address into the form, past the fields edited meanwhile; gives the names of the fields it changed. */
+function fillAddress(form: HTMLFormElement, address: ZipAddress, filled: Record<string, string>, edited: Set<string>): string[] {
   const changed: string[] = [];
   for (const name of ADDRESS_FIELDS) {
+    if (edited.has(name)) continue;
     const field = form.elements.namedItem(name) as Filled | null;
     if (!(field instanceof HTMLInputElement || field instanceof HTMLSelectElement)) continue;
     const value = address[name];
@@ -139,7 +142,14 @@ export interface ZipLookupOptions {
 export function attachZipLookup(form: HTMLFormElement | null, statusId: string, options: ZipLookupOptions = {}): ZipLookupState | null {
   const zip = form?.elements.namedItem('zip');
   if (!form || !(zip instanceof HTMLInputElement)) return null;
-  const state: ZipLookupState = { zipLookupRun: 0, zipFilled: {} };
+  const state: ZipLookupState = { zipLookupRun: 0, zipFilled: {}, zipEdited: new Set() };
+  // A slow service may answer seconds later: what the person typed in the meantime is theirs.
+  const noteEdit = (event: Event) => {
+    const name = (event.target as Filled | null)?.name;
+    if (name && name !== 'zip') state.zipEdited.add(name);
+  };
+  form.addEventListener('input', noteEdit);
+  form.addEventListener('change', noteEdit);
   zip.addEventListener('input', async () => {
     const digits = zip.value.replace(/[^0-9]/g, '');
     const run = ++state.zipLookupRun;
@@ -151,6 +161,7 @@ export function attachZipLookup(form: HTMLFormElement | null, statusId: string, 
       return;
     }
     status.textContent = ZIP_TEXT.searching;
+    state.zipEdited.clear();
     const outcome = await lookupZip(digits, options.timeoutMs);
     if (state.zipLookupRun !== run) return;
     if (outcome.kind !== 'address') {
@@ -158,7 +169,7 @@ export function attachZipLookup(form: HTMLFormElement | null, statusId: string, 
       status.textContent = outcome.kind === 'not found' ? ZIP_TEXT.notFound : ZIP_TEXT.noAnswer;
       return;
     }
-    const changed = fillAddress(form, outcome.address, state.zipFilled);
+    const changed = fillAddress(form, outcome.address, state.zipFilled, state.zipEdited);
     options.onFill?.(changed);
     const hasStreet = !!outcome.address.street;
     status.textContent = hasStreet ? ZIP_TEXT.filled : ZIP_TEXT.cityOnly;

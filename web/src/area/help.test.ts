@@ -56,6 +56,10 @@ describe('the FAQ', () => {
     ['resultado', 2, '2 respostas encontradas', ['Resultado']],
     ['4 horas', 1, '1 resposta encontrada', ['A entrevista']],
     ['xilofone', 0, '0 respostas encontradas', []],
+    // Words in any order, without their accents.
+    ['excluir conta', 1, '1 resposta encontrada', ['Conta e dados']],
+    ['conta EXCLUIR', 1, '1 resposta encontrada', ['Conta e dados']],
+    ['microfone codigo', 0, '0 respostas encontradas', []],
     ['   ', 12, '', ['Convite e código', 'A entrevista', 'Resultado', 'Conta e dados']],
   ])('searching %j shows %d, counts %j', (term, n, count, groups) => {
     search(term);

@@ -32,6 +32,14 @@ export const faqCountText = (n: number): string => (n === 1 ? `${n} resposta enc
 const itemText = (item: HTMLElement): string =>
   (item.querySelector('summary')?.textContent ?? '').trim() + (item.querySelector('.faq-answer')?.textContent ?? '').trim();
 
+/** The term as typed, or each of its words at the start of a word of the text, in any order:
+ * "excluir conta" finds "Excluir minha conta". */
+export function faqMatches(text: string, term: string): boolean {
+  if (!term || text.includes(term)) return true;
+  const words = new Set(text.split(/[^\p{L}\p{N}]+/u).filter(Boolean));
+  return term.split(/[^\p{L}\p{N}]+/u).filter(Boolean).every((part) => [...words].some((word) => word.startsWith(part)));
+}
+
 export function filterFaq(): void {
   const term = normalizeHelp(($('helpSearch') as HTMLInputElement | null)?.value ?? '');
   let matched = 0;
@@ -39,7 +47,7 @@ export function filterFaq(): void {
     const topic = group.dataset.topic ?? '';
     let groupMatched = 0;
     group.querySelectorAll<HTMLDetailsElement>('.faq-item').forEach((item) => {
-      const hit = !term || normalizeHelp(`${topic} ${itemText(item)}`).includes(term);
+      const hit = faqMatches(normalizeHelp(`${topic} ${itemText(item)}`), term);
       item.hidden = !hit;
       item.open = hit && !!term;
       if (hit) groupMatched++;

@@ -2,7 +2,7 @@
 import { $, S } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { KEYS, isSignedIn, writeKey } from '../core/storage';
+import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
 import { goStep, isComputer, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
 import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
@@ -23,6 +23,7 @@ export const HOME_TEXT = {
   // On a computer the area frame hides that button; the header's and the rail's "Informar código" stand there.
   emptyComputer: 'Você ainda não tem entrevistas. Quando uma empresa enviar um convite, clique em “Informar código”.',
   failed: 'Não foi possível carregar suas entrevistas agora. Verifique a conexão e tente de novo.',
+  greeting: (name: string) => (name ? `Olá, ${name.split(/\s/)[0]}` : 'Olá'),
   start: 'Começar entrevista',
   resume: 'Continuar entrevista',
 };
@@ -133,9 +134,35 @@ function renderStats(counts: Record<string, number>): void {
 const shownStep = (): string =>
   S.screen === 'setup' ? (document.querySelector<HTMLElement>('#setup .step:not([hidden])')?.dataset.step ?? '') : '';
 
+/** The greeting, the header's title on home included. */
+function greet(name: string): void {
+  const greeting = HOME_TEXT.greeting(name);
+  const heading = $('homeGreeting');
+  if (heading) heading.textContent = greeting;
+  if (shownStep() === 'home') {
+    const top = $('candTopTitle');
+    if (top) top.textContent = greeting;
+  }
+}
+
+// Busy, not disabled: a disabled button would drop the focus of the candidate who pressed it.
+function setRetry(shown: boolean, busy = false): void {
+  const retry = $<HTMLButtonElement>('homeRetry');
+  if (!retry) return;
+  retry.hidden = !shown;
+  if (busy) retry.setAttribute('aria-disabled', 'true');
+  else retry.removeAttribute('aria-disabled');
+}
+
 export async function loadHome(): Promise<void> {
   const run = ++homeLoadRun;
   setStatus(HOME_TEXT.loading);
+  const retry = $('homeRetry');
+  const retrying = !!retry && !retry.hidden;
+  // A retry keeps its button (and the focus on it) until the list is back.
+  setRetry(retrying, true);
+  // The name known from the last load stands until this one answers, or if it fails.
+  greet(readKey(KEYS.name) ?? '');
   let profile: Record<string, unknown>;
   let history: Record<string, unknown>;
   try {
@@ -148,23 +175,21 @@ export async function loadHome(): Promise<void> {
     }
     $('homeInterviews')?.replaceChildren();
     setStatus(HOME_TEXT.failed);
+    setRetry(true);
     return;
   }
   // Signed out meanwhile: the answer belongs to nobody any more.
   if (run !== homeLoadRun || !isSignedIn()) return;
   const name = typeof profile.name === 'string' ? profile.name : '';
-  const greeting = `Olá, ${name.split(/\s/)[0]}`;
-  const greet = $('homeGreeting');
-  if (greet) greet.textContent = greeting;
   writeKey(KEYS.name, name);
   // A load that ends after the candidate moved on refreshes only the name: the header's title and the
   // marks stay those of the step on screen.
   const shown = shownStep();
   if (shown) updateArea(shown);
-  if (shown === 'home') {
-    const top = $('candTopTitle');
-    if (top) top.textContent = greeting;
-  }
+  greet(name);
+  const hadFocus = !!retry && document.activeElement === retry;
+  setRetry(false);
+  if (hadFocus) $('homeListTitle')?.focus();
 
   const items: HomeItem[] = Array.isArray(history.interviews) ? (history.interviews as HomeItem[]) : [];
   const counts: Record<string, number> = {};
@@ -188,6 +213,9 @@ const reloadHome = (): void => void loadHome();
 export function wireHome(): void {
   onStepEnter('home', reloadHome);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
+  $('homeRetry')?.addEventListener('click', (event) => {
+    if ((event.currentTarget as HTMLElement).getAttribute('aria-disabled') !== 'true') reloadHome();
+  });
   // A double click (or the header's "Sair" forwarding here) signs out once.
   $('homeLogout')?.addEventListener('click', () => {
     logoutRunning ??= logoutAccount().finally(() => (logoutRunning = null));

@@ -121,13 +121,13 @@ describe('the area frame', () => {
 });
 
 describe('leaving', () => {
-  it('logs out with the network down: the six keys go, the rest stays', async () => {
+  it('logs out with the network down: the six keys and the last e-mail go, the rest stays', async () => {
     setViewport(390);
     for (const key of [...Object.values(KEYS), tourKey('a@b.co')]) localStorage.setItem(key, 'v');
     (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://127.0.0.1:9/');
     document.getElementById('resumeInterview')!.hidden = false;
     await logoutAccount();
-    expect(Object.keys({ ...localStorage }).sort()).toEqual([KEYS.biometricDismissed, tourKey('a@b.co'), KEYS.lastEmail].sort());
+    expect(Object.keys({ ...localStorage }).sort()).toEqual([KEYS.biometricDismissed, tourKey('a@b.co')].sort());
     expect(document.getElementById('resumeInterview')!.hidden).toBe(true);
     expect(visibleStep()).toEqual(['welcome']);
     expect(text('resumeStatus')).toBe('Você saiu da sua conta.');

@@ -341,7 +341,8 @@ export function sessionExpired(message = ''): void {
 
 export async function logoutAccount(): Promise<void> {
   try {
-    await candidateRequest('logout', {});
+    // The server forgets the token when it can; this device signs out within seconds whatever it does.
+    await candidateRequest('logout', {}, { timeoutMs: 5000 });
   } catch {
     /* signed out here all the same */
   }

@@ -97,7 +97,7 @@ describe('the steps', () => {
       seen.push(card());
     }
     expect(seen).toEqual([
-      { count: '1 de 5', title: 'Boas-vindas à tovra', next: 'Começar', back: false, dots: 'on----' },
+      { count: '1 de 5', title: 'Boas-vindas ao tovra', next: 'Começar', back: false, dots: 'on----' },
       { count: '2 de 5', title: '1. Suas entrevistas', next: 'Próximo', back: true, dots: '-on---' },
       { count: '3 de 5', title: '2. Recebeu um código?', next: 'Próximo', back: true, dots: '--on--' },
       { count: '4 de 5', title: '3. Seus dados', next: 'Próximo', back: true, dots: '---on-' },

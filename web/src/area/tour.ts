@@ -15,7 +15,7 @@ const railButton = (key: string) => () => document.querySelector(`#areaRail [dat
 
 export const TOUR_STEPS: readonly TourStep[] = [
   {
-    title: 'Boas-vindas à tovra',
+    title: 'Boas-vindas ao tovra',
     text: 'Em menos de um minuto, mostramos onde ficam suas entrevistas, o código do convite e seus dados.',
   },
   {

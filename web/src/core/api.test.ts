@@ -10,6 +10,7 @@ import {
   applyPrivacyInfo,
   candidateRequest,
   encodeQuestionHeader,
+  errorField,
   errorStatus,
   enterpriseHeaders,
   fetchServerFeatures,
@@ -239,6 +240,28 @@ describe('server features time limit', () => {
     vi.useRealTimers();
     expect(early).toBe('waiting');
     expect(await outcome).toBe('abandoned');
+  });
+});
+
+describe('candidate request time limit', () => {
+  it('gives up a request with no answer after 20000 ms, in Portuguese and without a status', async () => {
+    stub.on('/api/candidate/login', () => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const outcome = candidateRequest('login', {}).then(() => null, (e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(19_999);
+    await new Promise((r) => setImmediate(r));
+    const early = await Promise.race([outcome, Promise.resolve('waiting')]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(early).toBe('waiting');
+    const error = await outcome;
+    expect([(error as Error).message, errorStatus(error)]).toEqual([API_TEXT.candidateTimeout, undefined]);
+  });
+
+  it('carries the refused field of the request with the message', async () => {
+    stub.on('/api/candidate/register', { status: 400, body: { erro: 'CPF inválido. Confira os 11 números.', campo: 'cpf' } });
+    const error = await candidateRequest('register', {}).catch((e: unknown) => e);
+    expect([(error as Error).message, errorStatus(error), errorField(error)]).toEqual(['CPF inválido. Confira os 11 números.', 400, 'cpf']);
   });
 });
 

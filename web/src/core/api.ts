@@ -17,6 +17,7 @@ export const API_TEXT = {
   candidateFailed: 'Não foi possível validar o convite.',
   candidateUnreadable: 'O servidor não respondeu como deveria. Tente novamente em instantes.',
   unreachable: 'Sem conexão com o servidor. Verifique sua internet e tente novamente.',
+  candidateTimeout: 'O servidor demorou demais para responder. Verifique sua internet e tente novamente.',
   transcribeFailed: 'Não foi possível transcrever o áudio.',
   transcribeEmpty: 'Nenhuma fala foi identificada.',
   transcribeUnreachable: 'Não foi possível enviar o áudio. Verifique a conexão e tente de novo.',
@@ -27,6 +28,8 @@ export const API_TEXT = {
 };
 
 export const SERVER_FEATURES_TIMEOUT_MS = 60000;
+/** A candidate-area request with no answer by then is given up: the candidate gets the control back. */
+export const CANDIDATE_TIMEOUT_MS = 20000;
 const QUESTION_HEADER_CHARS = 500;
 
 export type InterviewKind = 'interview' | 'diagnosis';
@@ -43,9 +46,11 @@ export function apiUrl(path: string): string {
   return path;
 }
 
-/** A failure with a ready Portuguese message and, when the server answered, its HTTP status and code. */
+/** A failure with a ready Portuguese message and, when the server answered, its HTTP status, its code and
+ * the request field it refused. */
 function failure(message: string, status?: number, data?: Json): Error {
-  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined });
+  const field = text(data?.campo);
+  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined }, field ? { field } : {});
 }
 
 /** A signed-in request refused because the account's session is over. */
@@ -57,6 +62,12 @@ export function isSessionExpiry(error: unknown): boolean {
 export function errorStatus(error: unknown): number | undefined {
   const status = (error as { status?: unknown } | null)?.status;
   return typeof status === 'number' ? status : undefined;
+}
+
+/** The request field the server refused (its `campo`), or "" when the failure is not about one field. */
+export function errorField(error: unknown): string {
+  const field = (error as { field?: unknown } | null)?.field;
+  return typeof field === 'string' ? field : '';
 }
 
 /** fetch, with a failure that never reached the server told in Portuguese (not the browser's English). */
@@ -113,24 +124,39 @@ export async function interviewerRequest(
 
 const INVITATION_ACTIONS = new Set(['preview', 'start', 'reclaim', 'resume']);
 
-/** One candidate-area action; gives the response object. */
-export async function candidateRequest(action: string, data: Json = {}): Promise<Json> {
-  const res = await send(apiUrl('/api/candidate/' + action), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...data, accountToken: accountToken() }),
-  }, API_TEXT.unreachable);
-  // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
-  // text that fits every action: sign-in and saving one's data have nothing to do with an invitation.
+/** One candidate-area action; gives the response object. The time limit covers the whole exchange,
+ * the reply's body included. */
+export async function candidateRequest(action: string, data: Json = {}, { timeoutMs = CANDIDATE_TIMEOUT_MS } = {}): Promise<Json> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let res: Response;
   let body: unknown;
   try {
-    body = await res.json();
-  } catch {
-    throw failure(API_TEXT.candidateUnreadable, res.status);
+    res = await send(apiUrl('/api/candidate/' + action), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ...data, accountToken: accountToken() }),
+      signal: controller.signal,
+    }, API_TEXT.unreachable);
+    // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
+    // text that fits every action: sign-in and saving one's data have nothing to do with an invitation.
+    try {
+      body = await res.json();
+    } catch {
+      throw failure(controller.signal.aborted ? API_TEXT.candidateTimeout : API_TEXT.candidateUnreadable, res.status);
+    }
+  } catch (error) {
+    if (controller.signal.aborted && errorStatus(error) === undefined) throw failure(API_TEXT.candidateTimeout);
+    throw error;
+  } finally {
+    clearTimeout(timer);
   }
   const obj = body && typeof body === 'object' && !Array.isArray(body) ? (body as Json) : {};
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
-  if (!res.ok) throw failure(text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable), res.status, obj);
+  if (!res.ok) {
+    const message = text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable);
+    throw failure(message, res.status, obj);
+  }
   return obj;
 }
 

@@ -8,6 +8,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
   return node;
 }
 
+/** A touch screen, where the page says "toque"; elsewhere it says "clique". Static texts do the same with
+ * the classes `on-touch` and `on-pointer`. */
+export const touchScreen = (): boolean => !!window.matchMedia?.('(pointer: coarse)').matches;
+
 /** Any outside value as text: absent is empty, a record its JSON. */
 export function asText(value: unknown): string {
   if (value == null) return '';

@@ -1,16 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEYS, clearAllStorage, clearSessionKeys, isSignedIn, readKey, tourKey, writeKey } from './storage';
+import { KEYS, clearAllStorage, clearSessionKeys, isSignedIn, readKey, rememberEmailHere, tourKey, writeKey } from './storage';
 
 beforeEach(() => localStorage.clear());
 afterEach(() => vi.unstubAllGlobals());
 
 describe('storage keys', () => {
-  it('logout removes the six session keys and keeps e-mail memory and tour flags', () => {
+  it.each([
+    [false, ['tovra-biometric-dismissed', 'tovra-candidato-tour-ana@exemplo.com']],
+    [true, ['tovra-biometric-dismissed', 'tovra-candidato-tour-ana@exemplo.com', 'tovra-last-email']],
+  ])('logout removes the six session keys and the last e-mail unless it is to be remembered (%s)', (keepEmail, kept) => {
     const all = [...Object.values(KEYS), tourKey('ana@exemplo.com')];
     for (const key of all) localStorage.setItem(key, 'v');
+    rememberEmailHere(keepEmail);
     clearSessionKeys();
+    rememberEmailHere(false);
     const left = all.filter((key) => localStorage.getItem(key) !== null).sort();
-    expect(left).toEqual(['tovra-biometric-dismissed', 'tovra-candidato-tour-ana@exemplo.com', 'tovra-last-email']);
+    expect(left).toEqual(kept);
     clearAllStorage();
     expect(localStorage.length).toBe(0);
   });

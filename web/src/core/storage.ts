@@ -82,9 +82,19 @@ export function isSignedIn(): boolean {
   return !!readKey(KEYS.account);
 }
 
-/** Logout: removes exactly the session keys; e-mail memory and tour flags stay. */
+// Whether the candidate asked this device to remember them (a saved biometric sign-in, in the phone app).
+let emailRemembered = false;
+
+/** Told by the biometric sign-in whenever it learns whether credentials are saved here. */
+export function rememberEmailHere(remembered: boolean): void {
+  emailRemembered = remembered;
+}
+
+/** Logout: removes the session keys and, on a device that may be shared, the remembered e-mail too,
+ * unless the candidate asked to be remembered here. Tour flags stay. */
 export function clearSessionKeys(): void {
   for (const key of LOGOUT_KEYS) dropKey(key);
+  if (!emailRemembered) dropKey(KEYS.lastEmail);
 }
 
 /** Account deletion: nothing of this client stays. */

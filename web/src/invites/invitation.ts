@@ -1,7 +1,7 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { asText, pasteWhole, setTextAndCaret } from '../core/dom';
+import { asText, pasteWhole, setTextAndCaret, touchScreen } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
@@ -13,6 +13,7 @@ export const INVITE_TEXT = {
   validating: 'Validando convite…',
   resuming: 'Você já tinha iniciado esta entrevista. Retomando de onde parou…',
   filledByLink: 'Código do convite preenchido pelo link. Confira e toque em Começar.',
+  filledByLinkPointer: 'Código do convite preenchido pelo link. Confira e clique em Começar.',
 };
 
 const codeField = () => $<HTMLInputElement>('invitationCode');
@@ -189,7 +190,7 @@ export function fillPendingInvite(): void {
   const field = codeField();
   if (!pending || !field || field.value) return;
   field.value = pending;
-  setInvitationStatus(INVITE_TEXT.filledByLink);
+  setInvitationStatus(touchScreen() ? INVITE_TEXT.filledByLink : INVITE_TEXT.filledByLinkPointer);
 }
 
 const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);

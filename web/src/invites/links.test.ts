@@ -139,7 +139,7 @@ describe('app links', () => {
     await listenAppInviteLinks();
     shell.open('tovra://convite/abcd-efgh-2345?x=1');
     expect(field.value).toBe('ABCD-EFGH-2345');
-    expect(document.getElementById('invitationStatus')!.textContent).toBe('Código do convite preenchido pelo link. Confira e toque em Começar.');
+    expect(document.getElementById('invitationStatus')!.textContent).toBe('Código do convite preenchido pelo link. Confira e clique em Começar.');
     shell.open('https://tovra.com/convite/ZZZZZZZZZZZZ');
     shell.open('tovra://convite/ABCD-EFGH-0000');
     expect(localStorage.getItem(KEYS.pendingInvite)).toBe('ABCD-EFGH-2345');
