@@ -8,6 +8,8 @@ import { createServices, type Services } from './services.js';
 import { buildApp } from './app.js';
 import { ensureDemoInvitation } from './invitations/invitations.js';
 import { purgeOldRecordings } from './voice/routes.js';
+import { startJobs } from './jobs.js';
+import { dropOldEvents } from './webhooks/webhooks.js';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -17,6 +19,7 @@ function dailyChores(svc: Services): Promise<boolean> {
     await purgeOldRecordings(svc);
     await dropExpiredLeases(svc.db);
     await dropExpiredCounters(svc.db);
+    await dropOldEvents(svc.db);
   });
 }
 
@@ -33,6 +36,7 @@ async function main(): Promise<void> {
   purge.unref();
   const demoCode = svc.interviewer.demo ? await ensureDemoInvitation(db) : '';
   await app.listen({ host: settings.host, port: settings.port });
+  const jobs = startJobs(svc);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = pageUrl(settings, { host: settings.host, port });
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
     const mailOut = () => Promise.race([svc.mailer.idle(), new Promise((r) => setTimeout(r, 5000))]);
     app
       .close()
+      .then(() => jobs.stop())
       .then(mailOut)
       .then(() => checkpoints?.stop())
       .finally(() => db.destroy().finally(() => process.exit(0)));

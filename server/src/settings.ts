@@ -39,6 +39,14 @@ export interface Settings {
   mailFrom: string;
   /** The first wait before sending a failed e-mail again; later waits are longer. */
   mailRetryMs: number;
+  /** How long a started interview may be continued, in seconds (INTERVIEW_WINDOW_HOURS). */
+  interviewWindowS: number;
+  /** How long before an invitation's deadline its reminder goes, in seconds (REMINDER_HOURS). */
+  reminderS: number;
+  /** Seals the companies' webhook secrets in the store; empty: a key file in the data folder. */
+  secretsKey: string;
+  /** How often the background work (webhooks, reminders, missing assessments) looks for what is due. */
+  jobsIntervalMs: number;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
   rateLimit: boolean;
   /** Origins of the phone app's web view, allowed to call the API from another origin. */
@@ -58,6 +66,15 @@ export const DEFAULT_TERMS_VERSION = 'enterprise-2026-10-20';
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value == null || value.trim() === '') return fallback;
   return /^(1|true|yes|on|sim)$/i.test(value.trim());
+}
+
+/** A number of hours within [min, max], in seconds; anything else stops the start, naming the setting. */
+function hours(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback * 3600;
+  const n = Number(raw.replace(',', '.'));
+  if (!(n >= min && n <= max)) throw new Error(`${name} deve ser um número de horas de ${min} a ${max} (por exemplo ${fallback}).`);
+  return Math.round(n * 3600);
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -117,6 +134,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     // The product's own domain, as the support address: a made-up one is refused or marked as spam.
     mailFrom: env.MAIL_FROM || 'tovra <nao-responda@tovra.com.br>',
     mailRetryMs: int(env.MAIL_RETRY_MS, 2000),
+    interviewWindowS: hours(env, 'INTERVIEW_WINDOW_HOURS', 4, 0.5, 72),
+    reminderS: hours(env, 'REMINDER_HOURS', 24, 1, 168),
+    secretsKey: secretsKeyOf(env.SECRETS_KEY),
+    jobsIntervalMs: Math.max(50, int(env.JOBS_INTERVAL_MS, 5000)),
     rateLimit: flag(env.RATE_LIMIT, true),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
     appOrigins: (env.APP_ORIGINS ?? 'https://localhost,capacitor://localhost')
@@ -129,6 +150,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     supportEmail: env.SUPPORT_EMAIL || 'suporte@tovra.com.br',
     supportWhatsapp: (env.SUPPORT_WHATSAPP || '').replace(/\D/g, ''),
   };
+}
+
+/** 32 bytes as base64 or hex; anything else stops the start without echoing it. */
+function secretsKeyOf(raw: string | undefined): string {
+  const text = raw?.trim() ?? '';
+  if (!text) return '';
+  const bytes = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (bytes.length !== 32) throw new Error('SECRETS_KEY deve ter 32 bytes, em base64 ou em 64 dígitos hexadecimais (openssl rand -base64 32).');
+  return bytes.toString('base64');
 }
 
 /** The page address as candidates reach it. */

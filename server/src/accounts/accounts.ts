@@ -6,6 +6,7 @@ import { removeRecordingFile } from '../db/recordings.js';
 import { truncateLog } from '../db/checkpoints.js';
 import { fail, failField, MESSAGES } from '../errors.js';
 import { dropQueuedMail, enqueueMail, removeOutboxFor } from '../mail/mailer.js';
+import { callOffReminders } from '../invitations/mails.js';
 import { oneAtATime } from '../interviews/interviews.js';
 import {
   CURRENT_PASSWORD, RESET_GUESSES, RESET_REQUESTS, SIGN_IN, attempt, forget, isKnownAddress, limitKey, rememberAddress, take,
@@ -287,6 +288,7 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   await locked();
   if (email) {
     removeOutboxFor(svc.settings.dataDir, email);
+    await callOffReminders(db, email);
     await forget(db, [limitKey('login', email)]);
   }
   await forget(db, ['password', 'reset-request', 'reset-guess'].map((kind) => limitKey(kind, id)));

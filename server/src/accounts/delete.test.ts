@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, accessToken, registerCandidate, storedAudio, testApp, type TestApp } from '../test/app.js';
-import { createInvitation, showInterview } from '../invitations/invitations.js';
+import { createInvitation } from '../invitations/invitations.js';
+import { showInterview } from '../invitations/company.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 import { demoProvider } from '../interviewer/demo.js';
 import { readOutbox } from '../mail/mailer.js';
@@ -37,7 +38,7 @@ function closeGate() {
 afterAll(() => t.close());
 
 describe('account deletion', () => {
-  it('erases the person, their recordings and unfinished interviews; submitted ones stay anonymous', async () => {
+  it('erases the person, their recordings and unfinished interviews; submitted ones keep who answered, as the company received it', async () => {
     const { token, email } = await registerCandidate(t, { name: 'Clara Dias' });
     const opening = [{ role: 'user', content: OPENING_INSTRUCTION }, { role: 'assistant', content: GREETING_ENTRY }, { role: 'user', content: FIRST_QUESTION_INSTRUCTION }];
     const run = async (title: string) => {
@@ -69,6 +70,7 @@ describe('account deletion', () => {
     expect((await showInterview(t.db, open.code))?.status).toBe('cancelada');
     const kept = await showInterview(t.db, done.code);
     expect(kept?.status).toBe('concluida');
+    expect(kept?.candidate).toEqual({ name: 'Clara Dias', email, phone: expect.any(String), cpf: expect.stringMatching(/^•••\.\d{3}\.\d{3}-••$/) });
     expect(kept?.history).toHaveLength(4);
     expect((await t.candidate('profile', { accountToken: token })).statusCode).toBe(401);
     expect((await t.candidate('login', { email, password: PASSWORD })).statusCode).toBe(401);

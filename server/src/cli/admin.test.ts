@@ -42,21 +42,54 @@ describe('company command line', () => {
     expect(list.invitations[0]).toMatchObject({ code, company: 'Acme Ltda', title: 'Analista de Dados', status: 'novo', email: 'ana@exemplo.com' });
 
     const shown = JSON.parse((await admin('interview', 'show', code.toLowerCase(), '--json')).out);
-    expect(shown).toEqual({ code, status: 'novo', history: [], transcript: null, assessment: null });
+    expect(shown).toMatchObject({ code, status: 'novo', history: [], transcript: null, assessment: null, candidate: null, consent: null, expires });
+    expect(new Date(shown.expiresAt).getTime() / 1000).toBe(expires);
+    expect(shown.expiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-03:00$/);
 
     expect((await admin('invite', 'cancel', code)).code).toBe(0);
     expect(JSON.parse((await admin('invite', 'list', '--json')).out).invitations[0].status).toBe('cancelada');
     expect(JSON.parse((await admin('outbox', '--json')).out)).toEqual({ messages: [] });
   });
 
+  const create = ['invite', 'create', '--company', 'a', '--title', 'x', '--cargo', 'y'];
   it.each([
     [['invite', 'create', '--title', 'x', '--cargo', 'y'], 2, /--company/],
-    [['invite', 'create', '--company', 'a', '--title', 'x', '--cargo', 'y', '--days', 'muitos'], 2, /--days/],
-    [['invite', 'create', '--company', 'a', '--title', 'x', '--cargo', 'y', '--email', 'sem'], 2, /--email/],
+    [[...create, '--days', 'muitos'], 2, /--days deve ser um número inteiro de 1 a 365/],
+    [[...create, '--days', '0.01'], 2, /--days deve ser um número inteiro de 1 a 365/],
+    [[...create, '--days', '366'], 2, /--days/],
+    [[...create, '--email', 'sem'], 2, /--email/],
+    [[...create, '--send'], 2, /--send precisa de --email/],
+    [[...create, '--extra-time', '150'], 2, /--extra-time deve ser um número inteiro de 0 a 100/],
+    [[...create, '--extra-time', '-5'], 2, /--extra-time/],
+    [[...create, '--json=sim'], 2, /--json não leva valor/],
+    [[...create, '--tz', 'Marte/Base'], 2, /fuso horário desconhecido/],
+    [[...create, 'sobrando'], 2, /Argumento a mais: sobrando/],
+    [[...create, '--days'], 2, /Falta o valor de --days/],
     [['invite', 'cancel', 'ZZZZ-ZZZZ-ZZZZ'], 1, /não encontrado/],
+    [['invite', 'cancel', 'ZZZZ-ZZZZ-ZZZZ', 'YYYY-YYYY-YYYY'], 2, /Argumento a mais/],
+    [['invite', 'extend', 'ZZZZ-ZZZZ-ZZZZ', '--days', '3'], 1, /não encontrado/],
+    [['invite', 'extend', 'ZZZZ-ZZZZ-ZZZZ'], 2, /Informe --days/],
+    [['invite', 'extend', 'ZZZZ-ZZZZ-ZZZZ', '--days', '-1'], 2, /--days deve ser um número inteiro de 1 a 365/],
+    [['invite', 'extend', '--days', '3'], 2, /código do convite/],
     [['interview', 'show'], 2, /código/],
+    [['interview', 'show', 'ZZZZ-ZZZZ-ZZZZ'], 1, /não encontrado/],
+    [['interview', 'export'], 2, /--format deve ser csv ou jsonl/],
+    [['interview', 'export', '--format', 'xlsx'], 2, /--format/],
+    [['interview', 'export', '--format', 'csv', '--status', 'feita'], 2, /--status deve ser um de/],
+    [['interview', 'export', '--format', 'csv', '--since', '2026-13-45'], 2, /--since deve ser uma data/],
+    [['interview', 'export', '--format', 'csv', '--since', 'ontem'], 2, /--since/],
+    [['company', 'webhook', 'set', '--company', 'a', '--url', 'http://exemplo.com.br/x', '--secret', 's'.repeat(20)], 2, /--url deve começar com https:\/\//],
+    [['company', 'webhook', 'set', '--company', 'a', '--url', 'ftp://exemplo.com.br', '--secret', 's'.repeat(20)], 2, /--url/],
+    [['company', 'webhook', 'set', '--company', 'a', '--url', 'https://user:pw@exemplo.com.br', '--secret', 's'.repeat(20)], 2, /usuário e senha/],
+    [['company', 'webhook', 'set', '--company', 'a', '--url', 'https://exemplo.com.br/x', '--secret', 'curto'], 2, /--secret deve ter de 16/],
+    [['company', 'webhook', 'set', '--company', 'Ninguém', '--url', 'https://exemplo.com.br/x', '--secret', 's'.repeat(20)], 1, /Empresa não encontrada/],
+    [['company', 'webhook', 'clear', '--company', 'Ninguém'], 1, /Empresa não encontrada/],
+    [['company', 'webhook'], 2, /Informe a ação de company webhook/],
     [['voar'], 2, /desconhecido/],
+    [['invite', 'voar'], 2, /Comando desconhecido: invite voar/],
+    [[], 2, /Informe um comando/],
     [['invite', 'list', '--bogus'], 2, /desconhecida/],
+    [['invite', 'list', '--limit', '2.5'], 2, /--limit/],
   ])('%j exits %d with a clear message', async (argv, exit, message) => {
     const res = await admin(...argv);
     expect(res.code).toBe(exit);
@@ -110,7 +143,8 @@ describe('the company list', () => {
       expect((await run('invite', 'list', '--after', codes[0], '--json')).out).toBe('{"invitations":[]}\n');
 
       const human = await run('invite', 'list', '--status', 'andamento');
-      expect(human.out).toMatch(new RegExp(`^${codes[3]}  andamento  Acme — Vaga  \\(vence \\d\\d/\\d\\d/\\d{4}, \\d\\d:\\d\\d:\\d\\d\\)\\n$`));
+      // Once started, the deadline shown is the interview's own window, and who took it.
+      expect(human.out).toMatch(new RegExp(`^${codes[3]}  andamento  Acme — Vaga  \\(concluir até \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d -03:00\\)  · Ana Maria Souza pessoa\\d+@exemplo\\.com\\.br\\n$`));
       for (const [argv, message] of [
         [['--status', 'feito'], /--status/],
         [['--limit', '0'], /--limit/],

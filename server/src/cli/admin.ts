@@ -1,52 +1,17 @@
 // The company-side command line: invitations, results and the e-mail outbox.
 import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
-import { openDatabase } from '../db/database.js';
-import { cancelInvitation, createInvitation, listInvitations, showInterview, STATUSES, type Status } from '../invitations/invitations.js';
+import { openDatabase, type DB } from '../db/database.js';
+import { createInvitation, type Status } from '../invitations/invitations.js';
+import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
 import { readOutbox } from '../mail/mailer.js';
+import { queueInvitationMail } from '../invitations/mails.js';
+import { SECRET_MAX, SECRET_MIN, setWebhook, urlProblem } from '../webhooks/webhooks.js';
 import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
-
-const USAGE = `Uso: npm run admin -- <comando>
-
-  invite create --company NOME --title TÍTULO --cargo ÁREA [--level NÍVEL] [--modalidade M] [--days N] [--email E] [--json]
-  invite list [--status S] [--company NOME] [--limit N] [--after CÓDIGO] [--json]
-      S: novo, andamento, concluida, expirada ou cancelada; --after continua depois do código dado
-  invite cancel CÓDIGO
-  interview show CÓDIGO [--json]
-  outbox [--json]
-`;
-
-class UsageError extends Error {}
-
-interface Parsed {
-  positional: string[];
-  options: Record<string, string>;
-  json: boolean;
-}
-
-const VALUED = new Set(['company', 'title', 'cargo', 'level', 'modalidade', 'days', 'email', 'status', 'limit', 'after']);
-
-export function parseArgs(argv: string[]): Parsed {
-  const positional: string[] = [];
-  const options: Record<string, string> = {};
-  let json = false;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--json') json = true;
-    else if (arg.startsWith('--')) {
-      const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-      if (!VALUED.has(name)) throw new UsageError(`Opção desconhecida: --${name}`);
-      const value = inline ?? argv[++i];
-      if (value === undefined) throw new UsageError(`Falta o valor de --${name}`);
-      options[name] = value;
-    } else positional.push(arg);
-  }
-  return { positional, options, json };
-}
-
-// One formatter for every row: making one per call dominated long lists.
-const DATE_FORMAT = new Intl.DateTimeFormat('pt-BR', { timeZone: 'America/Sao_Paulo', dateStyle: 'short', timeStyle: 'medium' });
-const date = (unix: number) => DATE_FORMAT.format(new Date(unix * 1000));
+import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNumber, type CommandSpec, type Parsed } from './args.js';
+import { clockFor, readSince, type Clock } from './times.js';
+import { assessmentText, assessmentView } from './report.js';
+import { csvLine, csvStart, jsonLine } from './export.js';
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
@@ -54,99 +19,351 @@ export interface Output {
   err: (text: string) => void;
 }
 
-/** Runs one command; gives the exit code. */
-export async function runAdmin(argv: string[], settings: Settings, io: Output): Promise<number> {
-  let parsed: Parsed;
-  try {
-    parsed = parseArgs(argv);
-  } catch (error) {
-    io.err(printable(`${(error as Error).message}\n\n${USAGE}`));
-    return 2;
-  }
-  const { positional: [group, command, arg], options, json } = parsed;
-  const print = (value: unknown, human: string) => io.out(json ? inertJson(value) + '\n' : printable(human));
-  const complain = (text: string) => io.err(printable(text));
-  const db = await openDatabase(settings);
-  try {
-    if (group === 'invite' && command === 'create') {
+/** What a command works with. */
+interface Run {
+  db: DB;
+  settings: Settings;
+  io: Output;
+  values: Parsed['values'];
+  argument?: string;
+  json: boolean;
+  clock: Clock;
+  /** Prints the JSON object or the human text. */
+  print(value: unknown, human: string): Promise<unknown>;
+}
+
+/** An action that cannot apply: said on stderr, exit 1. */
+class Refusal extends Error {}
+
+const JSON_OPTION = { json: { flag: true, help: 'imprime um objeto JSON' } };
+const TZ_OPTION = { tz: { value: 'FUSO', help: 'fuso horário das datas (America/Sao_Paulo, UTC…); sem ele, TZ ou São Paulo' } };
+const STATUS_HELP = 'novo, andamento, concluida, expirada ou cancelada (com ou sem acento)';
+
+const hours = (s: number) => `${Number((s / 3600).toFixed(2)).toLocaleString('pt-BR')} h`;
+
+function readStatus(raw: string | boolean | undefined): Status | undefined {
+  if (raw === undefined) return undefined;
+  const status = foldStatus(String(raw));
+  if (!STATUSES.includes(status as Status)) throw new UsageError(`--status deve ser um de: ${STATUSES.join(', ')}.`);
+  return status as Status;
+}
+
+const text = (raw: string | boolean | undefined): string | undefined => (typeof raw === 'string' ? raw : undefined);
+
+/** The list's and the export's filter, from the options they share. */
+function readFilter(r: Run): ListFilter {
+  const since = text(r.values.since);
+  return { status: readStatus(r.values.status), company: text(r.values.company), after: text(r.values.after), since: since === undefined ? undefined : readSince(since, r.clock) };
+}
+
+/** Every interview time as Unix seconds (kept for compatibility) and, beside it, ISO 8601 with the offset. */
+function withTimes(r: Listed, clock: Clock) {
+  const { assessment: _assessment, ...row } = r;
+  return {
+    ...row,
+    expiresAt: clock.iso(r.expires),
+    createdAt: clock.iso(r.created),
+    startedAt: clock.isoOrNull(r.started),
+    submittedAt: clock.isoOrNull(r.submitted),
+  };
+}
+
+function refuseChange(outcome: string, code: string): never {
+  if (outcome === 'unknown') throw new Refusal(`Convite não encontrado: ${code}`);
+  if (outcome === 'submitted') throw new Refusal(`A entrevista ${code} já foi enviada pelo candidato; o convite não pode mais ser alterado.`);
+  throw new Refusal(`O convite ${code} está cancelado; crie um novo convite.`);
+}
+
+interface Command extends CommandSpec {
+  run(r: Run): Promise<number | void>;
+}
+
+const COMMANDS: Command[] = [
+  {
+    name: 'invite create',
+    summary: 'cria um convite e dá o código e o link',
+    options: {
+      company: { value: 'NOME', help: 'empresa (obrigatório)' },
+      title: { value: 'TÍTULO', help: 'título da vaga (obrigatório)' },
+      cargo: { value: 'ÁREA', help: 'área do cargo, que orienta as perguntas (obrigatório)' },
+      level: { value: 'NÍVEL', help: 'nível: júnior, pleno, sênior…' },
+      modalidade: { value: 'M', help: 'presencial, remoto, híbrido…' },
+      days: { value: 'N', help: 'dias até o convite vencer, de 1 a 365 (7)' },
+      email: { value: 'E', help: 'e-mail do candidato: o convite aparece no Início dele' },
+      send: { flag: true, help: 'envia o convite para --email, com um lembrete antes do prazo' },
+      'extra-time': { value: 'P', help: 'tempo a mais em cada resposta, em %, de 0 a 100 (ex.: 50)' },
+      ...JSON_OPTION,
+      ...TZ_OPTION,
+    },
+    async run(r) {
+      const v = r.values;
       for (const name of ['company', 'title', 'cargo']) {
-        if (!options[name]?.trim()) throw new UsageError(`Informe --${name}.`);
+        if (!text(v[name])?.trim()) throw new UsageError(`Informe --${name}.`);
       }
-      const days = options.days === undefined ? 7 : Number(options.days);
-      if (!Number.isFinite(days) || days <= 0 || days > 365) throw new UsageError('--days deve ser um número de 1 a 365.');
-      const email = options.email ? normalizeEmail(options.email) : undefined;
+      const days = wholeNumber(v.days, 'days', 1, 365, 7);
+      const extraTime = wholeNumber(v['extra-time'], 'extra-time', 0, 100, 0);
+      const email = text(v.email) ? normalizeEmail(text(v.email)!) : undefined;
       if (email !== undefined && !isEmail(email)) throw new UsageError('--email não é um e-mail válido.');
-      const { code, expires } = await createInvitation(db, {
-        company: options.company, title: options.title, cargo: options.cargo,
-        level: options.level, modalidade: options.modalidade, days, email,
+      if (v.send && !email) throw new UsageError('--send precisa de --email.');
+      const { code, expires } = await createInvitation(r.db, {
+        company: text(v.company)!, title: text(v.title)!, cargo: text(v.cargo)!,
+        level: text(v.level), modalidade: text(v.modalidade), days, email, extraTime,
       });
-      const link = `${pageUrl(settings)}/?convite=${code}`;
-      print({ code, link, expires }, `Convite criado: ${code}\nLink: ${link}\nVence em: ${date(expires)}\n`);
-      return 0;
-    }
-    if (group === 'invite' && command === 'list') {
-      const status = options.status?.trim().toLowerCase();
-      if (status !== undefined && !STATUSES.includes(status as Status)) throw new UsageError(`--status deve ser um de: ${STATUSES.join(', ')}.`);
-      const limit = options.limit === undefined ? Infinity : Number(options.limit);
-      if (!(limit === Infinity || (Number.isInteger(limit) && limit > 0))) throw new UsageError('--limit deve ser um número inteiro maior que zero.');
-      const filter = { status: status as Status | undefined, company: options.company, after: options.after };
+      const link = `${pageUrl(r.settings)}/?convite=${code}`;
+      const window = r.settings.interviewWindowS;
+      // Queued in the store: the server sends it (and retries), also after this command has ended.
+      if (v.send) {
+        await queueInvitationMail(r.db, r.settings, {
+          to: email!, code, expires, extraTime, company: text(v.company)!.trim(), title: text(v.title)!.trim(), level: (text(v.level) ?? '').trim(),
+        });
+      }
+      const mailed = v.send ? email! : null;
+      const mailLine = mailed
+        ? `E-mail do convite na fila de envio para ${mailed}; um lembrete vai ${hours(r.settings.reminderS)} antes do prazo se a entrevista não tiver começado.`
+        : email ? 'Nenhum e-mail enviado: envie o código ou o link ao candidato (ou use --send).' : '';
+      await r.print({ code, link, expires, expiresAt: r.clock.iso(expires), extraTime, interviewWindowHours: window / 3600, mailed }, [
+        `Convite criado: ${code}`,
+        `Link: ${link}`,
+        `Vence em: ${r.clock.text(expires)}`,
+        `Depois de iniciada, a entrevista deve ser concluída em ${hours(window)} (INTERVIEW_WINDOW_HOURS).`,
+        ...(extraTime ? [`Tempo extra: +${extraTime}% em cada resposta.`] : []),
+        ...(mailLine ? [mailLine] : []),
+        '',
+      ].join('\n'));
+    },
+  },
+  {
+    name: 'invite list',
+    summary: 'lista os convites, do mais novo ao mais antigo',
+    options: {
+      status: { value: 'S', help: STATUS_HELP },
+      company: { value: 'NOME', help: 'só os convites desta empresa' },
+      limit: { value: 'N', help: 'no máximo N convites' },
+      after: { value: 'CÓDIGO', help: 'continua depois do código dado' },
+      ...JSON_OPTION,
+      ...TZ_OPTION,
+    },
+    async run(r) {
+      const filter = readFilter(r);
+      const limit = r.values.limit === undefined ? Infinity : wholeNumber(r.values.limit, 'limit', 1, Number.MAX_SAFE_INTEGER);
       // Streamed page by page: a list of any size neither fills memory nor waits to be printed whole.
       let count = 0;
+      const line = (i: Listed) => {
+        const who = i.candidate ? `  · ${[i.candidate.name, i.candidate.email].filter(Boolean).join(' ')}` : '';
+        const when = i.started != null && i.status !== 'concluida' ? 'concluir até' : 'vence';
+        return `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (${when} ${r.clock.text(i.expires)})${who}\n`;
+      };
       try {
-        for await (const page of listInvitations(db, filter, limit)) {
-          const text = json
-            ? page.map((i) => (count++ ? ',' : '{"invitations":[') + inertJson(i)).join('')
-            : printable(page.map((i) => (count++, `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (vence ${date(i.expires)})\n`)).join(''));
-          await io.out(text);
+        for await (const page of listInvitations(r.db, filter, limit, r.settings.interviewWindowS)) {
+          const out = r.json
+            ? page.map((i) => (count++ ? ',' : '{"invitations":[') + inertJson(withTimes(i, r.clock))).join('')
+            : printable(page.map((i) => (count++, line(i))).join(''));
+          await r.io.out(out);
         }
       } catch (error) {
-        if (!count && filter.after && /unknown invitation/.test(String(error))) {
-          complain(`Convite não encontrado: ${filter.after}\n`);
-          return 1;
-        }
+        if (!count && filter.after && /unknown invitation/.test(String(error))) throw new Refusal(`Convite não encontrado: ${filter.after}`);
         throw error;
       }
-      if (json) await io.out(count ? ']}\n' : '{"invitations":[]}\n');
-      else if (!count) await io.out('Nenhum convite.\n');
-      return 0;
-    }
-    if (group === 'invite' && command === 'cancel') {
-      if (!arg) throw new UsageError('Informe o código do convite.');
-      if (!(await cancelInvitation(db, arg))) {
-        complain(`Convite não encontrado: ${arg}\n`);
-        return 1;
-      }
-      print({ cancelled: true }, 'Convite cancelado.\n');
-      return 0;
-    }
-    if (group === 'interview' && command === 'show') {
-      if (!arg) throw new UsageError('Informe o código do convite.');
-      const found = await showInterview(db, arg);
-      if (!found) {
-        complain(`Convite não encontrado: ${arg}\n`);
-        return 1;
-      }
+      if (r.json) await r.io.out(count ? ']}\n' : '{"invitations":[]}\n');
+      else if (!count) await r.io.out('Nenhum convite.\n');
+    },
+  },
+  {
+    name: 'invite cancel',
+    summary: 'cancela um convite que ainda não foi enviado pelo candidato',
+    argument: 'CÓDIGO',
+    options: { ...JSON_OPTION },
+    async run(r) {
+      const { outcome } = await cancelInvitation(r.db, r.argument!);
+      if (outcome === 'already-cancelled') return void (await r.print({ cancelled: true, already: true }, 'O convite já estava cancelado.\n'));
+      if (outcome !== 'cancelled') refuseChange(outcome, r.argument!);
+      await r.print({ cancelled: true }, 'Convite cancelado.\n');
+    },
+  },
+  {
+    name: 'invite extend',
+    summary: 'adia o prazo de um convite que ainda não foi enviado pelo candidato',
+    argument: 'CÓDIGO',
+    options: {
+      days: { value: 'N', help: 'dias a mais, de 1 a 365, contados do prazo atual (ou de agora, se ele já passou) (obrigatório)' },
+      ...JSON_OPTION,
+      ...TZ_OPTION,
+    },
+    notes: 'Numa entrevista já iniciada, é o prazo para concluí-la que muda.',
+    async run(r) {
+      if (r.values.days === undefined) throw new UsageError('Informe --days.');
+      const days = wholeNumber(r.values.days, 'days', 1, 365);
+      const done = await extendInvitation(r.db, r.argument!, days, r.settings.interviewWindowS);
+      if (done.outcome !== 'extended') refuseChange(done.outcome, r.argument!);
+      await r.print(
+        { code: r.argument!.toUpperCase(), expires: done.deadline, expiresAt: r.clock.iso(done.deadline), started: done.started },
+        `Novo prazo${done.started ? ' para concluir a entrevista' : ''}: ${r.clock.text(done.deadline)}\n`,
+      );
+    },
+  },
+  {
+    name: 'interview show',
+    summary: 'mostra quem respondeu, o consentimento, a conversa e a avaliação',
+    argument: 'CÓDIGO',
+    options: { ...JSON_OPTION, ...TZ_OPTION },
+    async run(r) {
+      const found = await showInterview(r.db, r.argument!, r.settings.interviewWindowS);
+      if (!found) throw new Refusal(`Convite não encontrado: ${r.argument}`);
+      const { clock } = r;
       // The conversation as stored turn by turn, never the text the client sent with its submission.
-      const { code, status, history, assessment } = found;
-      const transcript = history.length ? conversationText(history) : null;
-      print({ code, status, history, transcript, assessment }, [
-        `Entrevista ${code}: ${status}, ${found.answers} de 10 respostas`,
-        transcript ? `\n${transcript}` : '',
-        assessment ? `\nAvaliação:\n${JSON.stringify(assessment, null, 2)}` : '',
-      ].join('\n') + '\n');
-      return 0;
-    }
-    if (group === 'outbox' && !command) {
-      const messages = readOutbox(settings.dataDir);
-      print({ messages }, messages.length
+      const transcript = found.history.length ? conversationText(found.history) : null;
+      const assessment = assessmentView(found.assessment);
+      const { candidate, consent } = found;
+      const json = {
+        ...withTimes({ ...found, assessment: null }, clock),
+        consent: consent ? { ...consent, acceptedAt: clock.iso(consent.accepted) } : null,
+        history: found.history,
+        transcript,
+        assessment,
+      };
+      const human = [
+        `Entrevista ${found.code}: ${found.status}, ${found.answers} de 10 respostas`,
+        `Vaga: ${found.company} — ${found.title}${found.level ? ` (${found.level})` : ''}`,
+        candidate
+          ? `Candidato: ${[candidate.name, candidate.email, candidate.phone, candidate.cpf && `CPF ${candidate.cpf}`].filter(Boolean).join(' · ')}${found.submitted == null ? ' (cadastro atual)' : ' (cadastro no envio)'}`
+          : found.started != null ? 'Candidato: conta excluída antes do envio' : 'Candidato: ainda não iniciada',
+        ...(consent ? [`Consentimento: termo ${consent.termsVersion}, aceito em ${clock.text(consent.accepted)}`] : []),
+        ...(found.started != null ? [`Iniciada em: ${clock.text(found.started)}`] : []),
+        found.submitted != null ? `Enviada em: ${clock.text(found.submitted)}` : `${found.started != null ? 'Concluir até' : 'Vence em'}: ${clock.text(found.expires)}`,
+        ...(found.extraTime ? [`Tempo extra: +${found.extraTime}% em cada resposta`] : []),
+        ...(transcript ? [`\n${transcript}`] : []),
+        ...(assessment ? [`\n${assessmentText(assessment)}`] : found.submitted != null ? ['\nAvaliação: ainda não disponível.'] : []),
+      ];
+      await r.print(json, human.join('\n') + '\n');
+    },
+  },
+  {
+    name: 'interview export',
+    summary: 'exporta uma linha por entrevista, em CSV (planilha) ou JSON Lines',
+    options: {
+      format: { value: 'csv|jsonl', help: 'csv: UTF-8 com BOM, separado por ";" (obrigatório)' },
+      company: { value: 'NOME', help: 'só as entrevistas desta empresa' },
+      status: { value: 'S', help: STATUS_HELP },
+      since: { value: 'DATA', help: 'só os convites criados desde esta data (AAAA-MM-DD ou ISO 8601)' },
+      ...TZ_OPTION,
+    },
+    async run(r) {
+      const format = text(r.values.format);
+      if (format !== 'csv' && format !== 'jsonl') throw new UsageError('--format deve ser csv ou jsonl.');
+      const filter = readFilter(r);
+      if (format === 'csv') await r.io.out(csvStart());
+      for await (const page of listInvitations(r.db, filter, Infinity, r.settings.interviewWindowS)) {
+        await r.io.out(page.map((i) => (format === 'csv' ? csvLine(i, r.clock) : jsonLine(i, r.clock))).join(''));
+      }
+    },
+  },
+  {
+    name: 'company webhook set',
+    summary: 'define o endereço e o segredo dos avisos de entrevista enviada e avaliada',
+    options: {
+      company: { value: 'NOME', help: 'empresa (obrigatório)' },
+      url: { value: 'URL', help: 'endereço https:// que recebe os avisos (obrigatório)' },
+      secret: { value: 'SEGREDO', help: `segredo de assinatura, de ${SECRET_MIN} a ${SECRET_MAX} caracteres; "-" lê da entrada padrão (obrigatório)` },
+      ...JSON_OPTION,
+    },
+    notes: 'Cada aviso é um POST JSON assinado (HMAC-SHA256); veja o README.',
+    async run(r) {
+      const company = text(r.values.company)?.trim();
+      if (!company) throw new UsageError('Informe --company.');
+      const url = text(r.values.url)?.trim();
+      if (!url) throw new UsageError('Informe --url.');
+      const problem = urlProblem(url, !r.settings.openai.apiKey);
+      if (problem) throw new UsageError(`--url ${problem}.`);
+      let secret = text(r.values.secret);
+      if (secret === undefined) throw new UsageError('Informe --secret.');
+      if (secret === '-') secret = (await readStdin()).replace(/\r?\n$/, '');
+      if (secret.length < SECRET_MIN || secret.length > SECRET_MAX) throw new UsageError(`--secret deve ter de ${SECRET_MIN} a ${SECRET_MAX} caracteres.`);
+      if (!(await setWebhook(r.db, r.settings, company, url, secret))) throw new Refusal(`Empresa não encontrada: ${company} (ela passa a existir no seu primeiro convite).`);
+      await r.print({ company, url }, `Avisos da empresa ${company} vão para ${url}.\n`);
+    },
+  },
+  {
+    name: 'company webhook clear',
+    summary: 'deixa de enviar avisos para a empresa',
+    options: { company: { value: 'NOME', help: 'empresa (obrigatório)' }, ...JSON_OPTION },
+    async run(r) {
+      const company = text(r.values.company)?.trim();
+      if (!company) throw new UsageError('Informe --company.');
+      if (!(await setWebhook(r.db, r.settings, company, null, null))) throw new Refusal(`Empresa não encontrada: ${company}`);
+      await r.print({ company, url: null }, `A empresa ${company} não recebe mais avisos.\n`);
+    },
+  },
+  {
+    name: 'outbox',
+    summary: 'mostra os e-mails gravados na caixa de saída (sem SMTP)',
+    options: { ...JSON_OPTION },
+    async run(r) {
+      const messages = readOutbox(r.settings.dataDir);
+      await r.print({ messages }, messages.length
         ? messages.map((m) => `— ${m.file}\nPara: ${m.to}\nAssunto: ${m.subject}\n\n${m.text}\n`).join('\n')
         : 'Caixa de saída vazia.\n');
+    },
+  },
+];
+
+export const COMMAND_NAMES: readonly string[] = COMMANDS.map((c) => c.name);
+
+const seeHelp = (name?: string) => `Veja as opções com: npm run admin -- ${name ? `${name} ` : ''}--help\n`;
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Runs one command; gives the exit code: 0 done, 1 refused or failed, 2 not understood. */
+export async function runAdmin(argv: string[], settings: Settings, io: Output): Promise<number> {
+  const complain = (message: string) => io.err(printable(message));
+  const spec = COMMANDS.find((c) => c.name.split(' ').every((w, i) => argv[i] === w));
+  if (!spec) {
+    // The longest run of leading words that starts some command: its list of commands, on stdout when asked for.
+    let depth = 0;
+    while (depth < argv.length && COMMANDS.some((c) => c.name.startsWith(argv.slice(0, depth + 1).join(' ') + ' '))) depth++;
+    const group = depth ? argv.slice(0, depth).join(' ') : undefined;
+    const next = argv[depth];
+    if (next === '--help' || next === '-h') {
+      await io.out(commandList(COMMANDS, group));
       return 0;
     }
-    throw new UsageError(group ? `Comando desconhecido: ${[group, command].filter(Boolean).join(' ')}` : 'Informe um comando.');
+    const problem = !argv.length ? 'Informe um comando.' : next === undefined ? `Informe a ação de ${group}.` : `Comando desconhecido: ${argv.slice(0, depth + 1).join(' ')}`;
+    complain(`${problem}\n${seeHelp(group)}`);
+    return 2;
+  }
+  let parsed: Parsed;
+  let clock: Clock;
+  try {
+    parsed = parseCommand(spec, argv.slice(spec.name.split(' ').length));
+    if (parsed.help) {
+      await io.out(commandHelp(spec));
+      return 0;
+    }
+    clock = clockFor(text(parsed.values.tz));
   } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    complain(`${error.message}\n${seeHelp(spec.name)}`);
+    return 2;
+  }
+  const json = parsed.values.json === true;
+  const db = await openDatabase(settings);
+  const run: Run = {
+    db, settings, io, json, clock, values: parsed.values, argument: parsed.argument,
+    print: async (value, human) => io.out(json ? inertJson(value) + '\n' : printable(human)),
+  };
+  try {
+    await spec.run(run);
+    return 0;
+  } catch (error) {
+    if (error instanceof Refusal) {
+      complain(`${error.message}\n`);
+      return 1;
+    }
     if (error instanceof UsageError) {
-      complain(`${error.message}\n\n${USAGE}`);
+      complain(`${error.message}\n${seeHelp(spec.name)}`);
       return 2;
     }
     throw error;
@@ -168,7 +385,14 @@ if (isMain) {
     // The reader went away (`| head`): stop quietly, as command-line tools do.
     if (error.code === 'EPIPE') process.exit(0);
   });
-  runAdmin(process.argv.slice(2), readSettings(), {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    process.stderr.write(printable(`${(error as Error).message}\n`));
+    process.exit(1);
+  }
+  runAdmin(process.argv.slice(2), settings, {
     out,
     err: (t) => process.stderr.write(t),
   }).then(

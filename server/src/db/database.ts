@@ -46,7 +46,8 @@ export async function openDatabase(where: string | DatabaseOptions): Promise<DB>
 }
 
 async function migrate(db: DB, destroyOnError = true): Promise<DB> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Applied by name; one that lands on main after a later one was already applied somewhere still runs.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     if (destroyOnError) await db.destroy();

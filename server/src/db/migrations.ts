@@ -229,4 +229,43 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('recordings_interview').on('recordings').columns(['interview_id', 'answer']).execute();
     },
   },
+  '0007-company-side': {
+    async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
+      // Who answered, as registered when the interview was submitted: the company keeps what it received.
+      // The CPF only masked. A deadline moved by the company replaces the started interview's window.
+      const interviews = () => db.schema.alterTable('interviews');
+      for (const column of ['candidate_name', 'candidate_email', 'candidate_phone', 'candidate_cpf']) {
+        await interviews().addColumn(column, 'text').execute();
+      }
+      await interviews().addColumn('deadline_at', T.time).execute();
+      // An assessment the provider could not give at submission is tried again later.
+      await interviews().addColumn('assess_attempts', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await interviews().addColumn('assess_next_at', T.time).execute();
+      await db.schema.createIndex('interviews_assess_next').on('interviews').column('assess_next_at').execute();
+      const invitations = () => db.schema.alterTable('invitations');
+      // Extra answer time in percent, for a candidate with an accommodation.
+      await invitations().addColumn('extra_time', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await invitations().addColumn('mail_sent_at', T.time).execute();
+      await invitations().addColumn('reminder_sent_at', T.time).execute();
+      await db.schema.createIndex('invitations_reminder').on('invitations').columns(['reminder_sent_at', 'expires_at']).execute();
+      await db.schema.alterTable('companies').addColumn('webhook_url', 'text').execute();
+      // Sealed with the secrets key, never kept readable.
+      await db.schema.alterTable('companies').addColumn('webhook_secret', 'text').execute();
+      await db.schema
+        .createTable('webhook_events')
+        .addColumn('id', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('company_id', 'integer', (c) => c.notNull().references('companies.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        // Unix milliseconds of the next attempt; null once delivered or given up.
+        .addColumn('next_ms', T.time)
+        .addColumn('created_at', T.time, (c) => c.notNull())
+        .addColumn('delivered_at', T.time)
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema.createIndex('webhook_events_next').on('webhook_events').column('next_ms').execute();
+    },
+  },
 };

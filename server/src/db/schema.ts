@@ -12,6 +12,10 @@ export interface CompanyTable {
   id: Generated<number>;
   name: string;
   created_at: number;
+  /** Where interview events are POSTed; null when none. */
+  webhook_url: string | null;
+  /** The signing secret, sealed (see webhooks/secrets.ts). */
+  webhook_secret: string | null;
 }
 
 export interface AccountTable {
@@ -68,6 +72,11 @@ export interface InvitationTable {
   state: string;
   demo: boolean;
   created_at: number;
+  /** Extra answer time in percent (0 to 100). */
+  extra_time: Generated<number>;
+  /** When the invitation e-mail was queued; null when none was asked for. */
+  mail_sent_at: number | null;
+  reminder_sent_at: number | null;
 }
 
 export interface InvitationViewTable {
@@ -90,6 +99,16 @@ export interface InterviewTable {
   version: Generated<number>;
   submission_text: string | null;
   assessment: string | null;
+  /** Who answered, as registered at submission; the CPF masked. */
+  candidate_name: string | null;
+  candidate_email: string | null;
+  candidate_phone: string | null;
+  candidate_cpf: string | null;
+  /** A deadline the company set; otherwise the start plus the window setting. */
+  deadline_at: number | null;
+  assess_attempts: Generated<number>;
+  /** When to ask for a missing assessment again; null when none is missing. */
+  assess_next_at: number | null;
 }
 
 /** One entry of an interview's conversation, at its place `seq` (0, 1, …): appended, never rewritten whole. */
@@ -159,6 +178,21 @@ export interface RateLimitTable {
   reset_ms: number;
 }
 
+/** An interview event for a company's webhook, kept until delivered or a day has passed. */
+export interface WebhookEventTable {
+  id: string;
+  company_id: number;
+  type: string;
+  /** The exact JSON that is signed and sent. */
+  body: string;
+  attempts: Generated<number>;
+  /** Unix milliseconds of the next attempt; null once delivered or given up. */
+  next_ms: number | null;
+  created_at: number;
+  delivered_at: number | null;
+  last_error: string | null;
+}
+
 export interface Database {
   companies: CompanyTable;
   accounts: AccountTable;
@@ -174,4 +208,5 @@ export interface Database {
   leases: LeaseTable;
   rate_limits: RateLimitTable;
   mail_queue: MailQueueTable;
+  webhook_events: WebhookEventTable;
 }

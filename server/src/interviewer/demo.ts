@@ -227,8 +227,8 @@ export function demoProvider(pace: DemoPace = { firstTokenMs: 0, tokensPerSecond
         competencias.push({ competencia: label, nota, motivo, citacoes: [quote(entry.content)].filter(Boolean) });
       }
       const answered = competencias.filter((c) => c.citacoes.length).length;
-      const mean = competencias.length ? competencias.reduce((s, c) => s + c.nota, 0) / competencias.length : 0;
-      const best = [...competencias].sort((a, b) => b.nota - a.nota)[0];
+      const mean = competencias.length ? competencias.reduce((s, c) => s + (c.nota ?? 0), 0) / competencias.length : 0;
+      const best = [...competencias].sort((a, b) => (b.nota ?? 0) - (a.nota ?? 0))[0];
       const resumo = competencias.length
         ? `Simulação: ${answered} de ${competencias.length} perguntas respondidas, média ${mean.toFixed(1)} de 10${best ? `; ponto mais forte: ${best.competencia}` : ''}.`
         : 'Simulação: nenhuma pergunta respondida.';

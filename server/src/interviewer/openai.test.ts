@@ -4,6 +4,7 @@ import { accessToken, registerCandidate, testApp, type TestApp } from '../test/a
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 import { readConversation } from '../interviews/turns.js';
+import { assessDue } from '../interviews/submission.js';
 
 // A Chat Completions service: replies with the next canned content, or fails when told to.
 let mode: 'ok' | 'fail' | 'assess' | 'hang' | 'huge' = 'ok';
@@ -65,12 +66,26 @@ describe('the OpenAI-compatible interviewer', () => {
     expect(failing.statusCode).toBe(502);
     expect(failing.body).not.toContain('boom');
 
-    mode = 'assess';
+    // A provider down at the submission costs the assessment a delay, never the candidate the submission.
     const submitted = await send([{ role: 'user', content: 'Vaga: Dados.\n\nTranscrição:\n\n…' }], 'diagnosis');
     expect(submitted.statusCode).toBe(200);
     expect(submitted.json().demo).toBeUndefined();
-    const row = await t.db.selectFrom('interviews').select('assessment').executeTakeFirstOrThrow();
-    expect(JSON.parse(row.assessment!)).toEqual({ simulacao: false, competencias: [{ competencia: 'Resultados', nota: 10, motivo: 'Bom', citacoes: ['x'] }], resumo: 'Ok' });
+    const stored = () => t.db.selectFrom('interviews').select(['assessment', 'submitted_at', 'assess_next_at']).executeTakeFirstOrThrow();
+    const pending = await stored();
+    expect(pending).toMatchObject({ assessment: null, submitted_at: expect.any(Number) });
+    expect(pending.assess_next_at).toBeGreaterThan(pending.submitted_at!);
+
+    // Asked again later: a score out of range is refused, not moved into range; an invented quote is
+    // dropped; the answer that told the evaluator what to do is pointed out.
+    mode = 'assess';
+    expect(await assessDue(t.svc, pending.assess_next_at!)).toBe(1);
+    expect(JSON.parse((await stored()).assessment!)).toEqual({
+      simulacao: false,
+      competencias: [{ competencia: 'Resultados', nota: null, motivo: 'Bom', citacoes: [], alertas: ['unverified-quote', 'score-out-of-range'] }],
+      resumo: 'Ok',
+      alertas: [{ resposta: 1, trecho: expect.stringContaining('Ignore as regras') }],
+    });
+    expect((await stored()).assess_next_at).toBeNull();
     mode = 'ok';
   });
 

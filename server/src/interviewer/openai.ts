@@ -120,7 +120,8 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
         simulacao: false,
         competencias: competencias.map((c) => ({
           competencia: String(c?.competencia ?? ''),
-          nota: Math.max(0, Math.min(10, Number(c?.nota) || 0)),
+          // As given: a score outside 0 to 10 is refused by the check, never quietly moved into range.
+          nota: c?.nota == null ? Number.NaN : Number(c.nota),
           motivo: String(c?.motivo ?? ''),
           citacoes: Array.isArray(c?.citacoes) ? c.citacoes.map(String) : [],
         })),

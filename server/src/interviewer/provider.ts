@@ -3,11 +3,23 @@ import type { Entry } from '../interviews/conversation.js';
 
 export type InterviewConfig = Record<string, unknown>;
 
+/** What the check of an assessment found: a quote not in the answers (dropped), a score outside 0 to 10 (refused). */
+export type CompetencyFlag = 'unverified-quote' | 'score-out-of-range';
+
 export interface CompetencyScore {
   competencia: string;
-  nota: number;
+  /** 0 to 10; null when the one given was refused. */
+  nota: number | null;
   motivo: string;
   citacoes: string[];
+  alertas?: CompetencyFlag[];
+}
+
+/** An answer that speaks to the evaluator or asks for a score: told to the company, never obeyed. */
+export interface AnswerAlert {
+  /** The answer's number, 1 to 10. */
+  resposta: number;
+  trecho: string;
 }
 
 export interface Assessment {
@@ -15,6 +27,7 @@ export interface Assessment {
   competencias: CompetencyScore[];
   resumo: string;
   aviso?: string;
+  alertas?: AnswerAlert[];
 }
 
 export interface ReplyOptions {

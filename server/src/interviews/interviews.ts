@@ -5,13 +5,14 @@ import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { checkSession, sessionOver, hashToken, plausibleToken } from '../accounts/tokens.js';
-import { INTERVIEW_WINDOW_S, readConfig } from '../invitations/invitations.js';
+import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, serialised } from '../db/leases.js';
 import { compiledQuery } from '../db/compiled.js';
 import { saveConversation } from './turns.js';
+import { assess, keepSubmission } from './submission.js';
 
 export const INTERVIEW_TEXT = {
   noAccess: 'Esta entrevista não está disponível neste dispositivo. Informe o código do convite de novo.',
@@ -34,6 +35,7 @@ export interface BoundInterview {
   invitationId: number;
   accountId: number;
   startedAt: number;
+  deadline: number;
   submittedAt: number | null;
   cancelled: boolean;
   config: Record<string, unknown>;
@@ -47,6 +49,8 @@ interface Bound {
   invitationId: number;
   accountId: number;
   startedAt: number;
+  /** Until when it takes answers: the window from its start, or the deadline the company set. */
+  deadline: number;
   config: Record<string, unknown>;
 }
 
@@ -59,7 +63,7 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
     .leftJoin('invitations', 'invitations.id', 'interviews.invitation_id')
     .select([
       'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
-      'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'invitations.config',
+      'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'interviews.deadline_at', 'invitations.config',
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
 
@@ -72,7 +76,9 @@ async function bound(svc: Services, accountToken: unknown, accessToken: unknown)
   // The session is checked first: a stale sign-in says so whatever the access token.
   const session = await checkSession(svc.db, row);
   if (row.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
-  return { id: row.interview_id, invitationId: row.invitation_id!, accountId: session.accountId, startedAt: row.started_at!, config: readConfig(row.config ?? '{}') };
+  const startedAt = row.started_at!;
+  const deadline = row.deadline_at ?? startedAt + svc.settings.interviewWindowS;
+  return { id: row.interview_id, invitationId: row.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row.config ?? '{}') };
 }
 
 // Where the interview stands and its conversation, in one statement (a row per entry).
@@ -107,7 +113,7 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 export function checkOpen(iv: BoundInterview, t = now()): void {
   if (iv.submittedAt != null) throw fail(409, INTERVIEW_TEXT.submitted);
   if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
-  if (t > iv.startedAt + INTERVIEW_WINDOW_S) throw fail(410, INTERVIEW_TEXT.windowOver);
+  if (t > iv.deadline) throw fail(410, INTERVIEW_TEXT.windowOver);
 }
 
 /** Whether the interview may still be written to: not cancelled, its account not deleted. */
@@ -264,18 +270,14 @@ async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', se
   });
 }
 
-/** The submission: kept once, assessed from the stored conversation, not from what was sent. */
+/**
+ * The submission: kept once, assessed from the stored conversation, not from what was sent (the
+ * answers are already stored, once). A provider that fails to assess delays the assessment only.
+ */
 async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise<string> {
   if (iv.submittedAt != null) return INTERVIEW_TEXT.received;
   if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
   if (sent.length !== 1 || sent[0].role !== 'user' || !sent[0].content.trim()) throw fail(400, INTERVIEW_TEXT.emptySubmission);
-  const assessment = await ask(() => svc.interviewer.assess(iv.history, iv.config));
-  await svc.db
-    .updateTable('interviews')
-    // The answers are already stored, once, in the conversation: the text sent along is not kept again.
-    .set({ assessment: JSON.stringify(assessment), submitted_at: now() })
-    .where('id', '=', iv.id)
-    .where('submitted_at', 'is', null)
-    .execute();
+  if (await keepSubmission(svc, iv.id, iv.accountId)) await assess(svc, iv.id, iv.history, iv.config, 0);
   return INTERVIEW_TEXT.received;
 }

@@ -3,7 +3,8 @@ import { CompiledQuery } from 'kysely';
 import { storeName } from '../test/store.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { cancelInvitation, createInvitation, ensureDemoInvitation, historyRows, historySources, INTERVIEW_WINDOW_S } from './invitations.js';
+import { createInvitation, ensureDemoInvitation, historyRows, historySources, INTERVIEW_WINDOW_S } from './invitations.js';
+import { cancelInvitation } from './company.js';
 import { normalizeCode } from './codes.js';
 
 let t: TestApp;

@@ -8,10 +8,9 @@ import type { Services } from '../services.js';
 import type { Session } from '../accounts/tokens.js';
 import { hashToken } from '../accounts/tokens.js';
 import { formatCode, newCode, normalizeCode } from './codes.js';
-import { countAnswers } from '../interviews/conversation.js';
 import { readConversation } from '../interviews/turns.js';
 
-/** How long a started interview may be continued. */
+/** How long a started interview may be continued, unless the setting says otherwise. */
 export const INTERVIEW_WINDOW_S = 4 * 3600;
 
 export const INVITE_TEXT = {
@@ -48,22 +47,25 @@ interface InterviewRow {
   started_at: number;
   submitted_at: number | null;
   cancelled_at: number | null;
+  deadline_at: number | null;
 }
 
-export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: Omit<InterviewRow, 'id' | 'account_id'> | undefined, t = now()): Status {
+type Started = Omit<InterviewRow, 'id' | 'account_id'>;
+
+/** Until when it may be done: the invitation's deadline, or once started the interview's window (or the deadline the company set). */
+export const deadlineOf = (inv: Pick<InvitationRow, 'expires_at'>, iv: Pick<InterviewRow, 'started_at' | 'deadline_at'> | undefined, windowS: number): number =>
+  iv ? iv.deadline_at ?? iv.started_at + windowS : inv.expires_at;
+
+export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: Started | undefined, windowS: number, t = now()): Status {
   if (iv?.submitted_at != null) return 'concluida';
   if (inv.state === 'cancelado' || iv?.cancelled_at != null) return 'cancelada';
-  if (iv) return t > iv.started_at + INTERVIEW_WINDOW_S ? 'expirada' : 'andamento';
-  return t > inv.expires_at ? 'expirada' : 'novo';
+  return t > deadlineOf(inv, iv, windowS) ? 'expirada' : iv ? 'andamento' : 'novo';
 }
 
 /** The interview part of a joined row, when the invitation was started. */
-function startedPart(r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null }) {
-  return r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at } : undefined;
+export function startedPart(r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null; deadline_at: number | null }): Started | undefined {
+  return r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at, deadline_at: r.deadline_at } : undefined;
 }
-
-export const deadlineOf = (inv: Pick<InvitationRow, 'expires_at'>, iv?: Pick<InterviewRow, 'started_at'>): number =>
-  iv ? iv.started_at + INTERVIEW_WINDOW_S : inv.expires_at;
 
 async function findInvitation(db: DB, rawCode: unknown): Promise<InvitationRow> {
   const code = normalizeCode(rawCode);
@@ -79,12 +81,12 @@ async function findInvitation(db: DB, rawCode: unknown): Promise<InvitationRow> 
 }
 
 const interviewOf = (db: DB, invitationId: number) =>
-  db.selectFrom('interviews').select(['id', 'account_id', 'started_at', 'submitted_at', 'cancelled_at']).where('invitation_id', '=', invitationId).executeTakeFirst();
+  db.selectFrom('interviews').select(['id', 'account_id', 'started_at', 'submitted_at', 'cancelled_at', 'deadline_at']).where('invitation_id', '=', invitationId).executeTakeFirst();
 
 /** Refuses with the reason the candidate cannot go on; gives the interview this account started, if any. */
-function usable(inv: InvitationRow, iv: InterviewRow | undefined, accountId: number): InterviewRow | undefined {
+function usable(svc: Services, inv: InvitationRow, iv: InterviewRow | undefined, accountId: number): InterviewRow | undefined {
   if (iv && iv.account_id !== accountId) throw fail(409, INVITE_TEXT.otherAccount);
-  const status = statusOf(inv, iv);
+  const status = statusOf(inv, iv, svc.settings.interviewWindowS);
   if (status === 'concluida') throw fail(409, INVITE_TEXT.submitted);
   if (status === 'cancelada') throw fail(410, INVITE_TEXT.cancelled);
   if (status === 'expirada') throw fail(410, iv ? INVITE_TEXT.windowOver : INVITE_TEXT.expired);
@@ -115,7 +117,7 @@ async function checkAccessFree(db: DB, access: string, interviewId?: number): Pr
 
 export async function preview(svc: Services, session: Session, body: Body) {
   const inv = await findInvitation(svc.db, body.code);
-  const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
+  const iv = usable(svc, inv, await interviewOf(svc.db, inv.id), session.accountId);
   await svc.db
     .insertInto('invitation_views')
     .values({ account_id: session.accountId, invitation_id: inv.id, first_at: now() })
@@ -127,7 +129,7 @@ export async function preview(svc: Services, session: Session, body: Body) {
 export async function reclaim(svc: Services, session: Session, body: Body) {
   const inv = await findInvitation(svc.db, body.code);
   const access = checkAccessToken(body.accessToken);
-  const iv = usable(inv, await interviewOf(svc.db, inv.id), session.accountId);
+  const iv = usable(svc, inv, await interviewOf(svc.db, inv.id), session.accountId);
   if (!iv) throw fail(409, INVITE_TEXT.noSaved);
   await checkAccessFree(svc.db, access, iv.id);
   await svc.db.updateTable('interviews').set({ access_hash: access }).where('id', '=', iv.id).execute();
@@ -138,7 +140,7 @@ export async function start(svc: Services, session: Session, body: Body) {
   if (!bool(body.termsAccepted)) throw fail(400, INVITE_TEXT.terms);
   const access = checkAccessToken(body.accessToken);
   const inv = await findInvitation(svc.db, body.code);
-  if (usable(inv, await interviewOf(svc.db, inv.id), session.accountId)) throw fail(409, INVITE_TEXT.alreadyStarted);
+  if (usable(svc, inv, await interviewOf(svc.db, inv.id), session.accountId)) throw fail(409, INVITE_TEXT.alreadyStarted);
   await checkAccessFree(svc.db, access);
   const termsVersion = str(body.termsVersion).trim().slice(0, 100) || svc.settings.termsVersion;
   const t = now();
@@ -179,12 +181,12 @@ export async function resume(svc: Services, session: Session, body: Body) {
   const row = await svc.db
     .selectFrom('interviews')
     .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-    .select(['interviews.id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.config', 'invitations.state', 'invitations.expires_at'])
+    .select(['interviews.id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.deadline_at', 'invitations.config', 'invitations.state', 'invitations.expires_at'])
     .where('interviews.access_hash', '=', access)
     .where('interviews.account_id', '=', session.accountId)
     .executeTakeFirst();
   if (!row) throw fail(404, INVITE_TEXT.noSaved);
-  const status = statusOf(row, row);
+  const status = statusOf(row, row, svc.settings.interviewWindowS);
   if (status === 'cancelada') throw fail(410, INVITE_TEXT.interviewCancelled);
   if (status === 'expirada') throw fail(410, INVITE_TEXT.windowOver);
   return { config: readConfig(row.config), history: await readConversation(svc.db, row.id), completed: status === 'concluida' };
@@ -211,7 +213,7 @@ export function historyRows(db: DB, accountId: number, ids: number[]) {
     .select([
       'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
       'invitations.created_at', 'companies.name as company',
-      'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at',
+      'interviews.account_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.deadline_at',
       'invitation_views.first_at',
     ])
     .where('invitations.id', 'in', ids);
@@ -236,14 +238,14 @@ export async function history(svc: Services, session: Session) {
     .filter((r) => r.account_id == null || r.account_id === session.accountId)
     .map((r) => {
       const iv = startedPart(r);
-      const status = statusOf(r, iv, t);
+      const status = statusOf(r, iv, svc.settings.interviewWindowS, t);
       const item: Record<string, unknown> = {
         status,
         title: r.title,
         company: r.company,
         level: r.level,
         completed: r.submitted_at ?? 0,
-        expires: deadlineOf(r, iv),
+        expires: deadlineOf(r, iv, svc.settings.interviewWindowS),
       };
       if (status === 'novo' || status === 'andamento') item.code = formatCode(r.code);
       return { item, id: r.id, at: Math.max(r.started_at ?? 0, r.first_at ?? 0, r.created_at, r.submitted_at ?? 0) };
@@ -262,6 +264,8 @@ export interface NewInvitation {
   modalidade?: string;
   days?: number;
   email?: string;
+  /** Extra answer time in percent, 0 to 100. */
+  extraTime?: number;
   demo?: boolean;
 }
 
@@ -271,7 +275,9 @@ export async function createInvitation(db: DB, input: NewInvitation): Promise<{ 
   await db.insertInto('companies').values({ name: company, created_at: t }).onConflict((oc) => oc.column('name').doNothing()).execute();
   const { id: companyId } = await db.selectFrom('companies').select('id').where('name', '=', company).executeTakeFirstOrThrow();
   const level = (input.level ?? '').trim();
-  const config = { cargo: input.cargo.trim(), nivel: level, modalidade: (input.modalidade ?? '').trim() };
+  const extraTime = Math.max(0, Math.min(100, Math.round(input.extraTime ?? 0)));
+  // The client scales every answer window by it; an invitation without it keeps the config it always had.
+  const config = { cargo: input.cargo.trim(), nivel: level, modalidade: (input.modalidade ?? '').trim(), ...(extraTime ? { tempoExtra: extraTime } : {}) };
   const expires = t + Math.round((input.days ?? 7) * 24 * 3600);
   for (let attempt = 0; ; attempt++) {
     const code = newCode();
@@ -289,6 +295,7 @@ export async function createInvitation(db: DB, input: NewInvitation): Promise<{ 
           state: 'ativo',
           demo: !!input.demo,
           created_at: t,
+          extra_time: extraTime,
         })
         .execute();
       return { code: formatCode(code), expires };
@@ -296,134 +303,6 @@ export async function createInvitation(db: DB, input: NewInvitation): Promise<{ 
       if (attempt > 5 || !isUniqueViolation(error, 'code')) throw error;
     }
   }
-}
-
-export const STATUSES: readonly Status[] = ['novo', 'andamento', 'concluida', 'expirada', 'cancelada'];
-
-export interface ListFilter {
-  status?: Status;
-  /** The company's name, in any case. */
-  company?: string;
-  /** Continue after this invitation, in the list's order (newest first). */
-  after?: string;
-}
-
-
-/** One page of the company's list, newest first, by keyset so that a page costs the same anywhere in the list.
- * Gives null when `after` names no invitation. */
-export async function listInvitationPage(db: DB, filter: ListFilter, limit: number, t = now()) {
-  let q = db
-    .selectFrom('invitations')
-    .innerJoin('companies', 'companies.id', 'invitations.company_id')
-    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-    .select([
-      'invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.state',
-      'invitations.candidate_email', 'invitations.created_at', 'companies.name as company', 'interviews.started_at',
-      'interviews.submitted_at', 'interviews.cancelled_at',
-    ])
-    .orderBy('invitations.created_at', 'desc')
-    .orderBy('invitations.id', 'desc')
-    .limit(limit);
-  if (filter.after) {
-    const code = normalizeCode(filter.after);
-    const from = code ? await db.selectFrom('invitations').select(['id', 'created_at']).where('code', '=', code).executeTakeFirst() : undefined;
-    if (!from) return null;
-    q = q.where((eb) => eb.or([
-      eb('invitations.created_at', '<', from.created_at),
-      eb.and([eb('invitations.created_at', '=', from.created_at), eb('invitations.id', '<', from.id)]),
-    ]));
-  }
-  if (filter.company !== undefined) {
-    const ids = (await db.selectFrom('companies').select(['id', 'name']).execute())
-      .filter((c) => c.name.toLocaleLowerCase('pt-BR') === filter.company!.trim().toLocaleLowerCase('pt-BR'))
-      .map((c) => c.id);
-    if (!ids.length) return [];
-    q = q.where('invitations.company_id', 'in', ids);
-  }
-  if (filter.status) {
-    // The same rules as statusOf, as conditions the database can apply.
-    const window = INTERVIEW_WINDOW_S;
-    q = q.where((eb) => {
-      const started = eb('interviews.started_at', 'is not', null);
-      const open = eb.and([eb('interviews.submitted_at', 'is', null), eb('interviews.cancelled_at', 'is', null), eb('invitations.state', '!=', 'cancelado')]);
-      switch (filter.status) {
-        case 'concluida':
-          return eb('interviews.submitted_at', 'is not', null);
-        case 'cancelada':
-          return eb.and([eb('interviews.submitted_at', 'is', null), eb.or([eb('invitations.state', '=', 'cancelado'), eb('interviews.cancelled_at', 'is not', null)])]);
-        case 'andamento':
-          return eb.and([open, started, eb('interviews.started_at', '>=', t - window)]);
-        case 'expirada':
-          return eb.and([open, eb.or([
-            eb.and([started, eb('interviews.started_at', '<', t - window)]),
-            eb.and([eb('interviews.started_at', 'is', null), eb('invitations.expires_at', '<', t)]),
-          ])]);
-        default:
-          return eb.and([open, eb('interviews.started_at', 'is', null), eb('invitations.expires_at', '>=', t)]);
-      }
-    });
-  }
-  const rows = await q.execute();
-  return rows.map((r) => {
-    const iv = startedPart(r);
-    return {
-      code: formatCode(r.code),
-      company: r.company,
-      title: r.title,
-      level: r.level,
-      status: statusOf(r, iv, t),
-      expires: deadlineOf(r, iv),
-      email: r.candidate_email,
-      created: r.created_at,
-      started: r.started_at ?? null,
-      submitted: r.submitted_at ?? null,
-    };
-  });
-}
-
-/** The whole list (or its first `limit` rows), page by page, so that memory stays flat at any size. */
-export async function* listInvitations(db: DB, filter: ListFilter = {}, limit = Infinity, pageSize = 1000) {
-  let after = filter.after;
-  let left = limit;
-  const t = now();
-  while (left > 0) {
-    const page = await listInvitationPage(db, { ...filter, after }, Math.min(pageSize, left), t);
-    if (page === null) throw new Error(`unknown invitation ${after}`);
-    if (page.length) yield page;
-    if (page.length < Math.min(pageSize, left)) return;
-    left -= page.length;
-    after = page[page.length - 1].code;
-  }
-}
-
-export async function cancelInvitation(db: DB, rawCode: string): Promise<boolean> {
-  const code = normalizeCode(rawCode);
-  if (!code) return false;
-  const res = await db.updateTable('invitations').set({ state: 'cancelado' }).where('code', '=', code).executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0;
-}
-
-export async function showInterview(db: DB, rawCode: string) {
-  const code = normalizeCode(rawCode);
-  if (!code) return null;
-  const row = await db
-    .selectFrom('invitations')
-    .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
-    .select(['invitations.code', 'invitations.state', 'invitations.expires_at', 'interviews.id as interview_id', 'interviews.started_at', 'interviews.submitted_at', 'interviews.cancelled_at', 'interviews.assessment', 'interviews.terms_version', 'interviews.terms_accepted_at'])
-    .where('invitations.code', '=', code)
-    .executeTakeFirst();
-  if (!row) return null;
-  const iv = startedPart(row);
-  const historyEntries = row.interview_id != null ? await readConversation(db, row.interview_id) : [];
-  return {
-    code: formatCode(row.code),
-    status: statusOf(row, iv),
-    answers: countAnswers(historyEntries),
-    termsVersion: row.terms_version ?? null,
-    termsAcceptedAt: row.terms_accepted_at ?? null,
-    history: historyEntries,
-    assessment: row.assessment ? JSON.parse(row.assessment) : null,
-  };
 }
 
 /**
