@@ -6,6 +6,9 @@ console.log('\n== Verificação de tipos');
 await run(bin('tsc'), ['-p', 'web/tsconfig.json', '--noEmit']);
 await run(bin('tsc'), ['-p', 'server/tsconfig.check.json']);
 await run(bin('tsc'), ['-p', 'e2e/tsconfig.json', '--noEmit']);
+console.log('\n== Ciclos de importação');
+// Folders point one way (core at the bottom, main.ts at the top): a circle among static imports fails here.
+await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-s', 'circles']);
 console.log('\n== Testes de unidade');
 await run(bin('vitest'), ['run']);
 console.log('\n== Build');

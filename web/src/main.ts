@@ -15,10 +15,12 @@ import { installDialogEscape } from './core/dialog';
 import { createRecognizer, wireDictation } from './capture/dictation';
 import { wireMicBack, wireMicTest } from './capture/mic-test';
 import { updateHUD } from './interview/screen';
+import { wireInterviewEvents } from './interview/wiring';
 import { backToInterview, wireAnswerBox } from './interview/turn';
 import { wireStartDialog } from './interview/start';
 import { endInterview, reuse, wireEndDialog } from './interview/ending';
 import { wireResumeButton } from './interview/resume';
+import { isClosing } from './interview/phase';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
@@ -47,6 +49,7 @@ export const ACTIONS: ActionTable = {
 export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['recognizer', createRecognizer],
   ['interview handlers', () => {
+    wireInterviewEvents();
     wireStartDialog();
     wireEndDialog();
     wireTermsDialog();
@@ -87,7 +90,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
     installActionDispatcher(ACTIONS);
     installDialogEscape();
     installConnectionBanner();
-    installLeaveGuard();
+    installLeaveGuard(() => !isClosing());
   }],
   ['invite link', () => {
     wireInviteChooser();

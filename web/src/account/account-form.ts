@@ -5,7 +5,6 @@ import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Contr
 import { KEYS, setKey, writeKey } from '../core/storage';
 import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
-import { openPasswordReset } from './reset';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
 export const REG_TITLES = ['Crie seu cadastro', 'Contato e documento'];
@@ -259,7 +258,6 @@ export function wireAccountForm(): void {
     field(candidateLoginMode ? 'email' : 'name')?.focus();
   });
   $('accountBack')?.addEventListener('click', accountBack);
-  $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
   clearErrorsOnEdit(f);
 }
 

@@ -174,6 +174,7 @@ function backToSignIn(): void {
 
 export function wireReset(): void {
   onStepEnter('reset', enterReset);
+  $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
   const code = field('code');
   code?.addEventListener('input', () => {
     code.value = codeDigits(code.value);

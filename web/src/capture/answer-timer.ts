@@ -1,7 +1,6 @@
 // The answer window of each question: a bar with a clock, a warning at 30 s, and the time-up.
 import { $, S } from '../core/state';
 import { TOAST_ICONS, toast } from '../core/shell';
-import { dictationState, isRecording, stopListening } from './dictation';
 
 /** Answer timers are used at all. */
 export const ANSWER_TIMER = true;
@@ -19,10 +18,10 @@ let answerDeadline = 0;
 let answerTotal = 60;
 let warned30 = false;
 
-// What the time-up hands the answer to; the turn module fills these in (it imports this one).
-const handlers = { sendAnswer: (): void => {}, noAnswerInTime: (): void => {} };
-export function setTimeUpHandlers(next: typeof handlers): void {
-  Object.assign(handlers, next);
+// What happens at the time-up is the turn's to decide; the turn module fills this in (it imports this one).
+let onTimeUp = (): void => {};
+export function setTimeUpHandler(handler: () => void): void {
+  onTimeUp = handler;
 }
 
 export function formatClock(left: number): string {
@@ -73,18 +72,5 @@ export function tickTimer(now = Date.now()): void {
 }
 
 export function timeUp(): void {
-  if (S.screen !== 'interview') return;
-  if (isRecording()) {
-    dictationState.sendWhenTranscribed = true;
-    stopListening();
-    return;
-  }
-  if (S.busy) {
-    if (dictationState.transcribing) dictationState.sendWhenTranscribed = true;
-    return;
-  }
-  if (S.listening) stopListening();
-  const answer = $<HTMLTextAreaElement>('answer');
-  if (answer && answer.value.trim()) handlers.sendAnswer();
-  else handlers.noAnswerInTime();
+  if (S.screen === 'interview') onTimeUp();
 }

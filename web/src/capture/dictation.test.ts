@@ -6,6 +6,8 @@ import { API_TEXT } from '../core/api';
 import { KEYS } from '../core/storage';
 import { refreshSend, setSpeaking, showCurrentQuestion } from '../interview/screen';
 import { TIMED_OUT_BUBBLE, wireAnswerBox } from '../interview/turn';
+import { backToQuestion, enterInterview, isBusy, turnSent } from '../interview/phase';
+import { wireInterviewEvents } from '../interview/wiring';
 import { hideMicWithoutDictation, START_TEXT } from '../interview/start';
 import { TIMEOUT_NOTE } from '../interview/format';
 import { stopSpeaking } from '../voice/speech';
@@ -177,6 +179,9 @@ beforeEach(() => {
   localStorage.setItem(KEYS.access, 'x'.repeat(72));
   S.screen = 'interview';
   S.serverTranscription = true;
+  enterInterview();
+  backToQuestion();
+  wireInterviewEvents();
   wireAnswerBox();
   wireDictation();
   refreshSend();
@@ -228,7 +233,7 @@ describe('the level watch', () => {
     expect(isRecording()).toBe(true);
     vi.advanceTimersByTime(200);
     expect(isRecording()).toBe(false);
-    expect([S.listening, S.busy, dictationState.transcribing, text('statusTxt'), mic().classList.contains('on')]).toEqual([false, true, true, 'Transcrevendo', false]);
+    expect([S.listening, isBusy(), dictationState.transcribing, text('statusTxt'), mic().classList.contains('on')]).toEqual([false, true, true, 'Transcrevendo', false]);
     vi.useRealTimers();
     await vi.waitFor(() => expect(text('statusTxt')).toBe('Confira'));
     expect(tracks.every((t) => t.stopped)).toBe(true);
@@ -255,7 +260,7 @@ describe('recording and transcription', () => {
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech]]));
     await settle();
     expect(requests('/api/transcribe')).toHaveLength(0);
-    expect([S.busy, S.listening, text('statusTxt')]).toEqual([false, false, 'Sua vez']);
+    expect([isBusy(), S.listening, text('statusTxt')]).toEqual([false, false, 'Sua vez']);
     recordedBytes = 800;
     await startRecording();
     mic().click();
@@ -270,7 +275,7 @@ describe('recording and transcription', () => {
     mic().click();
     await vi.waitFor(() => expect(visible('voiceReview')).toBe(true));
     expect(box().value).toBe('Olá mundo');
-    expect([text('statusTxt'), document.activeElement, S.lastAudioId, S.busy]).toEqual(['Confira', box(), 'a1', false]);
+    expect([text('statusTxt'), document.activeElement, S.lastAudioId, isBusy()]).toEqual(['Confira', box(), 'a1', false]);
     expect(text('micHint')).toBe(DICTATION_TEXT.hintReview);
     const sent = requests('/api/transcribe')[0];
     expect([sent.headers['content-type'], sent.headers['x-candidate-account'], sent.body.length]).toEqual(['audio/webm;codecs=opus', 'acc', 2000]);
@@ -326,7 +331,7 @@ describe('recording and transcription', () => {
     await startRecording();
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, message]]));
-    expect([box().value, S.busy, S.listening, visible('voiceReview'), box().disabled, text('statusTxt')]).toEqual(['antes', false, false, false, false, 'Sua vez']);
+    expect([box().value, isBusy(), S.listening, visible('voiceReview'), box().disabled, text('statusTxt')]).toEqual(['antes', false, false, false, false, 'Sua vez']);
   });
 
   it('gives a Portuguese text when the backend cannot be reached', async () => {
@@ -336,7 +341,7 @@ describe('recording and transcription', () => {
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => realFetch('http://127.0.0.1:9/api/transcribe', init));
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, API_TEXT.transcribeUnreachable]]), { timeout: 3000 });
-    expect(S.busy).toBe(false);
+    expect(isBusy()).toBe(false);
   });
 
   it('gives up on a transcription that never answers, and opens the composer again', async () => {
@@ -349,11 +354,11 @@ describe('recording and transcription', () => {
     await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
     vi.advanceTimersByTime(TRANSCRIBE_LIMIT_MS - 1000);
     await flush();
-    expect([S.busy, toasts()]).toEqual([true, []]);
+    expect([isBusy(), toasts()]).toEqual([true, []]);
     await vi.advanceTimersByTimeAsync(200);
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, DICTATION_TEXT.transcribeSlow]]));
     vi.useRealTimers();
-    expect([S.busy, box().disabled, box().value]).toEqual([false, false, 'antes']);
+    expect([isBusy(), box().disabled, box().value]).toEqual([false, false, 'antes']);
     answer({ body: { text: 'tarde demais' } });
     await settle();
     expect([box().value, visible('voiceReview')]).toEqual(['antes', false]);
@@ -373,11 +378,11 @@ describe('recording and transcription', () => {
     expect(toasts().at(-1)).toEqual([DICTATION_TEXT.recorderTitle, DICTATION_TEXT.recorder]);
     // A failed take is not transcribed.
     expect(requests('/api/transcribe')).toHaveLength(0);
-    expect([S.listening, S.busy, tracks.every((t) => t.stopped)]).toEqual([false, false, true]);
+    expect([S.listening, isBusy(), tracks.every((t) => t.stopped)]).toEqual([false, false, true]);
   });
 
   it('does nothing on a press while the composer is busy', async () => {
-    S.busy = true;
+    turnSent(new Promise(() => {}), true);
     mic().click();
     await flush();
     expect(FakeRecorder.made).toHaveLength(0);
@@ -401,7 +406,7 @@ describe('time-up during a recording', () => {
     timeUp();
     S.screen = 'diagnosis';
     await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
-    await vi.waitFor(() => expect(S.busy).toBe(false));
+    await vi.waitFor(() => expect(isBusy()).toBe(false));
     await settle();
     expect([requests('/api/interview').length, dictationState.sendWhenTranscribed]).toEqual([0, false]);
   });
@@ -432,7 +437,7 @@ describe('an answer typed and sent while a recording runs', () => {
     expect(jsonBody(requests('/api/interview')[0]).messages).toContainEqual({ role: 'user', content: 'Resposta digitada' });
     expect(tracks.every((t) => t.stopped)).toBe(true);
     expect(requests('/api/transcribe')).toHaveLength(0);
-    expect([box().value, S.busy, box().disabled, S.listening]).toEqual(['', true, true, false]);
+    expect([box().value, isBusy(), box().disabled, S.listening]).toEqual(['', true, true, false]);
     release();
     await vi.waitFor(() => expect(S.history).toHaveLength(2));
     await settle(40);

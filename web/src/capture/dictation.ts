@@ -3,8 +3,6 @@
 import { $, S } from '../core/state';
 import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
-import { refreshSend, setStatus, type StatusKey } from '../interview/screen';
-import { interruptDavreno, noAnswerInTime, sendAnswer } from '../interview/turn';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
 
@@ -43,6 +41,25 @@ export const TRANSCRIBE_LIMIT_MS = 90000;
 export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
 /** Speech needs far less than the recorder's default (about 128 kbit/s): a quarter of the upload on a phone. */
 export const RECORDING_BITS_PER_SECOND = 32000;
+
+export type DictationStatus = 'listening' | 'yourTurn' | 'transcribing' | 'review';
+
+/** What dictation reports to the interview, and asks of it; the interview fills these in (it imports this module). */
+export const DICTATION_HOOKS = {
+  /** The candidate takes the word: the interviewer stops and the answer window starts. */
+  takeWord: (): void => {},
+  /** The answer box holds the answer: send it. */
+  send: (): void => {},
+  /** Nothing was said in time: the time-out note goes. */
+  noAnswer: (): void => {},
+  /** A recording went to the transcription (true) or is back (false): the composer waits meanwhile. */
+  transcribing: (_on: boolean): void => {},
+  /** Something else is under way (a request, the closing): the microphone does not start. */
+  busy: (): boolean => false,
+  status: (_status: DictationStatus): void => {},
+  /** The composer's controls follow the box and the locks. */
+  refresh: (): void => {},
+};
 
 /** Flags the answer timer and the turn read and set. */
 export const dictationState = {
@@ -153,19 +170,19 @@ export function isRecording(): boolean {
   return !!micRecorder && micRecorder.state === 'recording';
 }
 
-export function setListeningUI(on: boolean, status?: StatusKey): void {
+export function setListeningUI(on: boolean, status?: DictationStatus): void {
   S.listening = on;
   const mic = $('micBtn');
   mic?.classList.toggle('on', on);
   mic?.setAttribute('aria-pressed', String(on));
   setHint(on ? DICTATION_TEXT.hintListening : DICTATION_TEXT.hintIdle);
-  if (status) setStatus(status);
-  refreshSend();
+  if (status) DICTATION_HOOKS.status(status);
+  DICTATION_HOOKS.refresh();
 }
 
 /** The press of the microphone button. */
 export function toggleMic(): void {
-  if (S.busy || starting) return;
+  if (DICTATION_HOOKS.busy() || starting) return;
   if (S.listening) stopListening();
   else startListening();
 }
@@ -180,7 +197,7 @@ export function startListening(): void {
     toast('warn', DICTATION_TEXT.unavailableTitle, DICTATION_TEXT.unavailable, micIcon);
     return;
   }
-  interruptDavreno();
+  DICTATION_HOOKS.takeWord();
   recBase = (answerBox()?.value ?? '').trim();
   recogTake = ++take;
   setListeningUI(true, 'listening');
@@ -200,8 +217,8 @@ export function stopNativeListening(): void {
   } catch {
     /* not running */
   }
-  if (!S.busy) setStatus('yourTurn');
-  refreshSend();
+  if (!DICTATION_HOOKS.busy()) DICTATION_HOOKS.status('yourTurn');
+  DICTATION_HOOKS.refresh();
 }
 
 /** Root mean square of 8-bit time-domain samples (128 is silence), 0 to 1. */
@@ -240,7 +257,7 @@ function watchLevel(recorder: MediaRecorder, analyser: AnalyserNode): void {
 
 export async function startServerListening(): Promise<void> {
   clearVoiceReview();
-  interruptDavreno();
+  DICTATION_HOOKS.takeWord();
   recBase = (answerBox()?.value ?? '').trim();
   micChunks = [];
   const mine = ++take;
@@ -329,9 +346,9 @@ function markTranscribing(): void {
   dictationState.transcribing = true;
   $('micBtn')?.classList.remove('on');
   $('micBtn')?.setAttribute('aria-pressed', 'false');
-  S.busy = true;
-  setStatus('transcribing');
-  refreshSend();
+  DICTATION_HOOKS.transcribing(true);
+  DICTATION_HOOKS.status('transcribing');
+  DICTATION_HOOKS.refresh();
 }
 
 /** Ends dictation: a recording goes to transcription, the recogniser stops. */
@@ -369,7 +386,7 @@ export function dropDictation(): void {
   if (dictationState.transcribing) {
     dictationState.transcribing = false;
     dictationState.sendWhenTranscribed = false;
-    S.busy = false;
+    DICTATION_HOOKS.transcribing(false);
   }
   if (S.listening) stopNativeListening();
 }
@@ -377,13 +394,13 @@ export function dropDictation(): void {
 /** Dictation is over and the composer open again; at a time-up the answer goes out now (true). */
 function endTranscribing(): boolean {
   dictationState.transcribing = false;
-  S.busy = false;
+  DICTATION_HOOKS.transcribing(false);
   setListeningUI(false, 'yourTurn');
   if (!dictationState.sendWhenTranscribed) return false;
   dictationState.sendWhenTranscribed = false;
   if (S.screen !== 'interview') return true;
-  if ((answerBox()?.value ?? '').trim()) sendAnswer();
-  else noAnswerInTime();
+  if ((answerBox()?.value ?? '').trim()) DICTATION_HOOKS.send();
+  else DICTATION_HOOKS.noAnswer();
   return true;
 }
 
@@ -425,7 +442,7 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
   if (review) {
     setVoiceReview(true, recBase);
     answerBox()?.focus();
-    setStatus('review');
+    DICTATION_HOOKS.status('review');
   }
 }
 
@@ -454,12 +471,12 @@ export function redoVoiceReview(): void {
     autoGrow(box);
   }
   clearVoiceReview();
-  refreshSend();
+  DICTATION_HOOKS.refresh();
   startListening();
 }
 
 export function wireDictation(): void {
   $('micBtn')?.addEventListener('click', toggleMic);
-  $('voiceConfirmBtn')?.addEventListener('click', sendAnswer);
+  $('voiceConfirmBtn')?.addEventListener('click', () => DICTATION_HOOKS.send());
   $('voiceRedoBtn')?.addEventListener('click', redoVoiceReview);
 }

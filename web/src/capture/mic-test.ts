@@ -1,7 +1,6 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
 import { goStep, onStepEnter } from '../area/navigation';
-import { invitationReady } from '../invites/invitation';
 import { stopSpeaking } from '../voice/speech';
 
 export const MIC_TEXT = {
@@ -172,11 +171,6 @@ function enterMicrophoneStep(): void {
   stopSpeaking();
 }
 
-export function goMicrophoneStep(): void {
-  if (!invitationReady()) return;
-  goStep('microfone');
-}
-
 export function wireMicBack(): void {
   $('micBackBtn')?.addEventListener('click', () => {
     stopMicTest();
@@ -203,7 +197,6 @@ function releaseOnLeave(): void {
 }
 
 export function wireMicTest(): void {
-  $('startBtn')?.addEventListener('click', goMicrophoneStep);
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   onStepEnter('microfone', enterMicrophoneStep);
   releaseOnLeave();

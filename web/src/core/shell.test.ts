@@ -126,7 +126,8 @@ describe('connection banner', () => {
 
 describe('leave-page guard', () => {
   it('asks only during a question, never during the closing or elsewhere', () => {
-    installLeaveGuard();
+    let closing = false;
+    installLeaveGuard(() => !closing);
     const leave = () => {
       const event = new Event('beforeunload', { cancelable: true });
       window.dispatchEvent(event);
@@ -135,9 +136,9 @@ describe('leave-page guard', () => {
     expect(leave()).toBe(false);
     S.screen = 'interview';
     expect(leave()).toBe(true);
-    S.closing = true;
+    closing = true;
     expect(leave()).toBe(false);
-    S.closing = false;
+    closing = false;
     S.screen = 'diagnosis';
     expect(leave()).toBe(false);
   });

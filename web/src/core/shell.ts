@@ -133,10 +133,11 @@ export function installConnectionBanner(win: Window = window): void {
   });
 }
 
-/** Asks for the platform's leave confirmation during a question, never during the closing. */
-export function installLeaveGuard(win: Window = window): void {
+/** Asks for the platform's leave confirmation on the interview screen while `guard` says so (never
+ * during the closing: the interview decides). */
+export function installLeaveGuard(guard: () => boolean, win: Window = window): void {
   win.addEventListener('beforeunload', (event) => {
-    if (S.screen !== 'interview' || S.closing) return;
+    if (S.screen !== 'interview' || !guard()) return;
     event.preventDefault();
     // Older engines need returnValue set to show their own prompt.
     event.returnValue = '';

@@ -11,16 +11,13 @@ export interface State {
   screen: ScreenName;
   config: InterviewConfig;
   history: Entry[];
-  busy: boolean;
   listening: boolean;
   answered: number;
   serverTranscription: boolean;
   liveAvatarConfigured: boolean;
   liveAvatarReady: boolean;
-  openingSequence: boolean;
   // Added while the client runs; absent until first written.
   enterpriseConfig?: InterviewConfig;
-  closing?: boolean;
   pendingTempo?: number;
   demoNotified?: boolean;
   audioRecording?: boolean;
@@ -38,13 +35,11 @@ export function initialState(): State {
     screen: 'setup',
     config: {},
     history: [],
-    busy: false,
     listening: false,
     answered: 0,
     serverTranscription: false,
     liveAvatarConfigured: false,
     liveAvatarReady: false,
-    openingSequence: false,
   };
 }
 

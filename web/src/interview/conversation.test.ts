@@ -13,7 +13,9 @@ import { stopSpeaking } from '../voice/speech';
 import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';
 import { dictationState } from '../capture/dictation';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, TIMEOUT_NOTE, greetingEntry } from './format';
-import { askInterviewer, sendAnswer, setAnswerPhaseStarted, wireAnswerBox } from './turn';
+import { askInterviewer, sendAnswer, wireAnswerBox } from './turn';
+import { currentPhase, enterInterview, questionIn, transcriptionOver, transcriptionStarted } from './phase';
+import { wireInterviewEvents } from './wiring';
 import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmission, reuse, speakClosing, wireEndDialog } from './ending';
 import { confirmStartInterview, startInterview, startOpeningSequence } from './start';
 import { resumeSaved } from './resume';
@@ -57,6 +59,7 @@ beforeEach(() => {
   localStorage.setItem(KEYS.code, 'ABCD-EFGH-JK23');
   S.config = { cargo: 'Dados' };
   S.screen = 'interview';
+  wireInterviewEvents();
   wireAnswerBox();
   wireEndDialog();
 });
@@ -70,7 +73,7 @@ afterEach(async () => {
   stopSpeaking();
   stopAnswerTimer();
   resetSubmission();
-  setAnswerPhaseStarted(true);
+  enterInterview();
   dictationState.transcribing = false;
   dictationState.sendWhenTranscribed = false;
 });
@@ -114,7 +117,7 @@ describe('the opening', () => {
     await startOpeningSequence();
     expect(interviewRequests()[0].messages).toEqual(opening());
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Fale da sua trajetória.']));
-    await vi.waitFor(() => expect(S.openingSequence).toBe(false));
+    await vi.waitFor(() => expect(currentPhase()).toBe('answering'));
     expect(stub.seen.filter((r) => r.path === '/api/liveavatar/session')).toHaveLength(1);
     expect(FakeSession.made[0].said).toEqual([GREETING, 'Fale da sua trajetória.']);
     expect(S.history).toHaveLength(4);
@@ -167,7 +170,7 @@ describe('the opening', () => {
     stub.on('/api/liveavatar/session', { status: 503, body: {} });
     replies = [reply('Fale da sua trajetória.')];
     await startOpeningSequence();
-    await vi.waitFor(() => expect(S.openingSequence).toBe(false));
+    await vi.waitFor(() => expect(currentPhase()).toBe('answering'));
     expect(bubbles('davreno')).toEqual([GREETING, 'Fale da sua trajetória.']);
     expect(document.getElementById('currentQuestion')!.textContent).toContain('Fale da sua trajetória.');
     expect(document.querySelectorAll('.voice-notice')).toHaveLength(1);
@@ -191,7 +194,7 @@ describe('the opening', () => {
     await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Fale da sua trajetória.'));
     expect(interviewRequests()[1].messages).toEqual(opening());
     await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
-    expect([S.openingSequence, S.history.length, S.answered, text('qCount')]).toEqual([false, 4, 0, '1/10']);
+    expect([currentPhase(), S.history.length, S.answered, text('qCount')]).toEqual(['answering', 4, 0, '1/10']);
     expect(document.getElementById('currentQuestion')!.textContent).toContain('Pergunta 1 de 10');
   });
 });
@@ -339,7 +342,8 @@ describe('answer timer', () => {
     timeUp();
     expect(bubbles('me')).toEqual([]);
     S.screen = 'interview';
-    S.busy = true;
+    questionIn(90);
+    transcriptionStarted();
     dictationState.transcribing = true;
     timeUp();
     expect(dictationState.sendWhenTranscribed).toBe(true);
@@ -347,7 +351,7 @@ describe('answer timer', () => {
     dictationState.sendWhenTranscribed = false;
     timeUp();
     expect([bubbles('me'), dictationState.sendWhenTranscribed]).toEqual([[], false]);
-    S.busy = false;
+    transcriptionOver();
     replies = [reply('Q2')];
     timeUp();
     expect(bubbles('me')).toEqual(['⏳ (tempo esgotado, sem resposta)']);
@@ -558,7 +562,7 @@ describe('the interview never gets stuck', () => {
     expect(document.getElementById('currentQuestion')!.textContent).toBe('Pergunta 10 de 10Qual foi o seu maior desafio?');
     expect(document.getElementById('voiceNotice')).not.toBeNull();
     await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
-    expect([answerBox().disabled, endBtn().disabled, S.busy]).toEqual([false, false, false]);
+    expect([answerBox().disabled, endBtn().disabled, currentPhase()]).toEqual([false, false, 'answering']);
     answerBox().value = 'Décima resposta';
     sendAnswer();
     await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));

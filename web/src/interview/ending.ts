@@ -12,50 +12,30 @@ import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { submissionText } from './format';
+import {
+  answeredSoFar,
+  beginClosing,
+  beginSubmission,
+  isClosing,
+  leaveInterview,
+  submissionDone,
+  submissionNotDone,
+  turnSettled,
+} from './phase';
 import { addBubble, hideCurrentQuestion, pauseIdleClip, refreshSend, setStatus, typingOff } from './screen';
 
 export const FINAL_INTERVIEW_SPEECH =
   'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
 
-// The submission of one interview goes out once: a second ending waits for or keeps the first.
-// Reset by a new start or a resume.
-let submission: 'idle' | 'sending' | 'done' = 'idle';
-// Set from the moment an ending begins: a turn that comes back later stores its reply but neither
-// speaks nor shows anything. Cleared by "Voltar à entrevista", a new start or a resume.
-let ending = false;
-// The interviewer request of the turn in flight, and whether it carries an answer: the submission
-// waits for it, so an answer already sent is stored before the interview is assessed.
-let turnInFlight: { request: Promise<unknown>; answer: boolean } | null = null;
-
+// Failed submissions of this interview in a row: a repeated failure says so in a notice.
 let failedSubmissions = 0;
 
 export function resetSubmission(): void {
-  submission = 'idle';
-  ending = false;
   failedSubmissions = 0;
 }
 
-export const endingBegun = (): boolean => ending;
-
-/** Back from the no-answer rendering: the interview takes turns again. */
-export function cancelEnding(): void {
-  ending = false;
-}
-
-export function trackTurn(request: Promise<unknown>, answer: boolean): void {
-  const mine = { request, answer };
-  turnInFlight = mine;
-  const clear = () => {
-    if (turnInFlight === mine) turnInFlight = null;
-  };
-  request.then(clear, clear);
-}
-
-/** Answers so far, counting one whose request is still out. */
-const answeredSoFar = () => S.answered + (turnInFlight?.answer ? 1 : 0);
-
 export function confirmEndInterview(): void {
-  if (S.closing) return;
+  if (isClosing()) return;
   const answered = answeredSoFar();
   if (!$('endConfirmModal') || answered === 0 || answered >= MAX_Q) {
     void endInterview();
@@ -73,8 +53,7 @@ export function closeEndConfirm(): void {
 
 /** From here to the submission nothing can be typed, sent or ended by hand. */
 export function lockForClosing(): void {
-  S.closing = true;
-  S.busy = true;
+  beginClosing();
   refreshSend();
   setStatus('closing');
   hideCurrentQuestion();
@@ -84,10 +63,7 @@ export function speakClosing(text: string): void {
   lockForClosing();
   speak(
     text,
-    () => {
-      S.closing = false;
-      void endInterview();
-    },
+    closingSpoken,
     {
       onDisplay: () => {
         typingOff();
@@ -163,10 +139,17 @@ export function renderDiagFallback(): void {
   );
 }
 
-export async function endInterview(): Promise<void> {
-  if (S.closing || submission !== 'idle') return;
-  submission = 'sending';
-  ending = true;
+/** The closing speech is over (or gave up): the interview is submitted. */
+export function closingSpoken(): void {
+  void submit(true);
+}
+
+export function endInterview(): Promise<void> {
+  return submit(false);
+}
+
+async function submit(afterClosing: boolean): Promise<void> {
+  if (!beginSubmission(afterClosing)) return;
   stopAnswerTimer();
   dropDictation();
   stopSpeaking();
@@ -178,20 +161,20 @@ export async function endInterview(): Promise<void> {
   const loading = $('diagLoading');
   if (loading) loading.hidden = false;
   // An answer on its way is stored (and counted) first, so the assessment includes it.
-  await turnInFlight?.request.catch(() => {});
+  await turnSettled();
   const answered = S.answered;
   if (!answered) {
-    submission = 'idle';
+    submissionNotDone();
     renderDiagFallback();
     return;
   }
   try {
     await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
-    submission = 'done';
+    submissionDone();
     failedSubmissions = 0;
     renderEnterpriseReceipt();
   } catch (error) {
-    submission = 'idle';
+    submissionNotDone();
     if (isSessionExpiry(error)) {
       // "Continuar entrevista" on home submits it once signed in again.
       signInAgain(error);
@@ -213,13 +196,14 @@ export function signInAgain(error: unknown): void {
   typingOff();
   stopSpeaking();
   stopAnswerTimer();
-  S.busy = false;
+  leaveInterview();
   show('setup');
   sessionExpired(error instanceof Error ? error.message : '');
 }
 
 /** Back to the candidate area. */
 export function reuse(): void {
+  leaveInterview();
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
   delete S.enterpriseConfig;

@@ -6,8 +6,9 @@ import { KEYS, readKey } from '../core/storage';
 import { goStep, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } from './format';
-import { askInterviewer, setAnswerPhaseStarted } from './turn';
+import { askInterviewer } from './turn';
 import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
+import { enterInterview, questionIn, submissionDone } from './phase';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
 import { draftForNow } from './draft';
 import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
@@ -29,9 +30,10 @@ export async function resumeSaved(): Promise<void> {
   S.enterpriseConfig = config;
   S.history = readHistory(result.history);
   S.answered = countAnswers(S.history);
-  S.busy = false;
+  enterInterview();
   resetSubmission();
   if (result.completed === true) {
+    submissionDone();
     show('diagnosis');
     renderEnterpriseReceipt();
     return;
@@ -69,9 +71,6 @@ export async function resumeSaved(): Promise<void> {
   }
   const reply = lastReply!;
   if (closing) {
-    S.busy = true;
-    refreshSend();
-    setEndButton(true);
     speakClosing(reply.grave ? reply.fala : FINAL_INTERVIEW_SPEECH);
     return;
   }
@@ -79,9 +78,7 @@ export async function resumeSaved(): Promise<void> {
     await askInterviewer(FIRST_QUESTION_INSTRUCTION, true, false);
     return;
   }
-  S.openingSequence = false;
-  S.pendingTempo = reply.tempo;
-  setAnswerPhaseStarted(false);
+  questionIn(reply.tempo);
   setEndButton(false);
   // An answer written before the reload (or before a sign-in) comes back into the box.
   const draft = draftForNow();

@@ -2,8 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, text } from '../../test/page';
 import { S } from '../core/state';
 import { TYPING_DEFAULT, addBubble, hideCurrentQuestion, refreshSend, setSpeaking, setStatus, showCurrentQuestion, typingOff, typingOn, updateHUD } from './screen';
+import { backToQuestion, beginClosing, beginOpening, enterInterview, transcriptionStarted, turnSent } from './phase';
 
-beforeEach(() => loadPage());
+beforeEach(() => {
+  loadPage();
+  enterInterview();
+});
 const $ = (id: string) => document.getElementById(id)!;
 
 describe('progress', () => {
@@ -42,10 +46,10 @@ describe('status and turn banner', () => {
   it('leaves the status alone when speaking ends while busy', () => {
     setSpeaking(true);
     expect($('interviewerPanel').classList.contains('speaking')).toBe(true);
-    S.busy = true;
+    turnSent(new Promise(() => {}), true);
     setSpeaking(false);
     expect(text('statusTxt')).toBe('Falando');
-    S.busy = false;
+    backToQuestion();
     setSpeaking(false);
     expect(text('statusTxt')).toBe('Sua vez');
   });
@@ -63,12 +67,13 @@ describe('composer', () => {
     answer.value = 'Resposta';
     refreshSend();
     expect(($('sendBtn') as HTMLButtonElement).disabled).toBe(false);
-    for (const lock of ['busy', 'openingSequence', 'closing'] as const) {
-      S[lock] = true;
+    for (const lock of [() => turnSent(new Promise(() => {}), true), beginOpening, transcriptionStarted, beginClosing]) {
+      backToQuestion();
+      lock();
       refreshSend();
       expect([($('sendBtn') as HTMLButtonElement).disabled, answer.disabled, ($('endBtn') as HTMLButtonElement).disabled]).toEqual([true, true, true]);
-      S[lock] = false;
     }
+    backToQuestion();
     expect(($('micBtn') as HTMLButtonElement).disabled).toBe(true);
   });
 });

@@ -2,6 +2,8 @@
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
 import { isDictationAvailable } from '../capture/dictation';
+import { SPEECH_TEXT } from '../voice/speech';
+import { composerLocked, isClosing, isOpening } from './phase';
 
 type TurnMode = 'wait' | 'you' | 'rec' | 'answer';
 type PillMode = 'idle' | 'listening' | 'thinking';
@@ -176,8 +178,6 @@ export function setTurn(key: StatusKey): void {
   $('interview')?.classList.toggle('answering', turn !== 'wait');
 }
 
-export const composerLocked = (): boolean => !!(S.busy || S.openingSequence || S.closing);
-
 export function refreshSend(): void {
   const locked = composerLocked();
   const answer = $<HTMLTextAreaElement>('answer');
@@ -210,8 +210,8 @@ export function setSpeaking(on: boolean): void {
   document.querySelectorAll('.davreno-face').forEach((el) => el.classList.toggle('speaking', on));
   // The closing and the greeting ask nothing: their banners never say "listen to the question".
   // The greeting is spoken before the first question is in the history.
-  const greeting = S.openingSequence && S.history.length < 4;
-  if (on) setStatus(S.closing ? 'closing' : greeting ? 'presenting' : 'speaking');
+  const greeting = isOpening() && S.history.length < 4;
+  if (on) setStatus(isClosing() ? 'closing' : greeting ? 'presenting' : 'speaking');
   // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
   // over a recording that cut the speech off.
   else if (!composerLocked() && !S.listening) setStatus('yourTurn');
@@ -219,6 +219,33 @@ export function setSpeaking(on: boolean): void {
 
 export function voiceAnimation(on: boolean): void {
   setSpeaking(on);
+}
+
+/** One calm notice at the end of the transcript when Davreno's voice fails; a later failure moves it below
+ * the newer text. The detail is for local development only. */
+export function showVoiceNotice(detail = ''): void {
+  const log = $('transcript');
+  if (!log) return;
+  hideVoiceNotice();
+  const box = document.createElement('div');
+  box.className = 'voice-notice';
+  box.id = 'voiceNotice';
+  box.setAttribute('role', 'status');
+  const message = document.createElement('p');
+  message.textContent = SPEECH_TEXT.unavailable;
+  box.append(message);
+  if (detail) {
+    const small = document.createElement('small');
+    small.className = 'speech-detail';
+    small.textContent = detail;
+    box.append(small);
+  }
+  log.append(box);
+  scrollToEnd();
+}
+
+export function hideVoiceNotice(): void {
+  $('voiceNotice')?.remove();
 }
 
 export const interviewerSpeaking = (): boolean => !!$('interviewerPanel')?.classList.contains('speaking');

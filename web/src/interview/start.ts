@@ -15,6 +15,7 @@ import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntry } from './format';
 import { askInterviewer, endOpening, PREPARING } from './turn';
 import { resetSubmission } from './ending';
+import { beginOpening, enterInterview } from './phase';
 import { addBubble, refreshSend, setEndButton, startIdleClip, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
@@ -74,6 +75,7 @@ async function runStart(): Promise<void> {
   S.config = { ...(S.enterpriseConfig ?? {}) };
   S.history = [];
   S.answered = 0;
+  enterInterview();
   resetSubmission();
   $('transcript')?.replaceChildren();
   updateHUD();
@@ -101,8 +103,7 @@ export function hideMicWithoutDictation(): void {
 }
 
 export async function startOpeningSequence(): Promise<void> {
-  S.openingSequence = true;
-  S.busy = true;
+  beginOpening();
   refreshSend();
   setEndButton(true);
   S.history.push({ role: 'user', content: OPENING_INSTRUCTION }, greetingEntry());

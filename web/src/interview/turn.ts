@@ -3,17 +3,28 @@
 import { $, MAX_Q, S } from '../core/state';
 import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
-import { closeVoiceReview, dropDictation } from '../capture/dictation';
-import { ANSWER_TIMER, setTimeUpHandlers, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
+import { closeVoiceReview, dictationState, dropDictation, isRecording, stopListening } from '../capture/dictation';
+import { ANSWER_TIMER, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
 import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, cancelEnding, endingBegun, lockForClosing, signInAgain, speakClosing, trackTurn } from './ending';
-import { resumeSaved } from './resume';
+import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, signInAgain, speakClosing } from './ending';
 import { dropDraft, saveDraft } from './draft';
 import {
-  addBubble,
+  backToQuestion,
   composerLocked,
+  endingBegun,
+  isBusy,
+  isClosing,
+  openingOver,
+  questionIn,
+  reopenAnswerWindow,
+  takeAnswerWindow,
+  turnFailed as turnFailedPhase,
+  turnSent,
+} from './phase';
+import {
+  addBubble,
   interviewerSpeaking,
   refreshSend,
   scrollToEnd,
@@ -43,16 +54,15 @@ export interface TurnOptions {
   bubble?: HTMLElement | null;
 }
 
-/** True when no answer phase is pending. */
-export let answerPhaseStarted = true;
-export function setAnswerPhaseStarted(value: boolean): void {
-  answerPhaseStarted = value;
-}
-
 // A question whose speech has not started yet: shown anyway if the candidate takes the word first.
 let undisplayedQuestion: (() => void) | null = null;
 // A stale conversation (another tab or device went on) is reloaded once per failing turn, never in a loop.
 let reloadedForConflict = false;
+// How the stored conversation is taken up again: the resume module fills it in (it imports this one).
+let reloadSaved: () => Promise<void> = () => Promise.reject(new Error('no resume'));
+export function setConversationReload(reload: () => Promise<void>): void {
+  reloadSaved = reload;
+}
 
 function yourTurnIfIdle(): void {
   if (!S.listening && !interviewerSpeaking() && !composerLocked()) setStatus('yourTurn');
@@ -60,9 +70,9 @@ function yourTurnIfIdle(): void {
 
 /** The opening is over: the first question is in and the composer takes answers. */
 export function endOpening(): void {
-  S.openingSequence = false;
+  openingOver();
   refreshSend();
-  if (!S.listening && !S.busy) setStatus('yourTurn');
+  if (!S.listening && !isBusy()) setStatus('yourTurn');
 }
 
 /**
@@ -101,20 +111,17 @@ function dropStaleRetries(): void {
 
 export async function askInterviewer(content: string, kickoff = false, noJudge = false, options: TurnOptions = {}): Promise<void> {
   stopAnswerTimer();
-  answerPhaseStarted = true;
-  S.pendingTempo = 0;
   const number = kickoff ? S.answered : S.answered + 1;
   const last = !kickoff && number >= MAX_Q;
   const isAnswer = !kickoff && content !== TIMEOUT_NOTE;
-  S.busy = true;
+  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config);
+  turnSent(request, !kickoff);
   refreshSend();
   setEndButton(true);
   // Only a real answer is something for Davreno to read.
   setStatus(isAnswer ? 'thinking' : 'preparing');
   typingOn();
 
-  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config);
-  trackTurn(request, !kickoff);
   // The reply is spoken on a new session (the opening keeps its own): its token is asked for meanwhile.
   if (!options.reuseSession) requestAvatarTokenEarly();
   let raw: string;
@@ -148,7 +155,6 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   if (!kickoff) S.answered = number;
   const grave = !kickoff && !noJudge && reply.grave;
   updateHUD();
-  S.busy = false;
   dropStaleRetries();
   if (endingBegun()) {
     // The submission has begun: the reply is stored and counted, and nothing more of it happens.
@@ -164,15 +170,14 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       typingOff();
       addBubble('interviewer', speech);
     };
-    if (grave) speakThenEnd(speech, display);
+    if (grave) speakThenEnd(speech, closingSpoken, display);
     else speakClosing(speech);
     return;
   }
+  const expects = options.expectsAnswer !== false;
+  questionIn(expects ? reply.tempo : 0);
   setEndButton(false);
   refreshSend();
-  const expects = options.expectsAnswer !== false;
-  S.pendingTempo = expects ? reply.tempo : 0;
-  answerPhaseStarted = !expects;
   const display = () => {
     undisplayedQuestion = null;
     typingOff();
@@ -184,7 +189,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     speech,
     () => {
       if (options.onSpoken) options.onSpoken();
-      else if (!S.listening && !S.busy) setStatus('yourTurn');
+      else if (!S.listening && !isBusy()) setStatus('yourTurn');
     },
     { reuseSession: options.reuseSession, onDisplay: display },
   );
@@ -212,8 +217,7 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
     // A time-out note carries no typed answer: the retry sends it again; the box is open meanwhile.
     addBubbleError(message, () => void askInterviewer(content, false, noJudge));
   }
-  S.openingSequence = kickoff;
-  S.busy = false;
+  turnFailedPhase(kickoff);
   refreshSend();
   setEndButton(false);
   if (kickoff) setStatus('noQuestion');
@@ -226,13 +230,13 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
   bubble?.remove();
   stopSpeaking();
   try {
-    await resumeSaved();
+    await reloadSaved();
   } catch {
     return false;
   }
   toast('warn', TURN_NOTICE.reloadedTitle, TURN_NOTICE.reloadedBody);
   const answer = $<HTMLTextAreaElement>('answer');
-  if (answerText && answer && !answer.value.trim() && S.screen === 'interview' && !S.closing) {
+  if (answerText && answer && !answer.value.trim() && S.screen === 'interview' && !isClosing()) {
     answer.value = answerText;
     autoGrow(answer);
     refreshSend();
@@ -264,7 +268,7 @@ export function sendAnswer(): void {
 
 /** The candidate takes the word: any speech stops and the answer phase begins. */
 export function interruptDavreno(): void {
-  if (S.closing) return;
+  if (isClosing()) return;
   if (isSpeechActive()) {
     const showQuestion = undisplayedQuestion;
     stopSpeaking();
@@ -275,10 +279,10 @@ export function interruptDavreno(): void {
 }
 
 export function beginAnswerPhase(): void {
-  if (answerPhaseStarted) return;
-  answerPhaseStarted = true;
+  const seconds = takeAnswerWindow();
+  if (!seconds) return;
   yourTurnIfIdle();
-  if (S.pendingTempo && ANSWER_TIMER) startAnswerTimer(S.pendingTempo);
+  if (ANSWER_TIMER) startAnswerTimer(seconds);
 }
 
 /** No answer in time: the note goes to the interviewer as the candidate's turn. */
@@ -296,20 +300,34 @@ export function noAnswerInTime(): void {
 /** "Voltar à entrevista" after ending with no answer: the question is on screen and its answer
  * window starts again with the next keystroke (at once when the box already holds text). */
 export function backToInterview(): void {
-  cancelEnding();
+  backToQuestion();
   show('interview');
   startIdleClip();
   undisplayedQuestion?.();
-  if (S.pendingTempo && !composerLocked()) {
-    answerPhaseStarted = false;
-    if ($<HTMLTextAreaElement>('answer')?.value.trim()) beginAnswerPhase();
-  }
+  reopenAnswerWindow();
+  if ($<HTMLTextAreaElement>('answer')?.value.trim()) beginAnswerPhase();
   refreshSend();
   yourTurnIfIdle();
 }
 
+/** The answer window closed: what the box holds goes out, or the time-out note; a recording or a
+ * transcription under way hands its text over first. */
+export function answerTimeUp(): void {
+  if (isRecording()) {
+    dictationState.sendWhenTranscribed = true;
+    stopListening();
+    return;
+  }
+  if (isBusy()) {
+    if (dictationState.transcribing) dictationState.sendWhenTranscribed = true;
+    return;
+  }
+  if (S.listening) stopListening();
+  if ($<HTMLTextAreaElement>('answer')?.value.trim()) sendAnswer();
+  else noAnswerInTime();
+}
+
 export function wireAnswerBox(): void {
-  setTimeUpHandlers({ sendAnswer, noAnswerInTime });
   const answer = $<HTMLTextAreaElement>('answer');
   answer?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {

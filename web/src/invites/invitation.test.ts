@@ -4,14 +4,15 @@ import { jsonBody, useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S } from '../core/state';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
-import { goMicrophoneStep } from '../capture/mic-test';
 import { applyAudioTerms } from '../voice/server-features';
-import { beginInvitation, codeInPastedText, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
+import { beginInvitation, codeInPastedText, goMicrophoneStep, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
 import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
+import { wireInterviewEvents } from '../interview/wiring';
 
 const stub = useStub();
 beforeEach(() => {
   loadPage();
+  wireInterviewEvents();
   setViewport(390);
   localStorage.setItem(KEYS.account, 'tok');
   stub.seen.length = 0;

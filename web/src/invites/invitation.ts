@@ -5,7 +5,6 @@ import { asText, pasteWhole, setTextAndCaret, touchScreen } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
-import { resumeSaved } from '../interview/resume';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 
@@ -153,6 +152,12 @@ export async function returnToJob(step: string, code = ''): Promise<void> {
   goStep(step === 'microfone' && consentGiven() ? 'microfone' : 'vaga', stay);
 }
 
+// How an interview already under way is taken up; the interview's resume fills it in (it imports this one).
+let resumeInterview: () => Promise<void> = () => Promise.resolve();
+export function setInvitationResume(resume: () => Promise<void>): void {
+  resumeInterview = resume;
+}
+
 export async function beginInvitation(): Promise<void> {
   const button = $<HTMLButtonElement>('beginBtn');
   if (button?.disabled) return;
@@ -169,7 +174,7 @@ export async function beginInvitation(): Promise<void> {
       setInvitationStatus(INVITE_TEXT.resuming);
       await candidateRequest('reclaim', { code, accessToken: access });
       resumeAudio();
-      await resumeSaved();
+      await resumeInterview();
       setInvitationStatus('');
       return;
     }
@@ -209,6 +214,7 @@ export function wireInvitationCode(): void {
     $('beginBtn')?.click();
   });
   $('beginBtn')?.addEventListener('click', () => void beginInvitation());
+  $('startBtn')?.addEventListener('click', goMicrophoneStep);
 }
 
 export function wireVagaBack(): void {
@@ -218,6 +224,11 @@ export function wireVagaBack(): void {
     goStep('title');
     codeField()?.focus();
   });
+}
+
+export function goMicrophoneStep(): void {
+  if (!invitationReady()) return;
+  goStep('microfone');
 }
 
 /** The guard before the microphone step and the start: an invitation under way, and consent. */

@@ -2,8 +2,29 @@
 // utterance, shows it when ready, and closes it again.
 import { $, S } from '../core/state';
 import { requestAvatarSession } from '../core/api';
-import { setStatus, voiceAnimation } from '../interview/screen';
 import { getLiveAvatarBridge } from './bridge';
+
+/** What the voice reports to the interview screen; the interview fills these in (it imports this module). */
+export const VOICE_HOOKS = {
+  /** The avatar started (true) or stopped (false) talking. */
+  speaking: (_on: boolean): void => {},
+  /** A session is being connected: nothing is heard yet. */
+  connecting: (): void => {},
+  /** An utterance could not be spoken: its text stands on the screen instead (detail: for local use only). */
+  unavailable: (_detail: string): void => {},
+  /** An utterance is heard: the voice works again. */
+  heard: (): void => {},
+};
+
+let talking = false;
+
+/** The avatar is talking right now. */
+export const avatarTalking = (): boolean => talking;
+
+export function showTalking(on: boolean): void {
+  talking = on;
+  VOICE_HOOKS.speaking(on);
+}
 
 /** What the stage's status line says, by the reason the stage changed. */
 export const STAGE_LABELS = {
@@ -104,7 +125,7 @@ export async function startLiveAvatarSession(): Promise<boolean> {
   if (!S.liveAvatarConfigured || !bridge) return false;
   setLiveAvatarStage('connecting');
   // Not "Falando" yet: that comes when the avatar starts talking (onSpeakStart).
-  if (!S.closing) setStatus('connecting');
+  VOICE_HOOKS.connecting();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const token = await takeToken();
@@ -125,10 +146,10 @@ export async function startLiveAvatarSession(): Promise<boolean> {
           token,
           videoElement: $<HTMLVideoElement>('liveAvatarVideo'),
           onReady: becameReady,
-          onSpeakStart: () => voiceAnimation(true),
-          onSpeakEnd: () => voiceAnimation(false),
+          onSpeakStart: () => showTalking(true),
+          onSpeakEnd: () => showTalking(false),
           onDisconnect: () => {
-            voiceAnimation(false);
+            showTalking(false);
             setLiveAvatarStage('off', S.liveAvatarStopping ? 'paused' : 'disconnected');
           },
         })

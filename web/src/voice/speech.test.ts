@@ -9,9 +9,10 @@ import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from './server-features';
 import { SHOW_TEXT_AFTER_MS, isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
 import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';
+import { wireInterviewEvents } from '../interview/wiring';
 
-const ended = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../interview/ending', () => ({ endInterview: async () => void ended.count++ }));
+const ended = { count: 0 };
+const end = () => void ended.count++;
 
 const stub = useStub();
 let health: Record<string, unknown>;
@@ -21,6 +22,7 @@ beforeAll(() => {
 });
 beforeEach(() => {
   loadPage();
+  wireInterviewEvents();
   forgetServerFeatures();
   stub.seen.length = 0;
   ended.count = 0;
@@ -51,10 +53,8 @@ describe('speak', () => {
     const s = await session();
     expect(s.said).toEqual(['Olá, tudo bem?']);
     expect(shown).toEqual([]);
-    S.busy = true;
     s.talk();
     expect(shown).toEqual(['display']);
-    expect(S.busy).toBe(false);
     expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(true);
     expect(text('statusTxt')).toBe('Falando');
     s.silent();
@@ -131,7 +131,6 @@ describe('when the voice fails', () => {
 
   it.each(failures)('%s: the text is shown, a calm notice says the interview goes on in writing, the utterance ends', async (_name, breakIt, detail) => {
     breakIt();
-    S.busy = false;
     const done = vi.fn();
     const display = vi.fn();
     speak('Pergunta', done, { onDisplay: display });
@@ -143,7 +142,6 @@ describe('when the voice fails', () => {
     // Served from 127.0.0.1: the local detail line names the cause.
     expect(notice.querySelector('.speech-detail')!.textContent).toContain(detail);
     expect(notice.querySelector('button')).toBeNull();
-    expect(S.busy).toBe(false);
     expect(isSpeechActive()).toBe(false);
   });
 
@@ -230,13 +228,13 @@ describe('session limits', () => {
 
   it('speakThenEnd ends the interview after 95 ms per character when the speech never completes', async () => {
     vi.useFakeTimers();
-    speakThenEnd('a'.repeat(100));
+    speakThenEnd('a'.repeat(100), end);
     await vi.advanceTimersByTimeAsync(9499);
     expect(ended.count).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(ended.count).toBe(1);
     stopSpeaking();
-    speakThenEnd('curto');
+    speakThenEnd('curto', end);
     await vi.advanceTimersByTimeAsync(7999);
     expect(ended.count).toBe(1);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,12 +1,10 @@
 // The speech pipeline: everything Davreno says goes through `speak`, onto a short-lived avatar
 // session. One utterance at a time; a newer one, or the candidate taking the word, cancels it.
-import { $, S } from '../core/state';
+import { S } from '../core/state';
 import { isNativePlatform } from '../core/native';
-import { refreshSend, scrollToEnd, typingOff, voiceAnimation, interviewerSpeaking } from '../interview/screen';
-import { endInterview } from '../interview/ending';
 import { getLiveAvatarBridge, loadAvatarBridge } from './bridge';
 import { detectServerFeatures } from './server-features';
-import { setLiveAvatarStage, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
+import { VOICE_HOOKS, avatarTalking, setLiveAvatarStage, showTalking, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
 
 export const SPEECH_TEXT = {
   // Configuration faults are the operator's to mend (the server says which setting): the page names none.
@@ -46,11 +44,11 @@ export function stopSpeaking(keepSession = false): void {
     setLiveAvatarStage('off', 'paused');
     void bridge.stop().catch(() => {});
   }
-  voiceAnimation(false);
+  showTalking(false);
 }
 
 export function isSpeechActive(): boolean {
-  return !!currentSpeechFinish || interviewerSpeaking();
+  return !!currentSpeechFinish || avatarTalking();
 }
 
 export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions = {}): void {
@@ -70,7 +68,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     done = true;
     currentSpeechFinish = null;
     display();
-    voiceAnimation(false);
+    showTalking(false);
     onEnd?.();
   };
   currentSpeechFinish = finish;
@@ -86,9 +84,8 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
   const fail = (error: unknown) => {
     if (run !== speechRun) return;
     void stopLiveAvatarSession('connectionFailed').catch(() => {});
-    typingOff();
     display();
-    showVoiceNotice(error);
+    VOICE_HOOKS.unavailable(isLocalDevelopment() && error instanceof Error && error.message ? SPEECH_TEXT.detail + error.message : '');
     finish();
   };
   void (async () => {
@@ -108,9 +105,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     await bridge.speak(clean, {
       onStart: () => {
         if (run !== speechRun) return;
-        S.busy = false;
-        refreshSend();
-        hideVoiceNotice();
+        VOICE_HOOKS.heard();
         display();
       },
     });
@@ -122,44 +117,15 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     .finally(() => clearTimeout(showAnyway));
 }
 
-/** One calm notice at the end of the transcript; a later failure moves it below the newer text. */
-function showVoiceNotice(error: unknown): void {
-  const log = $('transcript');
-  if (!log) return;
-  hideVoiceNotice();
-  const box = document.createElement('div');
-  box.className = 'voice-notice';
-  box.id = 'voiceNotice';
-  box.setAttribute('role', 'status');
-  const message = document.createElement('p');
-  message.textContent = SPEECH_TEXT.unavailable;
-  box.append(message);
-  const detail = isLocalDevelopment() && error instanceof Error && error.message ? SPEECH_TEXT.detail + error.message : '';
-  if (detail) {
-    const small = document.createElement('small');
-    small.className = 'speech-detail';
-    small.textContent = detail;
-    box.append(small);
-  }
-  log.append(box);
-  scrollToEnd();
-}
-
-export function hideVoiceNotice(): void {
-  $('voiceNotice')?.remove();
-}
-
-/** Speaks a closing text and then ends the interview, also when the utterance never completes.
- * The caller has locked the composer (`S.closing`); the end clears that lock and submits once. */
-export function speakThenEnd(text: string, onDisplay?: () => void): void {
+/** Speaks a closing text and then calls `onEnd` once, also when the utterance never completes. */
+export function speakThenEnd(text: string, onEnd: () => void, onDisplay?: () => void): void {
   const estimate = Math.max(8000, Math.min(30000, 95 * String(text ?? '').length));
   let ended = false;
   const end = () => {
     if (ended) return;
     ended = true;
     clearTimeout(timer);
-    S.closing = false;
-    void endInterview();
+    onEnd();
   };
   const timer = setTimeout(end, estimate);
   speak(text, end, { onDisplay });

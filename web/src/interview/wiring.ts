@@ -1,0 +1,37 @@
+// The interview takes what the layers under it report: the voice, dictation, the answer timer and the
+// invitation code tell it what happened through these hooks, and never import the turn or the ending.
+import { setTimeUpHandler } from '../capture/answer-timer';
+import { DICTATION_HOOKS } from '../capture/dictation';
+import { setInvitationResume } from '../invites/invitation';
+import { VOICE_HOOKS } from '../voice/avatar-session';
+import { isBusy, isClosing, transcriptionOver, transcriptionStarted } from './phase';
+import { resumeSaved } from './resume';
+import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
+import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
+
+export function wireInterviewEvents(): void {
+  Object.assign(VOICE_HOOKS, {
+    speaking: voiceAnimation,
+    connecting: () => {
+      // Not "Falando" yet: that comes when the avatar starts talking. The closing keeps its own status.
+      if (!isClosing()) setStatus('connecting');
+    },
+    unavailable: (detail: string) => {
+      typingOff();
+      showVoiceNotice(detail);
+    },
+    heard: hideVoiceNotice,
+  } satisfies typeof VOICE_HOOKS);
+  Object.assign(DICTATION_HOOKS, {
+    takeWord: interruptDavreno,
+    send: sendAnswer,
+    noAnswer: noAnswerInTime,
+    transcribing: (on: boolean) => (on ? transcriptionStarted() : transcriptionOver()),
+    busy: isBusy,
+    status: setStatus,
+    refresh: refreshSend,
+  } satisfies typeof DICTATION_HOOKS);
+  setTimeUpHandler(answerTimeUp);
+  setConversationReload(resumeSaved);
+  setInvitationResume(resumeSaved);
+}
