@@ -30,7 +30,8 @@ export interface Settings {
   /** How fast the demo interviewer writes its replies: as a fast model does, unless set otherwise. */
   demoPace: { firstTokenMs: number; tokensPerSecond: number };
   transcribe: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
-  liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number };
+  /** demoConnectMs: how much longer the demo avatar takes to connect, to show a real service's wait offline. */
+  liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number; demoConnectMs: number };
   audioRecording: boolean;
   termsVersion: string;
   privacyContact: string;
@@ -125,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
       avatarId: env.LIVEAVATAR_AVATAR_ID || '',
       voiceId: env.LIVEAVATAR_VOICE_ID || '',
       maxSessionDuration: int(env.LIVEAVATAR_MAX_SESSION_DURATION, 0),
+      demoConnectMs: Math.max(0, int(env.DEMO_AVATAR_CONNECT_MS, 0)),
     },
     audioRecording: flag(env.AUDIO_RECORDING, false),
     termsVersion: env.TERMS_VERSION || DEFAULT_TERMS_VERSION,

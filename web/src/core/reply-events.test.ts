@@ -38,7 +38,7 @@ describe('reading a streamed reply', () => {
   });
 
   it.each([
-    ['a failure event', event('fala', { fala: 'Conte ' }) + event('erro', { erro: 'O entrevistador não conseguiu responder agora.', status: 502 }), { kind: 'failed', status: 502, erro: 'O entrevistador não conseguiu responder agora.' }],
+    ['a failure event', event('fala', { fala: 'Conte ' }) + event('erro', { erro: 'O entrevistador não conseguiu responder agora.', status: 502 }), { kind: 'failed', status: 502, data: { erro: 'O entrevistador não conseguiu responder agora.', status: 502 } }],
     ['a stream that stops before its end', event('fala', { fala: 'Conte ' }) + 'event: fala\ndata: {"fa', { kind: 'broken' }],
     ['lines ended the other way', event('fala', { fala: 'Conte ' }).replace(/\n/g, '\r\n') + event('resposta', { text: 'x' }), { kind: 'reply', data: { text: 'x' } }],
   ])('ends %s soundly', async (_name, text, expected) => {

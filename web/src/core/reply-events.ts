@@ -1,6 +1,6 @@
 // The interviewer's reply as the backend streams it (server-sent events over the POST's body):
 // `fala` events carry the next words, `reinicio` voids the words so far, and the stream ends with
-// `resposta` (the object a plain request gets) or `erro` ({ erro, status }).
+// `resposta` (the object a plain request gets) or `erro` (a plain failure's object, with its `status`).
 
 export interface ReplyWords {
   /** The next words of the reply's `fala`. */
@@ -11,7 +11,7 @@ export interface ReplyWords {
 
 export type ReplyEnd =
   | { kind: 'reply'; data: Record<string, unknown> }
-  | { kind: 'failed'; status: number; erro: string }
+  | { kind: 'failed'; status: number; data: Record<string, unknown> }
   /** The stream stopped before its last event: the connection was lost. */
   | { kind: 'broken' };
 
@@ -40,7 +40,7 @@ export async function readReplyEvents(res: Response, on: ReplyWords): Promise<Re
     if (event === 'fala' && typeof value.fala === 'string') on.words(value.fala);
     else if (event === 'reinicio') on.restart();
     else if (event === 'resposta') return { kind: 'reply', data: value };
-    else if (event === 'erro') return { kind: 'failed', status: Number(value.status) || 500, erro: typeof value.erro === 'string' ? value.erro : '' };
+    else if (event === 'erro') return { kind: 'failed', status: Number(value.status) || 500, data: value };
     return null;
   };
   try {
