@@ -7,16 +7,18 @@ import { newAccount, signedIn, toMicrophoneOn, watchCaptures } from './candidate
 export { step } from './candidate.js';
 
 /** Signed in with a new account, through the code, job, consent and microphone steps, to a confirmed start. */
-export async function startInterview(page: Page, server: RunningServer, link: string) {
+export async function startInterview(page: Page, server: RunningServer, link: string): Promise<{ email: string }> {
   // The demo avatar reads fast in tests; everything else runs as in production.
   await page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
   await watchCaptures(page.context());
-  await signedIn(page, (await newAccount(server, 'Diego Ramos')).token);
+  const account = await newAccount(server, 'Diego Ramos');
+  await signedIn(page, account.token);
   await toMicrophoneOn(page, link);
   await expect.poll(() => page.locator('#micTestStatus').textContent()).toBe('Áudio detectado — seu microfone está pronto!');
   await page.click('#beginInterviewBtn');
   await page.click('#startConfirmGo');
   await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('interview');
+  return { email: account.email };
 }
 
 export const davrenoBubbles = (page: Page) => page.locator('#transcript .bubble-davreno').count();

@@ -46,6 +46,8 @@ export interface Settings {
   reminderS: number;
   /** Seals the companies' webhook secrets in the store; empty: a key file in the data folder. */
   secretsKey: string;
+  /** The first wait before a failed webhook delivery is tried again; later waits double, up to an hour. */
+  webhookRetryMs: number;
   /** How often the background work (webhooks, reminders, missing assessments) looks for what is due. */
   jobsIntervalMs: number;
   /** Turns the rate limits off; only for the benchmark's simulated crowd on one address. */
@@ -140,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     reminderS: hours(env, 'REMINDER_HOURS', 24, 1, 168),
     secretsKey: secretsKeyOf(env.SECRETS_KEY),
     jobsIntervalMs: Math.max(50, int(env.JOBS_INTERVAL_MS, 5000)),
+    webhookRetryMs: Math.max(10, int(env.WEBHOOK_RETRY_MS, 30_000)),
     rateLimit: flag(env.RATE_LIMIT, true),
     // Capacitor's web view on Android and iOS. Tokens travel in bodies and headers, never in cookies.
     appOrigins: (env.APP_ORIGINS ?? 'https://localhost,capacitor://localhost')

@@ -21,10 +21,9 @@ export const DELIVERY_WINDOW_S = 24 * 3600;
 const ATTEMPT_TIMEOUT_MS = 10_000;
 /** How long one instance holds an event it is sending, so another does not send it at once too. */
 const CLAIM_MS = 60_000;
-const FIRST_WAIT_MS = 30_000;
 const LONGEST_WAIT_MS = 3600_000;
 
-export const retryWaitMs = (attempts: number): number => Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.max(0, attempts - 1));
+export const retryWaitMs = (attempts: number, firstMs: number): number => Math.min(LONGEST_WAIT_MS, firstMs * 2 ** Math.max(0, attempts - 1));
 
 /** The signature the receiver recomputes: HMAC-SHA256 of "<timestamp>.<raw body>" with the secret, in hex. */
 export const signature = (secret: string, timestamp: number, body: string): string =>
@@ -116,7 +115,7 @@ export async function deliverDue(db: DB, settings: Settings, demo: boolean, log:
       await db.updateTable('webhook_events').set({ attempts, next_ms: null, delivered_at: now(), last_error: null }).where('id', '=', e.id).execute();
       return;
     }
-    const next = nowMs + retryWaitMs(attempts);
+    const next = nowMs + retryWaitMs(attempts, settings.webhookRetryMs);
     const giveUp = next > (e.created_at + DELIVERY_WINDOW_S) * 1000;
     log.warn({ service: 'webhook', event: e.id, type: e.type, attempts, cause: error, gaveUp: giveUp }, giveUp ? 'aviso (webhook) abandonado depois de um dia de tentativas' : 'falha ao entregar aviso (webhook); nova tentativa depois');
     await db.updateTable('webhook_events').set({ attempts, next_ms: giveUp ? null : next, last_error: error }).where('id', '=', e.id).execute();

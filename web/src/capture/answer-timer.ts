@@ -1,6 +1,7 @@
 // The answer window of each question: a bar with a clock, a warning at 30 s, and the time-up.
 import { $, S } from '../core/state';
 import { TOAST_ICONS, toast } from '../core/shell';
+import { withExtraTime } from './extra-time';
 
 /** Answer timers are used at all. */
 export const ANSWER_TIMER = true;
@@ -31,7 +32,7 @@ export function formatClock(left: number): string {
 
 export function startAnswerTimer(seconds?: number): void {
   stopAnswerTimer();
-  answerTotal = seconds || 60;
+  answerTotal = withExtraTime(seconds || 60, S.config);
   warned30 = false;
   const now = Date.now();
   answerDeadline = now + answerTotal * 1000;

@@ -5,6 +5,7 @@ import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
+import { withExtraTime } from './extra-time';
 
 export const DICTATION_TEXT = {
   hintListening: 'Fale à vontade — toque no microfone quando terminar',
@@ -312,7 +313,7 @@ export async function startServerListening(): Promise<void> {
     recorder.start(BLOCK_MS);
     setListeningUI(true, 'listening');
     watchLevel(recorder, analyser);
-    micRecordTimer = setTimeout(stopListening, (MAX_ANSWER_TIME + 5) * 1000);
+    micRecordTimer = setTimeout(stopListening, (withExtraTime(MAX_ANSWER_TIME, S.config) + 5) * 1000);
   } catch (error) {
     if (mine !== take) return;
     cleanupServerRecording();

@@ -105,6 +105,21 @@ describe('beginInvitation', () => {
     expect(localStorage.getItem(KEYS.access)).not.toBe(first);
   });
 
+  it.each([
+    [{ tempoExtra: 50 }, 'Você terá 50% a mais de tempo em cada resposta.'],
+    [{ tempoExtra: 100 }, 'Você terá 100% a mais de tempo em cada resposta.'],
+    [{ tempoExtra: 0 }, null],
+    [{}, null],
+  ])('with the config %j the job step says %j of extra answer time', async (extra, sentence) => {
+    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados', ...extra }, company: 'Acme', title: 'Analista' } });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    await beginInvitation();
+    const note = document.getElementById('extraTimeNote')!;
+    expect(note.hidden).toBe(sentence === null);
+    if (sentence) expect(note.textContent).toBe(sentence);
+  });
+
   it('takes over a started interview with reclaim, without the job step', async () => {
     stub.on('/api/candidate/preview', { body: { resume: true, config: {}, company: 'Acme', title: 'T' } });
     stub.on('/api/candidate/reclaim', { body: {} });

@@ -7,6 +7,7 @@ import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
+import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
 
 export const INVITE_TEXT = {
   validating: 'Validando convite…',
@@ -92,6 +93,16 @@ function fillJob(result: Record<string, unknown>): void {
   set('summaryJob', result.title);
   set('summaryArea', config.cargo);
   set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
+  const extra = extraTimePercent(config);
+  const note = $('extraTimeNote');
+  if (note) {
+    const [lead, rest] = EXTRA_TIME_TEXT.note(extra);
+    const strong = document.createElement('strong');
+    strong.textContent = lead;
+    if (extra) note.replaceChildren(strong, rest);
+    else note.replaceChildren();
+    note.hidden = !extra;
+  }
   const consent = $<HTMLInputElement>('privacyConsent');
   if (consent) consent.checked = false;
   $('privacyBox')?.classList.remove('invalid');
