@@ -227,13 +227,16 @@ describe('the submission', () => {
     const history = await converse(send, ['Primeira resposta com 10 clientes atendidos.']);
     // The turn is in flight (the provider is slow) when the submission arrives: it waits its turn.
     let release!: () => void;
+    let asked!: () => void;
+    const providerAsked = new Promise<void>((r) => (asked = r));
     const real = provider.reply;
     provider.reply = async (h, c) => {
+      asked();
       await new Promise<void>((r) => (release = r));
       return real(h, c);
     };
     const turn = send([...history, user('Segunda resposta, enviada pelo relógio.')]);
-    await new Promise((r) => setTimeout(r, 20));
+    await providerAsked;
     const submission = send([user('Vaga: Analista de Dados.\n\nTranscrição:\n\n…')], 'diagnosis');
     await new Promise((r) => setTimeout(r, 20));
     release();
