@@ -71,9 +71,10 @@ export function addBubble(who: Speaker, text: string): HTMLElement {
   return bubble;
 }
 
-const questionNumber = () => Math.min(Math.min(Math.max(S.answered, 0), MAX_Q) + 1, MAX_Q);
+const questionNumber = (ahead = 0) => Math.min(Math.min(Math.max(S.answered + ahead, 0), MAX_Q) + 1, MAX_Q);
 
-export function showCurrentQuestion(text: string): void {
+/** Pins the question; `ahead` 1 while its reply is being written, before the answer is counted. */
+export function showCurrentQuestion(text: string, ahead = 0): void {
   const log = $('transcript');
   if (!log) return;
   let card = $<HTMLButtonElement>('currentQuestion');
@@ -97,7 +98,7 @@ export function showCurrentQuestion(text: string): void {
   card.hidden = false;
   card.classList.remove('open');
   card.setAttribute('aria-expanded', 'false');
-  card.querySelector('.cq-label')!.textContent = `Pergunta ${questionNumber()} de ${MAX_Q}`;
+  card.querySelector('.cq-label')!.textContent = `Pergunta ${questionNumber(ahead)} de ${MAX_Q}`;
   card.querySelector('.cq-text')!.textContent = text;
 }
 

@@ -14,7 +14,8 @@ export function wireInterviewEvents(): void {
     speaking: voiceAnimation,
     connecting: () => {
       // Not "Falando" yet: that comes when the avatar starts talking. The closing keeps its own status.
-      if (!isClosing()) setStatus('connecting');
+      // Nor while the interviewer is still thinking: a session opened ahead is not heard yet either.
+      if (!isBusy()) setStatus('connecting');
     },
     unavailable: (detail: string) => {
       typingOff();

@@ -155,6 +155,8 @@ export class DemoAvatarSession extends EventEmitter {
     if (this.state !== STATE.connected) throw new Error('A sessão do avatar não está conectada.');
     this.silence();
     const say = String(text ?? '');
+    // Browser tests read what was said here.
+    (globalThis as { TOVRA_DEMO_AVATAR_SAID?: string[] }).TOVRA_DEMO_AVATAR_SAID?.push(say);
     const voice = ptVoice();
     const begin = () => {
       this.talking = true;
