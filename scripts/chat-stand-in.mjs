@@ -51,8 +51,8 @@ const QUESTIONS = [
  */
 export function scriptedReply(body, attempt) {
   const n = createHash('sha256').update(JSON.stringify(body.messages ?? [])).digest().readUInt32BE(0);
-  const lead = SENTENCES[n % SENTENCES.length] + (n % 3 === 0 ? ' ' + SENTENCES[(n >> 3) % SENTENCES.length] : '');
-  const content = JSON.stringify({ fala: `${lead} ${QUESTIONS[(n >> 5) % QUESTIONS.length]}`, tempo: 60 + ((n >> 7) % 121), grave: false });
+  const lead = SENTENCES[n % SENTENCES.length] + (n % 3 === 0 ? ' ' + SENTENCES[(n >>> 3) % SENTENCES.length] : '');
+  const content = JSON.stringify({ fala: `${lead} ${QUESTIONS[(n >>> 5) % QUESTIONS.length]}`, tempo: 60 + ((n >>> 7) % 121), grave: false });
   if (attempt > 0) return { content };
   const afterWords = content.indexOf('"tempo"') + 4;
   if (n % 8 === 1) return { content, cutAt: afterWords };
@@ -118,7 +118,8 @@ export async function startChatStandIn(initial = {}) {
     }
     note.done = now();
     if (planned.breakAt != null) {
-      // A connection lost mid-reply: no last chunk, no [DONE].
+      // A connection lost mid-reply, once what was written is on its way: no last chunk, no [DONE].
+      await new Promise((r) => res.write('', r));
       res.socket?.destroy();
       return;
     }

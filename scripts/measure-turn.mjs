@@ -36,8 +36,10 @@ if (!process.argv.includes('--avatar-delay')) AVATAR_DELAYS.splice(0, AVATAR_DEL
 const { chromium } = await import('playwright-core');
 // The timing runs have no faults: each conversation gets its whole reply on the first try.
 const chat = STREAM ? await startChatStandIn({ firstTokenMs: FIRST_TOKEN_MS, tokensPerSecond: RATE, reply: (body) => scriptedReply(body, 1) }) : null;
-const server = await startBuiltServer('tovra-turn-', chat ? { OPENAI_API_KEY: 'sk-stand-in', OPENAI_BASE_URL: chat.url + '/v1' } : {});
-const { url, dataDir } = server;
+// The stored-result check signs up twenty candidates from one address.
+const providerEnv = chat ? { OPENAI_API_KEY: 'sk-stand-in', OPENAI_BASE_URL: chat.url + '/v1', RATE_LIMIT: 'false' } : {};
+let server = await startBuiltServer('tovra-turn-', providerEnv);
+let { url, dataDir } = server;
 
 // A quiet room: the fake microphone plays silence, so the meter has nothing to show while it waits.
 const silence = join(dataDir, 'silence.wav');
@@ -167,13 +169,15 @@ async function enterInterview(page, code, onMeter = async () => {}) {
 const bubbles = (page) => page.locator('#transcript .bubble-davreno').count();
 const questionOpen = (page, n) => until(page, (k) => document.querySelectorAll('#transcript .bubble-davreno').length >= k && !document.getElementById('answer').disabled, n);
 
-/** Sends answers 1 to ANSWERS − 1, each when the question before is open. */
-async function answerAll(page) {
+/** Sends answers 1 to ANSWERS − 1, each when the question before is open; with `listen`, once Davreno
+ * has also begun to say it (or 20 s have passed), as a candidate who listens before answering. */
+async function answerAll(page, listen = false) {
   for (let k = 1; k < ANSWERS; k++) {
     await page.fill('#answer', `Resposta ${k}: quando trabalhei na empresa, eu organizei o time e o resultado melhorou 20%.`);
     const before = await bubbles(page);
     await page.click('#sendBtn');
     await questionOpen(page, before + 1);
+    if (listen) await page.waitForFunction((i) => window.marks.speaking[i] != null, k - 1, { timeout: 20000, polling: 50 }).catch(() => {});
   }
 }
 
@@ -214,9 +218,9 @@ async function run() {
  * the press of "Enviar" (epoch ms), the first words of the reply on screen, Davreno speaking, and the
  * floor, the moment the stand-in had written the reply's first sentence.
  */
-async function streamRun(whole, avatarDelay) {
+async function streamRun(whole) {
   const { token, code } = await newCandidate();
-  const { context, page } = await phonePage(token, { TOVRA_NO_STREAM: whole, TOVRA_DEMO_AVATAR_CONNECT_MS: avatarDelay });
+  const { context, page } = await phonePage(token, { TOVRA_NO_STREAM: whole });
   let asked = 0;
   let streamed = 0;
   page.on('request', (r) => {
@@ -228,6 +232,7 @@ async function streamRun(whole, avatarDelay) {
   await page.evaluate(() => {
     const w = window;
     const epoch = () => performance.timeOrigin + performance.now();
+    // Each turn's marks at its own place: a turn whose speech never started leaves its place empty.
     w.marks = { sends: [], words: [], speaking: [] };
     let shownBefore = 0;
     const davreno = () => document.querySelectorAll('#transcript .bubble-davreno');
@@ -235,27 +240,28 @@ async function streamRun(whole, avatarDelay) {
       w.marks.sends.push(epoch());
       shownBefore = davreno().length;
     }, true);
-    const waiting = (list) => list.length < w.marks.sends.length;
-    new MutationObserver(() => {
-      const next = davreno()[shownBefore];
-      if (waiting(w.marks.words) && next?.textContent?.trim()) w.marks.words.push(epoch());
-    }).observe(document.getElementById('transcript'), { childList: true, subtree: true, characterData: true });
+    const mark = (list, yes) => {
+      const i = w.marks.sends.length - 1;
+      if (i >= 0 && list[i] == null && yes()) list[i] = epoch();
+    };
+    new MutationObserver(() => mark(w.marks.words, () => !!davreno()[shownBefore]?.textContent?.trim()))
+      .observe(document.getElementById('transcript'), { childList: true, subtree: true, characterData: true });
     const panel = document.getElementById('interviewerPanel');
-    new MutationObserver(() => {
-      if (waiting(w.marks.speaking) && panel.classList.contains('speaking')) w.marks.speaking.push(epoch());
-    }).observe(panel, { attributes: true, attributeFilter: ['class'] });
+    new MutationObserver(() => mark(w.marks.speaking, () => panel.classList.contains('speaking')))
+      .observe(panel, { attributes: true, attributeFilter: ['class'] });
   });
   const from = chat.seen.length;
-  await answerAll(page);
+  await answerAll(page, true);
   const marks = await page.evaluate(() => window.marks);
   await context.close();
   const notes = chat.seen.slice(from);
   const turns = marks.sends.map((sent, i) => {
     const next = marks.sends[i + 1] ?? Infinity;
     const note = notes.find((n) => n.at >= sent && n.at < next);
-    return { words: marks.words[i] - sent, speaking: marks.speaking[i] - sent, floor: note ? note.firstSentence - sent : NaN };
+    return { words: (marks.words[i] ?? NaN) - sent, speaking: (marks.speaking[i] ?? NaN) - sent, floor: note ? note.firstSentence - sent : NaN };
   });
-  return { turns, pageStreams: asked > 0 && streamed === asked };
+  // The opening's first question comes whole in either way; the answers' replies tell.
+  return { turns, pageStreams: asked > 0 && streamed > 0 };
 }
 
 /**
@@ -302,12 +308,16 @@ if (STREAM) {
   const medians = [];
   let pageStreams = true;
   for (const delay of AVATAR_DELAYS) {
+    // The demo avatar's connection delay is the server's setting, carried by its tokens.
+    server.stop();
+    server = await startBuiltServer('tovra-turn-', { ...providerEnv, DEMO_AVATAR_CONNECT_MS: String(delay) });
+    ({ url, dataDir } = server);
     for (const whole of [true, false]) {
-      const { turns, pageStreams: streams } = await streamRun(whole, delay);
+      const { turns, pageStreams: streams } = await streamRun(whole);
       if (!whole) pageStreams &&= streams;
       const mode = whole ? 'whole' : 'streamed';
       turns.forEach((t, i) => rows.push({ avatar: `${delay} ms`, page: mode, turn: i + 1, 'send → words ms': Math.round(t.words), 'send → speaking ms': Math.round(t.speaking), 'floor ms': Math.round(t.floor), 'words ÷ floor': (t.words / t.floor).toFixed(2), 'speaking ÷ floor': (t.speaking / t.floor).toFixed(2) }));
-      const m = (key) => median(turns.map((t) => t[key]));
+      const m = (key) => median(turns.map((t) => t[key]).filter(Number.isFinite));
       medians.push({ avatar: `${delay} ms`, page: mode, 'send → words ms': Math.round(m('words')), 'send → speaking ms': Math.round(m('speaking')), 'floor ms': Math.round(m('floor')), 'words ÷ floor': (m('words') / m('floor')).toFixed(2), 'speaking ÷ floor': (m('speaking') / m('floor')).toFixed(2), 'speaking − floor ms': Math.round(m('speaking') - m('floor')) });
     }
   }

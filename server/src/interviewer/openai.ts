@@ -64,7 +64,7 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
     return content.trim();
   }
 
-  /** The reply streamed, passed on piece by piece; a stream that breaks after some text gives that text. */
+  /** The reply streamed, passed on piece by piece; a stream that breaks on the way gives what came. */
   async function streamReply(data: string, options: ReplyOptions): Promise<string> {
     const signal = options.signal ?? AbortSignal.timeout(settings.timeoutMs);
     let content = '';
@@ -75,10 +75,14 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
       if (content.length > REPLY_LIMIT.chars) throw new ProviderError(`provider reply too long (over ${REPLY_LIMIT.chars} characters)`);
       options.onText?.(piece);
     };
+    let answer;
     try {
-      const { data: stream, response } = await client.chat.completions
-        .create({ ...request(INTERVIEW_SYSTEM_PROMPT, data, REPLY_LIMIT), stream: true }, { signal })
-        .withResponse();
+      answer = await client.chat.completions.create({ ...request(INTERVIEW_SYSTEM_PROMPT, data, REPLY_LIMIT), stream: true }, { signal }).withResponse();
+    } catch (error) {
+      throw failure(error);
+    }
+    const { data: stream, response } = answer;
+    try {
       if (!/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
         // A service (or a proxy before it) that answers in one piece all the same.
         const whole = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
@@ -92,7 +96,8 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
         if (choice?.finish_reason === 'length') cut = 'reply cut at the token limit';
       }
     } catch (error) {
-      if (error instanceof ProviderError || !content) throw error instanceof ProviderError ? error : failure(error);
+      if (error instanceof ProviderError) throw error;
+      // Broken after the service answered: what came is the reply (none at all counts as empty).
       cut = `stream broke: ${causeOf(error)}`;
     }
     // The library ends a stream quietly when the call is aborted.

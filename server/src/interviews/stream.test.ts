@@ -77,6 +77,7 @@ describe('the reply streamed', () => {
     { name: 'cut inside its words, then whole', tries: [{ content, cutAt: 30 }, whole], stored: content, restarts: 1 },
     { name: 'broken inside its words, then whole', tries: [{ content, breakAt: 20 }, whole], stored: content, restarts: 1 },
     { name: 'empty, then whole', tries: [{ content: '' }, whole], stored: content, restarts: 0 },
+    { name: 'broken before anything came, then whole', tries: [{ content, breakAt: 0 }, whole], stored: content, restarts: 0 },
     { name: 'without words, then whole', tries: [{ content: '{"fala":"","tempo":90}' }, whole], stored: content, restarts: 0 },
     { name: 'cut inside its words twice', tries: [{ content, cutAt: 30 }, { content, cutAt: 30 }], stored: null, restarts: 1 },
     { name: 'empty twice', tries: [{ content: '' }, { content: '' }], stored: null, restarts: 0 },

@@ -92,8 +92,8 @@ async function readJsonLoose(res: Response): Promise<Json> {
   }
 }
 
-/** Set by the benchmark to compare: the page then takes every reply whole. */
-const streamingOff = (): boolean => (globalThis as { TOVRA_NO_STREAM?: unknown }).TOVRA_NO_STREAM === true;
+/** Set by the benchmark to compare: the page then takes every reply whole, as it did before it streamed. */
+export const replyStreamingOff = (): boolean => (globalThis as { TOVRA_NO_STREAM?: unknown }).TOVRA_NO_STREAM === true;
 
 /** One interviewer request; gives the interviewer's text, trimmed. With `words`, the reply is taken as it
  * is written: its words are told as they arrive. */
@@ -103,7 +103,7 @@ export async function interviewerRequest(
   config: InterviewConfig = S.config,
   words?: ReplyWords,
 ): Promise<string> {
-  const streamed = !!words && !streamingOff();
+  const streamed = !!words && !replyStreamingOff();
   const res = await send(apiUrl('/api/interview'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(streamed ? { Accept: 'text/event-stream' } : {}) },

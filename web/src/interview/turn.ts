@@ -1,7 +1,7 @@
 // One question-and-answer turn: the answer goes out with the whole history, the reply comes
 // back, is stored, counted, shown and spoken, and the candidate's answer phase begins.
 import { $, MAX_Q, S } from '../core/state';
-import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
+import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry, replyStreamingOff } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dictationState, dropDictation, isRecording, stopListening } from '../capture/dictation';
 import { ANSWER_TIMER, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
@@ -117,7 +117,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const isAnswer = !kickoff && content !== TIMEOUT_NOTE;
   const expects = options.expectsAnswer !== false;
   // Taken as it is written: shown and said sentence by sentence. The opening and the closing come whole.
-  const live = options.prefetched || last ? null : liveReply(S.history.length, expects);
+  const live = options.prefetched || last || replyStreamingOff() ? null : liveReply(S.history.length, expects);
   const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config, live?.words);
   turnSent(request, !kickoff);
   refreshSend();
