@@ -56,27 +56,58 @@ function onPath(names) {
 
 const CHROME_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-/** Finds Chromium (CHROME_PATH or PATH); as root installs Debian's package when missing. */
+/** A failure of the set-up that one line explains; the scripts print its message alone, without a trace. */
+export class SetupError extends Error {}
+
+/** Whether Debian's package is installed (dpkg says so), whatever is on PATH. */
+function packageInstalled(name) {
+  if (!onPath(['dpkg-query'])) return false;
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
+  return r.status === 0 && /install ok installed/.test(r.stdout);
+}
+
+let updated = false;
+
+/**
+ * Installs Debian's package when it is absent and we may (root with apt-get); never upgrades one
+ * that is present (--no-upgrade). Gives whether it installed it.
+ */
+function installPackage(name) {
+  if (packageInstalled(name) || !isRoot() || !onPath(['apt-get'])) return false;
+  console.log(`Instalando o pacote ${name} do Debian, que falta nesta máquina…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!updated) spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  updated = true;
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', '--no-upgrade', '--no-install-recommends', name], { stdio: 'inherit', env });
+  return r.status === 0;
+}
+
+/** Finds Chromium (CHROME_PATH or PATH); as root installs Debian's package when it is absent. */
 export async function findChromium({ install = true } = {}) {
   if (process.env.CHROME_PATH) {
     if (existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-    throw new Error(`CHROME_PATH aponta para ${process.env.CHROME_PATH}, que não existe.`);
+    throw new SetupError(`CHROME_PATH aponta para ${process.env.CHROME_PATH}, que não existe: corrija o caminho ou apague a variável.`);
   }
   let found = onPath(CHROME_NAMES);
+  if (!found && install && installPackage('chromium')) found = onPath(CHROME_NAMES);
   if (found) return found;
-  if (install && isRoot() && onPath(['apt-get'])) {
-    console.log('Chromium não encontrado; instalando o pacote chromium do Debian…');
-    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    if (r.status === 0) found = onPath(CHROME_NAMES);
-    if (found) return found;
-  }
-  throw new Error(
-    'Chromium não encontrado. Instale-o (no Debian: sudo apt-get install chromium) ou indique o executável em CHROME_PATH.',
-  );
+  if (packageInstalled('chromium')) throw new SetupError('O pacote chromium está instalado, mas o executável não está no PATH: indique-o em CHROME_PATH.');
+  throw new SetupError('Falta o Chromium: instale-o com sudo apt-get install chromium (ou indique o executável em CHROME_PATH).');
+}
+
+/** The spoken-answer browser test reads the recorded audio with ffprobe and ffmpeg. */
+export function ensureFfmpeg() {
+  if (onPath(['ffprobe']) && onPath(['ffmpeg'])) return;
+  if (installPackage('ffmpeg') && onPath(['ffprobe']) && onPath(['ffmpeg'])) return;
+  throw new SetupError('Faltam o ffmpeg e o ffprobe: instale-os com sudo apt-get install ffmpeg.');
+}
+
+/** The backend suite runs again on PostgreSQL when its programs are here; without them it runs on SQLite only. */
+export function ensurePostgres(hasPostgres) {
+  if (hasPostgres()) return true;
+  if (installPackage('postgresql') && hasPostgres()) return true;
+  console.log('PostgreSQL não está instalado: os testes do servidor rodam só com SQLite (instale com sudo apt-get install postgresql).');
+  return false;
 }
 
 /** A number from `--name N` on the command line, or the fallback. */

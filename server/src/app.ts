@@ -9,16 +9,21 @@ import { wellFormed } from './input.js';
 import { trustFunction } from './proxy.js';
 import type { Services } from './services.js';
 import { healthRoutes } from './voice/health.js';
+import { probeRoutes, type Lifecycle } from './probes.js';
 import { candidateRoutes } from './accounts/routes.js';
 import { interviewRoutes } from './interviews/routes.js';
 import { voiceRoutes } from './voice/routes.js';
 import { downloadRoutes } from './invitations/download.js';
 import { appLinkRoutes } from './invitations/app-links.js';
 import { rateLimitStore } from './db/rate-limits.js';
+import { isStoreFailure } from './db/database.js';
+import { causeOf } from './log.js';
 import { inlinedHashes, inlinedStamp, securityHeaders } from './security-headers.js';
 
 export interface AppOptions {
   svc: Services;
+  /** Set by main.ts when the process stops; /readyz then says so. */
+  lifecycle?: Lifecycle;
 }
 
 /** The origins of the two postal-code services, as the settings name them. */
@@ -36,7 +41,7 @@ export function postalOrigins(settings: Pick<AppOptions['svc']['settings'], 'via
 
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
 
-export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOptions): Promise<FastifyInstance> {
   const { settings } = svc;
   const logController = new LogController({ disableRequestLogging: true });
   // main.ts prints the ready line itself, the one a person starting the server reads.
@@ -57,14 +62,24 @@ export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  // The route's pattern, never the address itself: a query can carry an invite code.
+  // The path without its query: a query can carry an invite code.
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(nenhuma)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(nenhuma)',
+        path: request.url.split('?')[0].slice(0, 200),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'pedido atendido',
     );
   });
   app.addHook('onClose', async () => svc.mailer.stop());
+  // While stopping, a connection ends with its answer instead of waiting idle for the keep-alive to run out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (lifecycle.stopping) reply.header('Connection', 'close');
+  });
 
   // A lone surrogate would be stored as replacement characters without a word; refuse it instead.
   app.addHook('preValidation', async (request) => {
@@ -131,7 +146,11 @@ export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });
     if (status === 415) return reply.status(415).send({ erro: MESSAGES.mediaType });
     if (status >= 400 && status < 500) return reply.status(status).send({ erro: MESSAGES.badRequest });
-    request.log.error({ err: error }, 'unhandled');
+    if (isStoreFailure(error)) {
+      request.log.error({ service: 'database', cause: causeOf(error) }, 'o banco de dados falhou; o pedido pode ser repetido');
+      return reply.status(503).send({ erro: MESSAGES.internal });
+    }
+    request.log.error({ err: error }, 'erro não tratado');
     return reply.status(500).send({ erro: MESSAGES.internal });
   });
 
@@ -142,6 +161,7 @@ export async function buildApp({ svc }: AppOptions): Promise<FastifyInstance> {
   // Counted in the store, so that instances behind one address share the limits.
   await app.register(rateLimit, { global: false, store: rateLimitStore(svc.db), errorResponseBuilder: () => fail(429, MESSAGES.tooMany) });
 
+  await app.register(probeRoutes, { svc, lifecycle });
   await app.register(healthRoutes, { settings });
   await app.register(candidateRoutes, { svc });
   await app.register(interviewRoutes, { svc });

@@ -32,6 +32,7 @@ import { wireAccountDeletion, wireProfileForms } from './account/my-data';
 import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
 import { wireReset } from './account/reset';
+import { wireAccountSwitch } from './account/account-switch';
 import { detectServerFeatures } from './voice/server-features';
 import { preloadAvatarBridge } from './voice/bridge';
 
@@ -74,6 +75,7 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['account form', () => {
     wireAccountForm();
     wireReset();
+    wireAccountSwitch();
   }],
   ['resume button', wireResumeButton],
   ['submission and code', () => {

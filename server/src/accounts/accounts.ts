@@ -6,6 +6,7 @@ import { removeRecordingFile } from '../db/recordings.js';
 import { truncateLog } from '../db/checkpoints.js';
 import { fail, failField, MESSAGES } from '../errors.js';
 import { dropQueuedMail, enqueueMail, removeOutboxFor } from '../mail/mailer.js';
+import { removeStaleParts } from '../voice/parts.js';
 import { callOffReminders } from '../invitations/mails.js';
 import { oneAtATime } from '../interviews/interviews.js';
 import {
@@ -286,7 +287,10 @@ export async function deleteAccount(svc: Services, session: Session, body: Body)
   // The demo outbox is cleared before and after: a crash in between leaves no mail of the person there.
   if (email) removeOutboxFor(svc.settings.dataDir, email);
   await locked();
+  removeStaleParts(svc.settings.dataDir, 0, interviews.map((iv) => iv.id));
   if (email) {
+    // A mail to the person that was being written into the outbox as the queue let it go lands first.
+    await svc.mailer.settled();
     removeOutboxFor(svc.settings.dataDir, email);
     await callOffReminders(db, email);
     await forget(db, [limitKey('login', email)]);

@@ -1,6 +1,6 @@
 // The company-side command line: invitations, results and the e-mail outbox.
 import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
-import { openDatabase, type DB } from '../db/database.js';
+import { isPostgresUrl, openDatabase, type DB } from '../db/database.js';
 import { createInvitation, type Status } from '../invitations/invitations.js';
 import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
 import { readOutbox } from '../mail/mailer.js';
@@ -12,6 +12,7 @@ import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNu
 import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
+import { exportRecordings } from './recordings-export.js';
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
@@ -258,6 +259,19 @@ const COMMANDS: Command[] = [
     },
   },
   {
+    name: 'interview recordings',
+    summary: 'grava numa pasta as gravações guardadas de uma entrevista, um arquivo por resposta',
+    argument: 'CÓDIGO',
+    options: { out: { value: 'PASTA', help: 'pasta onde os arquivos são gravados (obrigatório)' }, ...JSON_OPTION },
+    async run(r) {
+      const out = text(r.values.out)?.trim();
+      if (!out) throw new UsageError('Informe --out.');
+      const files = await exportRecordings(r.db, r.argument!, out);
+      if (!files) throw new Refusal(`Convite não encontrado: ${r.argument}`);
+      await r.print({ recordings: files }, files.length ? files.map((f) => `${f.file} (${f.bytes} bytes)\n`).join('') : 'Nenhuma gravação guardada.\n');
+    },
+  },
+  {
     name: 'company webhook set',
     summary: 'define o endereço e o segredo dos avisos de entrevista enviada e avaliada',
     options: {
@@ -278,6 +292,10 @@ const COMMANDS: Command[] = [
       if (secret === undefined) throw new UsageError('Informe --secret.');
       if (secret === '-') secret = (await readStdin()).replace(/\r?\n$/, '');
       if (secret.length < SECRET_MIN || secret.length > SECRET_MAX) throw new UsageError(`--secret deve ter de ${SECRET_MIN} a ${SECRET_MAX} caracteres.`);
+      // Each instance would make its own key file, and the others could not read the secret.
+      if (isPostgresUrl(r.settings.databaseUrl) && !r.settings.secretsKey) {
+        throw new Refusal('Com PostgreSQL, defina SECRETS_KEY (a mesma em todas as instâncias e neste comando) antes de configurar os avisos.');
+      }
       if (!(await setWebhook(r.db, r.settings, company, url, secret))) throw new Refusal(`Empresa não encontrada: ${company} (ela passa a existir no seu primeiro convite).`);
       await r.print({ company, url }, `Avisos da empresa ${company} vão para ${url}.\n`);
     },

@@ -7,6 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
 import { MIGRATIONS } from './migrations.js';
+import { causeOf, type Log } from '../log.js';
+import { namePreparedStatements } from './prepared.js';
 
 export type DB = Kysely<Database>;
 
@@ -16,6 +18,8 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** Connections each instance keeps open to PostgreSQL. */
   databasePoolSize?: number;
+  /** Where a lost connection is noted; nothing is written without it. */
+  log?: Log;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
@@ -29,7 +33,7 @@ export async function openDatabase(where: string | DatabaseOptions): Promise<DB>
   const options = typeof where === 'string' ? { dataDir: where } : where;
   // Never quietly fall back to SQLite for an address we do not speak (and never echo it: it holds a password).
   if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) throw new Error('DATABASE_URL deve começar com postgres:// (ou ficar vazia para usar SQLite).');
-  if (isPostgresUrl(options.databaseUrl)) return migrate(openPostgres(options.databaseUrl!, options.databasePoolSize ?? 10));
+  if (isPostgresUrl(options.databaseUrl)) return migrate(openPostgres(options.databaseUrl!, options.databasePoolSize ?? 10, options.log));
   const { db, sqlite } = openSqlite(options.dataDir);
   // Kysely takes no lock on SQLite: one immediate transaction around the migrations keeps a
   // second process (the command line starting beside the server) from creating the same tables.
@@ -51,7 +55,7 @@ async function migrate(db: DB, destroyOnError = true): Promise<DB> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     if (destroyOnError) await db.destroy();
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error ?? '')}`);
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error ?? '')}`, { cause: error });
   }
   return db;
 }
@@ -133,11 +137,41 @@ const types = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string, poolSize: number): DB {
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(1, poolSize), types, idleTimeoutMillis: 30_000 });
-  // An idle connection dropped by the server must not take the process down.
-  pool.on('error', () => {});
+function openPostgres(url: string, poolSize: number, log?: Log): DB {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Math.max(1, poolSize),
+    types,
+    idleTimeoutMillis: 30_000,
+    // A database that does not answer fails the request in a few seconds instead of holding it.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
+  });
+  const lost = (error: Error) => log?.warn({ service: 'database', cause: causeOf(error) }, 'conexão com o PostgreSQL perdida; a próxima é aberta de novo');
+  // A connection dropped by the server (a reset, a failover, a restart) must cost only the
+  // requests on it. The pool listens on idle connections only: each connection gets its own
+  // listener for the time it is in use, and the pool drops it once it is returned broken.
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
+  namePreparedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const PG_TRANSIENT = /^(08|53|57P|58|40001|40P01)/;
+const NET_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOSPC', 'EIO', 'EROFS', 'EDQUOT']);
+const PG_LOST = /Connection terminated|not queryable|timeout exceeded when trying to connect|connection timeout|Client has encountered a connection error/i;
+
+/**
+ * True when the failure is the store's, not the request's: a connection lost or refused, the
+ * database shutting down or out of room, SQLite's disk full, busy or unreadable. The request is
+ * answered 503 and may be sent again; the process goes on.
+ */
+export function isStoreFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (NET_CODES.has(code) || /^SQLITE_(FULL|IOERR|BUSY|LOCKED|READONLY|CANTOPEN|NOMEM|CORRUPT|NOTADB|PROTOCOL)/.test(code)) return true;
+  if (/^[0-9A-Z]{5}$/.test(code) && PG_TRANSIENT.test(code)) return true;
+  return PG_LOST.test(error.message) || (error.cause !== undefined && error.cause !== error && isStoreFailure(error.cause));
 }
 
 /**

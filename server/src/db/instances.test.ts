@@ -4,16 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from './database.js';
-import { createInvitation } from '../invitations/invitations.js';
 import { limitKey } from '../accounts/limits.js';
 import { runAdmin } from '../cli/admin.js';
 import { readSettings } from '../settings.js';
-import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
-import { PASSWORD, accessToken, freshCpf } from '../test/app.js';
+import { FIRST_QUESTION_INSTRUCTION } from '../interviews/conversation.js';
+import { candidate, register, user } from '../test/candidates.js';
 import { postJson, runAdminProcess, startServer, type ServerProcess } from '../test/processes.js';
 import { freshStore, storeName } from '../test/store.js';
 import { sendJson, stubServer } from '../test/stub.js';
-import { readConversation } from '../interviews/turns.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -22,39 +20,6 @@ const tempDir = () => {
   return dir;
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-const user = (content: string): Entry => ({ role: 'user', content });
-let seq = 0;
-
-async function register(base: string): Promise<string> {
-  const reg = await postJson(`${base}/api/candidate/register`, {
-    name: 'Ana Souza', email: `inst${process.pid}-${++seq}@exemplo.com.br`, password: PASSWORD, cpf: freshCpf(), phone: '41999999999', privacyAccepted: true, marketing: false, accountToken: null,
-  });
-  expect(reg.status).toBe(200);
-  return reg.json.accountToken as string;
-}
-
-/** A candidate with a started interview, whose requests go to `base` (or to the one given). */
-async function candidate(base: string, db: DB) {
-  const { code } = await createInvitation(db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
-  const accountToken = await register(base);
-  const access = accessToken();
-  expect((await postJson(`${base}/api/candidate/preview`, { code, accountToken })).status).toBe(200);
-  expect((await postJson(`${base}/api/candidate/start`, { code, accessToken: access, termsAccepted: true, termsVersion: 'v1', accountToken })).status).toBe(200);
-  const history: Entry[] = [user(OPENING_INSTRUCTION), { role: 'assistant', content: GREETING_ENTRY }];
-  const send = (to: string, messages: Entry[]) =>
-    postJson(`${to}/api/interview`, { messages, kind: 'interview', config: {}, accessToken: access, accountToken });
-  const stored = async () => {
-    const row = await db
-      .selectFrom('interviews')
-      .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
-      .select('interviews.id')
-      .where('invitations.code', '=', code.replace(/-/g, ''))
-      .executeTakeFirstOrThrow();
-    return readConversation(db, row.id);
-  };
-  return { history, send, stored };
-}
 
 // An interviewer that takes a moment, so that requests sent together overlap its call; every
 // reply is numbered, so a second call would show.
@@ -102,7 +67,7 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', SL
 
   it('says why it cannot start when the database is unreachable, without its password', async () => {
     const failed = await startServer(storeEnv('postgres://tovra@127.0.0.1:9/tovra')).catch((e: { code: number; output: string }) => e);
-    expect(failed).toMatchObject({ code: 1, output: expect.stringMatching(/^tovra não pôde iniciar: .*ECONNREFUSED/m) });
+    expect(failed).toMatchObject({ code: 1, output: expect.stringMatching(/^tovra não pôde iniciar: O PostgreSQL em 127\.0\.0\.1:9 não respondeu: confira se ele está no ar/m) });
     expect((failed as { output: string }).output).not.toContain(SECRET);
   });
 

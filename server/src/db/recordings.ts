@@ -8,13 +8,15 @@ import type { Services } from '../services.js';
 export interface NewRecording {
   id: string;
   interviewId: number;
+  /** The answer it is a take of, counted from 0. */
+  answer: number;
   mediaType: string;
   extension: string;
   audio: Buffer;
 }
 
 export async function storeRecording(svc: Services, rec: NewRecording): Promise<void> {
-  const row = { id: rec.id, interview_id: rec.interviewId, media_type: rec.mediaType, created_at: now() };
+  const row = { id: rec.id, interview_id: rec.interviewId, answer: rec.answer, bytes: rec.audio.length, media_type: rec.mediaType, created_at: now() };
   if (isPostgres(svc.db)) {
     await svc.db.insertInto('recordings').values({ ...row, file: '', data: rec.audio }).execute();
     return;
@@ -28,4 +30,11 @@ export async function storeRecording(svc: Services, rec: NewRecording): Promise<
 /** Removes the file of a recording whose row is gone (nothing to do when the row held the audio). */
 export function removeRecordingFile(file: string): void {
   if (file) rmSync(file, { force: true });
+}
+
+/** Deletes recordings, rows and files: a discarded or replaced take goes at once. */
+export async function removeRecordings(svc: Services, recordings: Array<{ id: string; file: string }>): Promise<void> {
+  if (!recordings.length) return;
+  await svc.db.deleteFrom('recordings').where('id', 'in', recordings.map((r) => r.id)).execute();
+  for (const r of recordings) removeRecordingFile(r.file);
 }

@@ -48,7 +48,7 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
 
   const failure = (error: unknown) => {
     const status = (error as { status?: number }).status;
-    return new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503);
+    return new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503, { cause: error });
   };
 
   async function complete(system: string, data: string, limit: { tokens: number; chars: number }): Promise<string> {

@@ -52,8 +52,8 @@ export interface InterviewerProvider {
 
 /** A failure of the provider itself; the route answers it with 502 or 503. */
 export class ProviderError extends Error {
-  constructor(message: string, readonly unavailable = false) {
-    super(message);
+  constructor(message: string, readonly unavailable = false, options?: { cause?: unknown }) {
+    super(message, options);
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../test/app.js';
-import { certFingerprints } from './app-links.js';
+import { readSettings } from '../settings.js';
 
 const HEX = 'a1'.repeat(32);
 const COLONS = HEX.toUpperCase().match(/../g)!.join(':');
@@ -36,14 +36,17 @@ describe('/.well-known/assetlinks.json', () => {
   });
 });
 
-describe('certFingerprints', () => {
+describe('ANDROID_CERT_SHA256', () => {
   it.each([
     [undefined, []],
     ['', []],
     [COLONS.toLowerCase(), [COLONS]],
-    [`${HEX} ${HEX.slice(2)}`, [COLONS]],
-    [`${HEX}zz`, []],
+    [`${HEX}, ${HEX}`, [COLONS, COLONS]],
   ])('%j → %j', (value, expected) => {
-    expect(certFingerprints(value)).toEqual(expected);
+    expect(readSettings({ ANDROID_CERT_SHA256: value }).androidCertSha256).toEqual(expected);
+  });
+
+  it.each([`${HEX}zz`, `${HEX} ${HEX.slice(2)}`])('refuses %j instead of dropping it', (value) => {
+    expect(() => readSettings({ ANDROID_CERT_SHA256: value })).toThrow(/^ANDROID_CERT_SHA256="[0-9A-Fa-f:z]+" não é uma impressão digital SHA-256; use 32 pares/);
   });
 });

@@ -6,15 +6,6 @@ import { MESSAGES } from '../errors.js';
 
 export const ANDROID_PACKAGE = 'br.org.tarnobelcia.trivelmarosta';
 
-/** The setting's fingerprints (comma or space separated, colons optional), as AA:BB:…; invalid ones dropped. */
-export function certFingerprints(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(/[\s,;]+/)
-    .map((v) => v.replace(/:/g, '').toUpperCase())
-    .filter((v) => /^[0-9A-F]{64}$/.test(v))
-    .map((v) => v.match(/../g)!.join(':'));
-}
-
 export const appLinkRoutes: FastifyPluginAsync<{ fingerprints: string[] }> = async (app, { fingerprints }) => {
   app.get('/.well-known/assetlinks.json', async (_request, reply) => {
     if (!fingerprints.length) return reply.status(404).send({ erro: MESSAGES.notFound });

@@ -29,6 +29,8 @@ export interface Mailer {
   wake(): void;
   /** Resolves once the queue in the store is empty (or this sender stopped). */
   idle(): Promise<void>;
+  /** Resolves once the mail this instance is sending right now has gone (or failed). */
+  settled(): Promise<void>;
   /** Stops sending; mail still queued stays for the next round of any instance. */
   stop(): void;
 }
@@ -112,6 +114,7 @@ export function createMailer(db: Kysely<Database>, settings: Settings, log: Log)
   let again = false;
   let stopped = false;
   let sending = 0;
+  const inFlight = new Set<Promise<void>>();
 
   const sendOne = async (id: number, t: number): Promise<void> => {
     const claim = await db.updateTable('mail_queue').set({ claimed_ms: t + CLAIM_MS }).where('id', '=', id).where('claimed_ms', '<=', t).executeTakeFirst();
@@ -146,12 +149,14 @@ export function createMailer(db: Kysely<Database>, settings: Settings, log: Log)
     const due = await db.selectFrom('mail_queue').select('id').where('next_ms', '<=', t).where('claimed_ms', '<=', t).orderBy('next_ms').limit(room).execute();
     for (const row of due) {
       sending++;
-      void sendOne(row.id, t)
+      const one: Promise<void> = sendOne(row.id, t)
         .catch((error: unknown) => log.error({ service: 'mail', cause: causeOf(error) }, 'falha ao atualizar a fila de e-mails'))
         .finally(() => {
           sending--;
+          inFlight.delete(one);
           wake();
         });
+      inFlight.add(one);
     }
     if (due.length === room) return ROUND_MS;
     const next = await db.selectFrom('mail_queue').select('next_ms').where('claimed_ms', '<=', Date.now()).orderBy('next_ms').limit(1).executeTakeFirst();
@@ -196,6 +201,9 @@ export function createMailer(db: Kysely<Database>, settings: Settings, log: Log)
         if (!left) return;
         await new Promise((r) => setTimeout(r, 25));
       }
+    },
+    async settled() {
+      await Promise.all([...inFlight]);
     },
     stop() {
       stopped = true;

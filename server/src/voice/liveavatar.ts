@@ -33,8 +33,8 @@ export function avatarTokens(settings: Settings['liveAvatar']): AvatarTokens {
           body: JSON.stringify(body),
           signal: AbortSignal.timeout(15000),
         });
-      } catch {
-        throw new AvatarServiceError('avatar service unreachable');
+      } catch (error) {
+        throw new AvatarServiceError('avatar service unreachable', { cause: error });
       }
       const data = (await res.json().catch(() => null)) as { data?: { session_token?: unknown } } | null;
       const token = data?.data?.session_token;

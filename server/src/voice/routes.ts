@@ -12,8 +12,12 @@ import { asBody, str } from '../input.js';
 import type { Services } from '../services.js';
 import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
-import { removeRecordingFile, storeRecording } from '../db/recordings.js';
+import { removeRecordings, storeRecording } from '../db/recordings.js';
 import { TranscriptionError, extensionFor } from './transcribe.js';
+import { countAnswers } from '../interviews/conversation.js';
+import { readConversation } from '../interviews/turns.js';
+import { causeOf } from '../log.js';
+import { freeBytes, uploadsDir } from './parts.js';
 
 export const VOICE_TEXT = {
   avatarDown: 'O serviço do avatar não respondeu. Tente de novo em instantes.',
@@ -23,12 +27,14 @@ export const VOICE_TEXT = {
   empty: 'A gravação chegou vazia.',
   transcriptionDown: 'Não foi possível transcrever o áudio agora. Tente de novo ou responda digitando.',
   busy: 'Muitas gravações chegando agora. Aguarde um instante e envie de novo, ou responda digitando.',
+  noSpace: 'O servidor está sem espaço para receber gravações agora. Responda digitando.',
+  interviewFull: 'As gravações desta entrevista chegaram ao limite. Responda digitando.',
 };
 
 export const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
-/** Uploads received at once, over all candidates, and per interview; each may be read whole to send it on. */
+/** Uploads received at once, over all candidates, and per account; each may be read whole to send it on. */
 export const MAX_UPLOADS = 8;
-const MAX_UPLOADS_PER_INTERVIEW = 2;
+export const MAX_UPLOADS_PER_ACCOUNT = 2;
 export const RECORDING_TTL_S = 90 * 24 * 3600;
 
 const header = (request: FastifyRequest, name: string) => {
@@ -54,7 +60,10 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
     try {
       return { session_token: await svc.avatar.sessionToken() };
     } catch (error) {
-      if (error instanceof AvatarServiceError) throw fail(502, VOICE_TEXT.avatarDown);
+      if (error instanceof AvatarServiceError) {
+        request.log.error({ service: 'avatar', cause: causeOf(error) }, 'o serviço do avatar não deu a sessão');
+        throw fail(502, VOICE_TEXT.avatarDown);
+      }
       throw error;
     }
   });
@@ -68,13 +77,22 @@ export const voiceRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { 
     const rec = audioId
       ? await svc.db.selectFrom('recordings').select(['id', 'file']).where('id', '=', audioId).where('interview_id', '=', iv.id).executeTakeFirst()
       : undefined;
-    if (rec) {
-      await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-      removeRecordingFile(rec.file);
-    }
+    if (rec) await removeRecordings(svc, [rec]);
     return { ok: true, discarded: !!rec };
   });
 };
+
+/**
+ * The answer a new take belongs to (the one being given now) and the earlier takes of it, which the
+ * new one replaces; refuses the take when the interview's other recordings and it pass the cap.
+ */
+async function takesBesides(svc: Services, interviewId: number, size: number) {
+  const answer = countAnswers(await readConversation(svc.db, interviewId));
+  const takes = await svc.db.selectFrom('recordings').select(['id', 'file', 'answer', 'bytes']).where('interview_id', '=', interviewId).execute();
+  const others = takes.reduce((sum, r) => sum + (r.answer === answer ? 0 : Number(r.bytes)), 0);
+  if (others + size > svc.settings.recordingsPerInterviewBytes) throw fail(413, VOICE_TEXT.interviewFull);
+  return { answer, replaced: takes.filter((r) => r.answer === answer) };
+}
 
 const received = new WeakMap<FastifyRequest, BoundInterview>();
 const uploadsOf = new Map<number, number>();
@@ -111,14 +129,20 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
       if (Number(header(request, 'content-length')) > MAX_AUDIO_BYTES) throw fail(413, VOICE_TEXT.tooBig);
       const iv = await boundInterview(svc, ...tokensOf(request));
       checkOpen(iv);
-      if (uploads >= MAX_UPLOADS || (uploadsOf.get(iv.id) ?? 0) >= MAX_UPLOADS_PER_INTERVIEW) throw fail(503, VOICE_TEXT.busy);
+      if (freeBytes(svc.settings.dataDir) < svc.settings.minFreeBytes) {
+        request.log.error({ service: 'disk', free: freeBytes(svc.settings.dataDir), threshold: svc.settings.minFreeBytes }, 'pouco espaço livre na pasta de dados; gravações recusadas');
+        throw fail(507, VOICE_TEXT.noSpace);
+      }
+      // Counted per account: one person with several interviews open must not take every slot.
+      const account = iv.accountId;
+      if (uploads >= MAX_UPLOADS || (uploadsOf.get(account) ?? 0) >= MAX_UPLOADS_PER_ACCOUNT) throw fail(503, VOICE_TEXT.busy);
       uploads++;
-      uploadsOf.set(iv.id, (uploadsOf.get(iv.id) ?? 0) + 1);
+      uploadsOf.set(account, (uploadsOf.get(account) ?? 0) + 1);
       reply.raw.once('close', () => {
         uploads--;
-        const left = (uploadsOf.get(iv.id) ?? 1) - 1;
-        if (left > 0) uploadsOf.set(iv.id, left);
-        else uploadsOf.delete(iv.id);
+        const left = (uploadsOf.get(account) ?? 1) - 1;
+        if (left > 0) uploadsOf.set(account, left);
+        else uploadsOf.delete(account);
       });
       received.set(request, iv);
     },
@@ -128,25 +152,33 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
     const body = request.body as Readable | undefined;
     if (!mediaType.startsWith('audio/') || !body || typeof body.pipe !== 'function') throw fail(415, VOICE_TEXT.notAudio);
     if (!svc.transcriber) throw fail(503, VOICE_TEXT.noTranscription);
-    const uploads = join(svc.settings.dataDir, 'uploads');
-    mkdirSync(uploads, { recursive: true });
-    const partial = join(uploads, `${randomUUID()}.part`);
+    const dir = uploadsDir(svc.settings.dataDir);
+    mkdirSync(dir, { recursive: true });
+    // Named after the interview, so that deleting the account finds the parts still arriving.
+    const partial = join(dir, `${iv.id}-${randomUUID()}.part`);
     try {
       if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
       const audio = await readFile(partial);
+      // Refused before the transcription is paid for, and checked again in the interview's turn.
+      if (svc.settings.audioRecording) await takesBesides(svc, iv.id, audio.length);
       let text: string;
       try {
         text = await svc.transcriber.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
       } catch (error) {
-        if (error instanceof TranscriptionError) throw fail(502, VOICE_TEXT.transcriptionDown);
+        if (error instanceof TranscriptionError) {
+          request.log.error({ service: 'transcription', cause: causeOf(error) }, 'a transcrição falhou');
+          throw fail(502, VOICE_TEXT.transcriptionDown);
+        }
         throw error;
       }
       if (!svc.settings.audioRecording) return { text };
       // In the interview's turn: a deletion that ran meanwhile must not be followed by a new recording.
       return await oneAtATime(svc, iv.id, async () => {
         if (!(await isLive(svc, iv.id))) throw fail(410, INTERVIEW_TEXT.cancelled);
+        const { answer, replaced } = await takesBesides(svc, iv.id, audio.length);
         const id = randomUUID();
-        await storeRecording(svc, { id, interviewId: iv.id, mediaType, extension: extensionFor(mediaType), audio });
+        await storeRecording(svc, { id, interviewId: iv.id, answer, mediaType, extension: extensionFor(mediaType), audio });
+        await removeRecordings(svc, replaced);
         return { text, audioId: id };
       });
     } finally {
@@ -158,9 +190,6 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
 /** Deletes recordings older than 90 days; gives how many went. */
 export async function purgeOldRecordings(svc: Services, t = now()): Promise<number> {
   const old = await svc.db.selectFrom('recordings').select(['id', 'file']).where('created_at', '<', t - RECORDING_TTL_S).execute();
-  for (const rec of old) {
-    await svc.db.deleteFrom('recordings').where('id', '=', rec.id).execute();
-    removeRecordingFile(rec.file);
-  }
+  await removeRecordings(svc, old);
   return old.length;
 }

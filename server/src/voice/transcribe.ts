@@ -43,8 +43,8 @@ export function openaiTranscriber(settings: Settings['transcribe']): Transcriber
           ...(question ? { prompt: question.slice(0, 500) } : {}),
         });
         return typeof res.text === 'string' ? res.text : '';
-      } catch {
-        throw new TranscriptionError('transcription failed');
+      } catch (error) {
+        throw new TranscriptionError('transcription failed', { cause: error });
       }
     },
   };

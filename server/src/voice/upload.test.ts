@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, type ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sendJson, stubServer } from '../test/stub.js';
-import { interviewHeaders, testApp, type TestApp } from '../test/app.js';
+import { accessToken, interviewHeaders, testApp, type TestApp } from '../test/app.js';
+import { createInvitation } from '../invitations/invitations.js';
 import { MAX_AUDIO_BYTES, MAX_UPLOADS } from './routes.js';
 
 const whisper = await stubServer((_req, res) => sendJson(res, 200, { text: 'ok' }));
@@ -79,7 +80,22 @@ describe('audio uploads', () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(400 * 1024 * 1024);
   });
 
-  it('bounds the uploads in flight, per interview and in all', async () => {
+  it('gives one account two upload slots however many interviews it has open', async () => {
+    const first = await interviewHeaders(t);
+    const more = await Promise.all([1, 2].map(async () => {
+      const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Outra vaga', cargo: 'Vendas' });
+      const access = accessToken();
+      await t.candidate('start', { accountToken: first['x-candidate-account'], code, accessToken: access, termsAccepted: true });
+      return { ...first, 'x-interview-access': access };
+    }));
+    const held = [open('/api/transcribe', audio(first), 1024), open('/api/transcribe', audio(more[0]), 1024)];
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await open('/api/transcribe', audio(more[1]), 1024).answer;
+    expect(third.status).toBe(503);
+    held.forEach((s) => s.req.destroy());
+  });
+
+  it('bounds the uploads in flight, per account and in all', async () => {
     const interviews = await Promise.all(Array.from({ length: MAX_UPLOADS / 2 + 1 }, () => interviewHeaders(t)));
     const held = interviews.slice(0, -1).flatMap((h) => [open('/api/transcribe', audio(h), 1024), open('/api/transcribe', audio(h), 1024)]);
     await new Promise((r) => setTimeout(r, 200));

@@ -392,3 +392,22 @@ describe('deletion', () => {
     expect(text('resumeStatus')).toBe('Sua conta foi excluída e seus dados pessoais foram apagados.');
   });
 });
+
+describe('another account in the stored token', () => {
+  it.each([
+    ['the save', 'profileSave', 'profile/update'],
+    ['the password change', 'passwordSave', 'password/change'],
+    ['the deletion', 'deleteAccountBtn', 'delete'],
+  ])('%s sends nothing for it: the forms of the first account go, and home opens for the new one', async (_what, button, action) => {
+    await open();
+    type(field('phone'), '(11) 91234-5678');
+    type(pwField('password'), 'Senha@forte1');
+    type(pwField('newPassword'), 'Nova@senha9');
+    type(document.getElementById('deletePassword') as HTMLInputElement, 'Senha@forte1');
+    localStorage.setItem(KEYS.account, 'token-de-outra-pessoa-0987654321');
+    document.getElementById(button)!.click();
+    await until(() => expect(step()).toBe('home'));
+    expect(sent(action)).toEqual([]);
+    expect([field('phone').value, pwField('password').value, (document.getElementById('deletePassword') as HTMLInputElement).value]).toEqual(['', '', '']);
+  });
+});

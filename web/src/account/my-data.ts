@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest, errorField, isSessionExpiry } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldError, clearFieldErrors, flagField, type Control } from '../core/field-error';
-import { accountToken, clearAllStorage } from '../core/storage';
+import { accountToken, clearAllStorage, isSignedIn } from '../core/storage';
 import { goStep, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
@@ -81,17 +81,40 @@ function resetPasswordForm(): void {
   passwordGuide($('newPassword') as HTMLInputElement | null, $('newPasswordGuide'));
 }
 
+// The account the step was opened for: what is typed here is that person's, for no other token.
+let openedFor: string | null = null;
+
+/** Empties every form of the step: nothing of this account stays for another. */
+export function dropProfile(): void {
+  profileForm()?.reset();
+  clearFieldErrors(profileForm());
+  const deletion = $<HTMLInputElement>('deletePassword');
+  if (deletion) {
+    deletion.value = '';
+    clearFieldError(deletion);
+  }
+  setDeleteStatus('');
+  resetPasswordForm();
+  setText('passwordStatus', '');
+  setText('profileStatus', '');
+  filledFor = null;
+  openedFor = null;
+  editedSinceOpen = new Set();
+}
+
+/** The account changed since the step opened (another tab): the forms go, and nothing is sent. */
+function accountChanged(): boolean {
+  if (openedFor === accountToken()) return false;
+  dropProfile();
+  if (isSignedIn()) goStep('home');
+  else showEntry();
+  return true;
+}
+
 /** Every entry to the step empties the password form and loads the profile again. */
 function enterProfile(): void {
-  if (filledFor && !holdsProfile()) {
-    profileForm()?.reset();
-    clearFieldErrors(profileForm());
-    const deletion = $<HTMLInputElement>('deletePassword');
-    if (deletion) deletion.value = '';
-    setDeleteStatus('');
-    if (deletion) clearFieldError(deletion);
-    filledFor = null;
-  }
+  if (filledFor && !holdsProfile()) dropProfile();
+  openedFor = accountToken();
   resetPasswordForm();
   setText('passwordStatus', '');
   setText('profileStatus', PROFILE_TEXT.loading);
@@ -131,7 +154,7 @@ const editable = (form: HTMLFormElement): Control[] =>
 export async function saveProfile(event?: Event): Promise<void> {
   event?.preventDefault();
   const form = profileForm();
-  if (!form) return;
+  if (!form || accountChanged()) return;
   // After a failed load the untouched fields are empty, not the stored values: load them first
   // (what was typed stays), and send nothing while they cannot be read.
   if (!holdsProfile()) {
@@ -169,7 +192,7 @@ export async function changePassword(event?: Event): Promise<void> {
   const form = passwordForm();
   const current = named(form, 'password') as HTMLInputElement | null;
   const next = named(form, 'newPassword') as HTMLInputElement | null;
-  if (!current || !next) return;
+  if (!current || !next || accountChanged()) return;
   clearFieldError(next);
   if (!checkFields([current])) return;
   if (!passwordGuide(next, $('newPasswordGuide'))) {
@@ -200,6 +223,7 @@ function setDeleteStatus(text: string): void {
 
 /** Deletion failures, an ended session included, always stay in the box. */
 export async function deleteAccount(): Promise<void> {
+  if (accountChanged()) return;
   const field = $<HTMLInputElement>('deletePassword');
   const password = field?.value ?? '';
   if (field) clearFieldError(field);

@@ -134,6 +134,17 @@ function renderStats(counts: Record<string, number>): void {
 const shownStep = (): string =>
   S.screen === 'setup' ? (document.querySelector<HTMLElement>('#setup .step:not([hidden])')?.dataset.step ?? '') : '';
 
+/** Nothing of the account before stays on home: list, counts and name (another tab changed the account). */
+export function forgetHome(): void {
+  homeLoadRun++;
+  $('homeInterviews')?.replaceChildren();
+  renderStats({});
+  const rail = $('railActive');
+  if (rail) rail.textContent = '';
+  setRetry(false);
+  greet('');
+}
+
 /** The greeting, the header's title on home included. */
 function greet(name: string): void {
   const greeting = HOME_TEXT.greeting(name);

@@ -152,6 +152,17 @@ describe('no answer at all from the server', () => {
     expect([(error as Error).message, isSessionExpiry(error)]).toEqual([reply.body.erro, expired]);
   });
 
+  it.each(['/api/interview', '/api/candidate/profile'])('an ended session on %s is not the one signed in now when another tab changed the account meanwhile', async (path) => {
+    setNativeLayer(null);
+    localStorage.setItem(KEYS.account, 'token-da-primeira-pessoa');
+    stub.on(path, () => {
+      localStorage.setItem(KEYS.account, 'token-da-segunda-pessoa');
+      return { status: 401, body: { erro: 'Sua sessão expirou. Entre novamente.', codigo: 'sessao_expirada' } };
+    });
+    const call = path === '/api/interview' ? interviewerRequest([{ role: 'user', content: 'x' }]) : candidateRequest('profile');
+    expect(isSessionExpiry(await call.catch((e: unknown) => e))).toBe(false);
+  });
+
   it('a failure status travels with the message, for callers that tell a conflict apart', async () => {
     setNativeLayer(null);
     stub.on('/api/interview', { status: 409, body: { erro: 'Conversa desatualizada.' } });

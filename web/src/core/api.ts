@@ -47,16 +47,20 @@ export function apiUrl(path: string): string {
   return path;
 }
 
-/** A failure with a ready Portuguese message and, when the server answered, its HTTP status, its code and
- * the request field it refused. */
-function failure(message: string, status?: number, data?: Json): Error {
+/** A failure with a ready Portuguese message and, when the server answered, its HTTP status, its code,
+ * the request field it refused and the account token the request went with. */
+function failure(message: string, status?: number, data?: Json, account?: string | null): Error {
   const field = text(data?.campo);
-  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined }, field ? { field } : {});
+  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined }, field ? { field } : {}, account !== undefined ? { account } : {});
 }
 
-/** A signed-in request refused because the account's session is over. */
+/** A signed-in request refused because the account's session is over. Not when the request went with a
+ * token that is no longer the stored one (another tab signed out, or into another account, meanwhile):
+ * ending "the" session then would sign out the person who is signed in now. */
 export function isSessionExpiry(error: unknown): boolean {
-  return errorStatus(error) === 401 && (error as { code?: unknown }).code === ERROR_CODES.sessionExpired;
+  if (errorStatus(error) !== 401 || (error as { code?: unknown }).code !== ERROR_CODES.sessionExpired) return false;
+  const sent = (error as { account?: unknown }).account;
+  return sent === undefined || sent === accountToken();
 }
 
 /** The HTTP status a failed request got, or undefined when no answer came. */
@@ -104,6 +108,7 @@ export async function interviewerRequest(
   words?: ReplyWords,
 ): Promise<string> {
   const streamed = !!words && !replyStreamingOff();
+  const account = accountToken();
   const res = await send(apiUrl('/api/interview'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(streamed ? { Accept: 'text/event-stream' } : {}) },
@@ -112,7 +117,7 @@ export async function interviewerRequest(
       kind,
       config,
       accessToken: accessToken(),
-      accountToken: accountToken(),
+      accountToken: account,
     }),
   }, API_TEXT.interviewerUnreachable);
   let { status } = res;
@@ -126,7 +131,7 @@ export async function interviewerRequest(
   } else data = await readJsonLoose(res);
   if (status < 200 || status > 299) {
     if (status >= 500) throw failure(API_TEXT.interviewerDown, status);
-    throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data);
+    throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data, account);
   }
   if (data.demo === true && !S.demoNotified) {
     S.demoNotified = true;
@@ -142,6 +147,7 @@ const INVITATION_ACTIONS = new Set(['preview', 'start', 'reclaim', 'resume']);
 /** One candidate-area action; gives the response object. The time limit covers the whole exchange,
  * the reply's body included. */
 export async function candidateRequest(action: string, data: Json = {}, { timeoutMs = CANDIDATE_TIMEOUT_MS } = {}): Promise<Json> {
+  const account = accountToken();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let res: Response;
@@ -150,7 +156,7 @@ export async function candidateRequest(action: string, data: Json = {}, { timeou
     res = await send(apiUrl('/api/candidate/' + action), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ...data, accountToken: accountToken() }),
+      body: JSON.stringify({ ...data, accountToken: account }),
       signal: controller.signal,
     }, API_TEXT.unreachable);
     // Here a body that is not JSON (a proxy's HTML error page, say) fails the call, in Portuguese, with a
@@ -170,7 +176,7 @@ export async function candidateRequest(action: string, data: Json = {}, { timeou
   // A failure that says nothing (a proxy's own JSON, say) is the invitation's only for the invitation's actions.
   if (!res.ok) {
     const message = text(obj.erro) || (INVITATION_ACTIONS.has(action) ? API_TEXT.candidateFailed : API_TEXT.candidateUnreadable);
-    throw failure(message, res.status, obj);
+    throw failure(message, res.status, obj, account);
   }
   return obj;
 }
@@ -192,6 +198,7 @@ export function encodeQuestionHeader(question: string): string {
 
 /** Sends a recording for transcription; gives the text. */
 export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal): Promise<string> {
+  const account = accountToken();
   const res = await send(apiUrl('/api/transcribe'), {
     method: 'POST',
     signal,
@@ -203,7 +210,7 @@ export async function transcribeRecording(audio: Blob, question: string, signal?
     body: audio,
   }, API_TEXT.transcribeUnreachable);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status, data);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.transcribeFailed, res.status, data, account);
   const audioId = text(data.audioId);
   if (audioId) S.lastAudioId = audioId;
   else delete S.lastAudioId;
@@ -227,12 +234,13 @@ export async function discardRecording(audioId: string): Promise<void> {
 
 /** A session token of the avatar service, for one utterance. */
 export async function requestAvatarSession(): Promise<string> {
+  const account = accountToken();
   const res = await send(apiUrl('/api/liveavatar/session'), {
     method: 'POST',
     headers: { ...enterpriseHeaders(), Accept: 'application/json' },
   }, API_TEXT.avatarFailed);
   const data = await readJsonLoose(res);
-  if (!res.ok) throw failure(text(data.erro) || API_TEXT.avatarFailed, res.status, data);
+  if (!res.ok) throw failure(text(data.erro) || API_TEXT.avatarFailed, res.status, data, account);
   const token = text(data.session_token);
   // A success without a token (a body that was not JSON) cannot open a session.
   if (!token) throw failure(API_TEXT.avatarFailed, res.status);

@@ -97,6 +97,17 @@ export function clearSessionKeys(): void {
   if (!emailRemembered) dropKey(KEYS.lastEmail);
 }
 
+/** Calls back when another tab of this browser signs out or into another account: the stored token is
+ * shared by every tab, and this one must not go on showing, or sending for, the person before. */
+export function onAccountChangedElsewhere(fn: () => void): void {
+  window.addEventListener('storage', (event) => {
+    // Only other tabs' writes arrive here; a clear() has no key.
+    if (event.storageArea !== localStorage || (event.key !== null && event.key !== KEYS.account)) return;
+    if (event.key !== null && event.oldValue === event.newValue) return;
+    fn();
+  });
+}
+
 /** Account deletion: nothing of this client stays. */
 export function clearAllStorage(): void {
   try {

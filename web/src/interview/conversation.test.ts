@@ -560,7 +560,7 @@ describe('the interview never gets stuck', () => {
     sendAnswer();
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Qual foi o seu maior desafio?']));
     expect(document.getElementById('currentQuestion')!.textContent).toBe('Pergunta 10 de 10Qual foi o seu maior desafio?');
-    expect(document.getElementById('voiceNotice')).not.toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('voiceNotice')).not.toBeNull());
     await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
     expect([answerBox().disabled, endBtn().disabled, currentPhase()]).toEqual([false, false, 'answering']);
     answerBox().value = 'Décima resposta';

@@ -14,6 +14,7 @@ import { dropDraft, saveDraft } from './draft';
 import {
   backToQuestion,
   composerLocked,
+  currentPhase,
   endingBegun,
   isBusy,
   isClosing,
@@ -142,6 +143,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   } catch (error) {
     // What was shown stays, and what is being said ends; nothing more of it is said.
     live?.abandon();
+    // The interview left the screen meanwhile: its failure has nobody to tell.
+    if (currentPhase() === 'off') return;
     if (isSessionExpiry(error) && !endingBegun()) {
       // The answer is kept as this question's draft: "Continuar entrevista" on home brings both back.
       if (options.restoreOnError) saveDraft(content);
@@ -166,8 +169,9 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const grave = !kickoff && !noJudge && reply.grave;
   updateHUD();
   dropStaleRetries();
-  if (endingBegun()) {
-    // The submission has begun: the reply is stored and counted, and nothing more of it happens.
+  if (endingBegun() || currentPhase() === 'off') {
+    // The submission has begun, or the interview has left the screen (another tab changed the account):
+    // the reply is stored and counted, and nothing more of it happens.
     if (live) {
       live.abandon();
       stopSpeaking();

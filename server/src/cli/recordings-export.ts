@@ -1,0 +1,44 @@
+// The company's copy of an interview's kept recordings: one audio file per answer, written into a folder,
+// from wherever the store keeps them (a file under the data folder, or the row itself on PostgreSQL).
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DB } from '../db/database.js';
+import { normalizeCode } from '../invitations/codes.js';
+import { extensionFor } from '../voice/transcribe.js';
+
+export interface ExportedRecording {
+  /** The answer, counted from 1; 0 for a recording kept before takes were counted. */
+  answer: number;
+  file: string;
+  bytes: number;
+  mediaType: string;
+}
+
+/** Writes the interview's recordings into `outDir`; null when no invitation has that code. */
+export async function exportRecordings(db: DB, rawCode: string, outDir: string): Promise<ExportedRecording[] | null> {
+  const code = normalizeCode(rawCode);
+  if (!code) return null;
+  const invitation = await db.selectFrom('invitations').select('id').where('code', '=', code).executeTakeFirst();
+  if (!invitation) return null;
+  const rows = await db
+    .selectFrom('recordings')
+    .innerJoin('interviews', 'interviews.id', 'recordings.interview_id')
+    .select(['recordings.id', 'recordings.answer', 'recordings.file', 'recordings.data', 'recordings.media_type', 'recordings.created_at'])
+    .where('interviews.invitation_id', '=', invitation.id)
+    .orderBy('recordings.answer')
+    .orderBy('recordings.created_at')
+    .execute();
+  mkdirSync(outDir, { recursive: true });
+  const written: ExportedRecording[] = [];
+  for (const row of rows) {
+    const audio = row.data ? Buffer.from(row.data) : row.file && existsSync(row.file) ? readFileSync(row.file) : null;
+    if (!audio) continue;
+    const answer = row.answer + 1;
+    // Named by answer; an older recording without one keeps its id, so that none overwrites another.
+    const name = answer > 0 ? `resposta-${String(answer).padStart(2, '0')}.${extensionFor(row.media_type)}` : `gravacao-${row.id}.${extensionFor(row.media_type)}`;
+    const file = join(outDir, name);
+    writeFileSync(file, audio, { mode: 0o600 });
+    written.push({ answer: Math.max(0, answer), file, bytes: audio.length, mediaType: row.media_type });
+  }
+  return written;
+}

@@ -1,0 +1,70 @@
+// A real server process: its probes, and SIGTERM, which lets the requests in flight finish within a bound.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from './db/database.js';
+import { FIRST_QUESTION_INSTRUCTION } from './interviews/conversation.js';
+import { startServer } from './test/processes.js';
+import { freshStore } from './test/store.js';
+import { sendJson, stubServer } from './test/stub.js';
+import { candidate, user } from './test/candidates.js';
+
+let delayMs = 0;
+const chat = await stubServer((_req, res) => {
+  setTimeout(() => sendJson(res, 200, {
+    id: 'c', object: 'chat.completion', created: 1, model: 'm',
+    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: '{"fala":"Conte sobre você.","tempo":120,"grave":false}' } }],
+  }), delayMs);
+});
+const cleanups: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+  await chat.close();
+});
+
+async function serverWith(env: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'tovra-stop-'));
+  const store = await freshStore();
+  const server = await startServer({ DATA_DIR: dir, WEB_DIR: join(dir, 'none'), DATABASE_URL: store.url, OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: `${chat.url}/v1`, ...env });
+  const db = await openDatabase({ dataDir: dir, databaseUrl: store.url, databasePoolSize: 1 });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }), store.drop, () => db.destroy(), server.stop);
+  const exited = new Promise<number | null>((r) => server.child.once('exit', (code) => r(code)));
+  return { server, db, exited };
+}
+
+describe('a server process', { timeout: 60_000 }, () => {
+  it('says it is alive and ready, and on SIGTERM finishes the answer in flight before it exits', async () => {
+    const { server, db, exited } = await serverWith({ SHUTDOWN_MS: '10000' });
+    expect(await (await fetch(`${server.url}/livez`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${server.url}/readyz`)).json()).toEqual({ ok: true });
+    const c = await candidate(server.url, db);
+    delayMs = 700;
+    const messages = [...c.history, user(FIRST_QUESTION_INSTRUCTION)];
+    const inFlight = c.send(server.url, messages);
+    await new Promise((r) => setTimeout(r, 200));
+    const stopping = Date.now();
+    server.child.kill('SIGTERM');
+    const answered = await inFlight;
+    expect(answered.status).toBe(200);
+    expect(await exited).toBe(0);
+    expect(Date.now() - stopping).toBeLessThan(5000);
+    // Nothing new is taken once it stops.
+    await expect(fetch(`${server.url}/livez`)).rejects.toThrow();
+    expect(await c.stored()).toEqual([...messages, { role: 'assistant', content: answered.json.text }]);
+  });
+
+  it('exits at the bound when a request outlasts it', async () => {
+    const { server, db, exited } = await serverWith({ SHUTDOWN_MS: '300', OPENAI_TIMEOUT_MS: '20000' });
+    const c = await candidate(server.url, db);
+    delayMs = 10_000;
+    const inFlight = c.send(server.url, [...c.history, user(FIRST_QUESTION_INSTRUCTION)]).catch(() => null);
+    await new Promise((r) => setTimeout(r, 200));
+    const stopping = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(1);
+    expect(Date.now() - stopping).toBeLessThan(3000);
+    expect(await inFlight).toBeNull();
+    expect(server.output()).toMatch(/"msg":"pedidos ainda em andamento no fim do prazo de parada; saindo assim mesmo"/);
+  });
+});
