@@ -63,8 +63,11 @@ export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: S
 }
 
 /** The interview part of a joined row, when the invitation was started. */
-export function startedPart(r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null; deadline_at: number | null }): Started | undefined {
-  return r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at, deadline_at: r.deadline_at } : undefined;
+export function startedPart(
+  r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null; deadline_at: number | null },
+): Started | undefined {
+  if (r.started_at == null) return undefined;
+  return { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at, deadline_at: r.deadline_at };
 }
 
 async function findInvitation(db: DB, rawCode: unknown): Promise<InvitationRow> {
@@ -124,6 +127,18 @@ export async function preview(svc: Services, session: Session, body: Body) {
     .onConflict((oc) => oc.columns(['account_id', 'invitation_id']).doNothing())
     .execute();
   return { resume: !!iv, config: readConfig(inv.config), company: inv.company, title: inv.title, level: inv.level };
+}
+
+/** What a link's code opens, for a visitor who has not signed in yet: the company and the job, or that the
+ * invitation can no longer be used. Nothing about who may have started it. */
+export async function inviteNote(svc: Services, body: Body) {
+  const inv = await findInvitation(svc.db, body.code);
+  if (!(await interviewOf(svc.db, inv.id))) {
+    const status = statusOf(inv, undefined, svc.settings.interviewWindowS);
+    if (status === 'cancelada') throw fail(410, INVITE_TEXT.cancelled);
+    if (status === 'expirada') throw fail(410, INVITE_TEXT.expired);
+  }
+  return { company: inv.company, title: inv.title };
 }
 
 export async function reclaim(svc: Services, session: Session, body: Body) {

@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, type StepEntry } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -113,6 +113,7 @@ export function setRegStep(step: number): void {
   setShown('accountBack', !(candidateLoginMode && direct));
   setAccountStatus('');
   scrollSetupToTop();
+  titleStep();
 }
 
 /** The enabled fields of the visible groups, in screen order. */
@@ -191,7 +192,10 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     const login = candidateLoginMode;
     const body: Record<string, unknown> = login
       ? { email: data.email, password: data.password, privacyAccepted: data.privacyAccepted, marketing: data.marketing }
-      : { name: data.name, email: data.email, password: data.password, cpf: data.cpf, phone: data.phone, privacyAccepted: data.privacyAccepted, marketing: data.marketing };
+      : {
+          name: data.name, email: data.email, password: data.password, cpf: data.cpf, phone: data.phone,
+          privacyAccepted: data.privacyAccepted, marketing: data.marketing,
+        };
     const reply = await candidateRequest(login ? 'login' : 'register', body);
     setKey(KEYS.account, String(reply.accountToken ?? ''));
     writeKey(KEYS.lastEmail, String(data.email ?? ''));
@@ -214,8 +218,7 @@ function accountBack(): void {
   if (!candidateLoginMode && regStep > 1) {
     setRegStep(regStep - 1);
     recordStage(regStep, { replace: true });
-  }
-  else if (directEntry()) {
+  } else if (directEntry()) {
     setAccountMode(true);
     field('email')?.focus();
   } else {
