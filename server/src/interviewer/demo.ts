@@ -5,6 +5,7 @@ import {
   OPENING_INSTRUCTION,
   countAnswers,
   userEntryKind,
+  type Entry,
 } from '../interviews/conversation.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { configText, type Assessment, type CompetencyScore, type InterviewConfig, type InterviewerProvider, type ReplyOptions } from './provider.js';

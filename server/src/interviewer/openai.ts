@@ -77,7 +77,8 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
     };
     let answer;
     try {
-      answer = await client.chat.completions.create({ ...request(INTERVIEW_SYSTEM_PROMPT, data, REPLY_LIMIT), stream: true }, { signal }).withResponse();
+      const asked = { ...request(INTERVIEW_SYSTEM_PROMPT, data, REPLY_LIMIT), stream: true as const };
+      answer = await client.chat.completions.create(asked, { signal }).withResponse();
     } catch (error) {
       throw failure(error);
     }

@@ -4,7 +4,7 @@ import { setTimeUpHandler } from '../capture/answer-timer';
 import { DICTATION_HOOKS } from '../capture/dictation';
 import { setInvitationResume } from '../invites/invitation';
 import { VOICE_HOOKS } from '../voice/avatar-session';
-import { isBusy, isClosing, transcriptionOver, transcriptionStarted } from './phase';
+import { isBusy, transcriptionOver, transcriptionStarted } from './phase';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
 import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
