@@ -1,12 +1,11 @@
 // The interviewer's reply while it is being written: its sentences shown in the interviewer's bubble and
 // the pinned question as they arrive, and said one after another on the session opened for them.
-import { $ } from '../core/state';
 import type { ReplyWords } from '../core/reply-events';
 import { takeSentences } from '../voice/sentences';
 import { speak, type SpeechFeed } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { normalizeDavrenoSpeech } from './format';
-import { addBubble, showCurrentQuestion, typingOff } from './screen';
+import { addBubble, setBubbleText, showCurrentQuestion, transcriptBusy, typingOff } from './screen';
 
 export interface LiveReply {
   /** Hand these to the request: the words arrive through them. */
@@ -71,9 +70,9 @@ export function liveReply(at: number, pinned: boolean): LiveReply {
       leftOver = null;
       typingOff();
       bubble = addBubble('interviewer', shown);
-    } else bubble.querySelector('.bubble-text')!.textContent = shown;
+    } else setBubbleText(bubble, shown);
     // A screen reader hears the reply once, when it is complete, not sentence by sentence.
-    $('transcript')?.setAttribute('aria-busy', String(!done));
+    transcriptBusy(!done);
     if (pinned) showCurrentQuestion(shown, done ? 0 : 1);
   }
 
@@ -140,7 +139,7 @@ export function liveReply(at: number, pinned: boolean): LiveReply {
       poke();
       // A session opened ahead for words that never came.
       if (!speaking) void stopLiveAvatarSession('paused').catch(() => {});
-      $('transcript')?.setAttribute('aria-busy', 'false');
+      transcriptBusy(false);
       if (bubble) leftOver = { at, bubble };
     },
   };

@@ -129,6 +129,18 @@ export function addBubble(who: Speaker, text: string): HTMLElement {
 
 const questionNumber = (ahead = 0) => Math.min(Math.min(Math.max(S.answered + ahead, 0), MAX_Q) + 1, MAX_Q);
 
+/** A bubble's text, replaced: a reply filling in as it is written. */
+export function setBubbleText(bubble: HTMLElement, text: string): void {
+  const body = bubble.querySelector('.bubble-text');
+  if (body) body.textContent = text;
+  scrollToEnd();
+}
+
+/** While on, a screen reader holds what changes in the transcript: a reply being written is heard once, whole. */
+export function transcriptBusy(on: boolean): void {
+  $('transcript')?.setAttribute('aria-busy', String(on));
+}
+
 /** Pins the question; `ahead` 1 while its reply is being written, before the answer is counted. */
 export function showCurrentQuestion(text: string, ahead = 0): void {
   const log = $('transcript');
