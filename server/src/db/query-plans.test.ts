@@ -26,7 +26,7 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
   let db: DB;
   let app: FastifyInstance;
   beforeAll(async () => {
-    const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web') });
+    const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0' });
     base = await openDatabase(settings);
     const record: KyselyPlugin = {
       transformQuery({ node, queryId }) {
