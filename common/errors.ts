@@ -3,6 +3,8 @@
 export const ERROR_CODES = {
   /** The account's session is over (expired, revoked or the account gone): sign in again. */
   sessionExpired: 'sessao_expirada',
+  /** This account already submitted the interview of that code: the page shows its receipt. */
+  submitted: 'entrevista_enviada',
 } as const;
 
 export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];

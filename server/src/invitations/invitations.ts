@@ -2,6 +2,7 @@
 // resume and the list of the account's interviews.
 import { isUniqueViolation, now, type DB } from '../db/database.js';
 import { withLease } from '../db/leases.js';
+import { ERROR_CODES } from '#common/errors';
 import { fail } from '../errors.js';
 import { bool, str, type Body } from '../input.js';
 import type { Services } from '../services.js';
@@ -90,7 +91,7 @@ const interviewOf = (db: DB, invitationId: number) =>
 function usable(svc: Services, inv: InvitationRow, iv: InterviewRow | undefined, accountId: number): InterviewRow | undefined {
   if (iv && iv.account_id !== accountId) throw fail(409, INVITE_TEXT.otherAccount);
   const status = statusOf(inv, iv, svc.settings.interviewWindowS);
-  if (status === 'concluida') throw fail(409, INVITE_TEXT.submitted);
+  if (status === 'concluida') throw fail(409, INVITE_TEXT.submitted, ERROR_CODES.submitted);
   if (status === 'cancelada') throw fail(410, INVITE_TEXT.cancelled);
   if (status === 'expirada') throw fail(410, iv ? INVITE_TEXT.windowOver : INVITE_TEXT.expired);
   return iv;

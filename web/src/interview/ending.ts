@@ -29,9 +29,29 @@ export const FINAL_INTERVIEW_SPEECH =
 
 // Failed submissions of this interview in a row: a repeated failure says so in a notice.
 let failedSubmissions = 0;
+// The submission request already out (sent at the closing), taken up by the result screen.
+let submissionOut: Promise<boolean> | null = null;
 
 export function resetSubmission(): void {
   failedSubmissions = 0;
+  submissionOut = null;
+}
+
+/** Sends the submission once the turn in flight is stored: false when no answer was given. */
+function sendSubmission(): Promise<boolean> {
+  submissionOut ??= (async () => {
+    // An answer on its way is stored (and counted) first, so the assessment includes it.
+    await turnSettled();
+    if (!S.answered) return false;
+    await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
+    return true;
+  })();
+  const mine = submissionOut;
+  // A failure is the result screen's to show; a later press sends it again.
+  mine.catch(() => {
+    if (submissionOut === mine) submissionOut = null;
+  });
+  return mine;
 }
 
 export function confirmEndInterview(): void {
@@ -61,6 +81,9 @@ export function lockForClosing(): void {
 
 export function speakClosing(text: string): void {
   lockForClosing();
+  // Sent with the closing's first word, not after its last: a reload or a closed tab meanwhile
+  // leaves the interview submitted, as the candidate was told.
+  sendSubmission();
   speak(
     text,
     closingSpoken,
@@ -121,6 +144,13 @@ export function renderEnterpriseReceipt(): void {
   );
 }
 
+/** An interview already submitted (before a reload, or in another tab): its receipt. */
+export function showReceipt(): void {
+  submissionDone();
+  show('diagnosis');
+  renderEnterpriseReceipt();
+}
+
 export function renderDiagError(): void {
   renderResult(
     'diag-warn',
@@ -160,16 +190,13 @@ async function submit(afterClosing: boolean): Promise<void> {
   if (content) content.hidden = true;
   const loading = $('diagLoading');
   if (loading) loading.hidden = false;
-  // An answer on its way is stored (and counted) first, so the assessment includes it.
-  await turnSettled();
-  const answered = S.answered;
-  if (!answered) {
-    submissionNotDone();
-    renderDiagFallback();
-    return;
-  }
   try {
-    await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
+    if (!(await sendSubmission())) {
+      submissionOut = null;
+      submissionNotDone();
+      renderDiagFallback();
+      return;
+    }
     submissionDone();
     failedSubmissions = 0;
     renderEnterpriseReceipt();

@@ -7,8 +7,8 @@ import { goStep, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
 import { FIRST_QUESTION_INSTRUCTION, TIMEOUT_NOTE, countAnswers, parseReply } from './format';
 import { askInterviewer } from './turn';
-import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speakClosing } from './ending';
-import { enterInterview, questionIn, submissionDone } from './phase';
+import { FINAL_INTERVIEW_SPEECH, resetSubmission, showReceipt, speakClosing } from './ending';
+import { enterInterview, questionIn } from './phase';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
 import { draftForNow } from './draft';
 import { addBubble, clearTranscript, refreshSend, restoreAnswer, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
@@ -33,9 +33,7 @@ export async function resumeSaved(): Promise<void> {
   enterInterview();
   resetSubmission();
   if (result.completed === true) {
-    submissionDone();
-    show('diagnosis');
-    renderEnterpriseReceipt();
+    showReceipt();
     return;
   }
   show('interview');

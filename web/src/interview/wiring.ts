@@ -2,9 +2,10 @@
 // invitation code tell it what happened through these hooks, and never import the turn or the ending.
 import { setTimeUpHandler } from '../capture/answer-timer';
 import { DICTATION_HOOKS } from '../capture/dictation';
-import { setInvitationResume } from '../invites/invitation';
+import { setInvitationResume, setInvitationSubmitted } from '../invites/invitation';
 import { VOICE_HOOKS } from '../voice/avatar-session';
-import { isBusy, transcriptionOver, transcriptionStarted } from './phase';
+import { enterInterview, isBusy, transcriptionOver, transcriptionStarted } from './phase';
+import { showReceipt } from './ending';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
 import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
@@ -35,4 +36,8 @@ export function wireInterviewEvents(): void {
   setTimeUpHandler(answerTimeUp);
   setConversationReload(resumeSaved);
   setInvitationResume(resumeSaved);
+  setInvitationSubmitted(() => {
+    enterInterview();
+    showReceipt();
+  });
 }

@@ -1,5 +1,6 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
+import { ERROR_CODES } from '#common/errors';
 import { candidateRequest, isSessionExpiry } from '../core/api';
 import { asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
@@ -175,6 +176,12 @@ export function setInvitationResume(resume: () => Promise<void>): void {
   resumeInterview = resume;
 }
 
+// How an interview this account already submitted is shown: its receipt (the ending fills it in).
+let showSubmitted: () => void = () => {};
+export function setInvitationSubmitted(show: () => void): void {
+  showSubmitted = show;
+}
+
 export async function beginInvitation(): Promise<void> {
   const button = $<HTMLButtonElement>('beginBtn');
   if (button?.disabled) return;
@@ -201,6 +208,12 @@ export async function beginInvitation(): Promise<void> {
     goStep('vaga');
     setInvitationStatus('');
   } catch (error) {
+    // Sent from another tab, or just before a reload: the candidate gets the receipt, not a refusal.
+    if ((error as { code?: unknown }).code === ERROR_CODES.submitted) {
+      setInvitationStatus('');
+      showSubmitted();
+      return;
+    }
     showCodeFailure(error);
   } finally {
     if (button) button.disabled = false;
