@@ -1,14 +1,21 @@
-// `npm run bench`: simulated candidates run whole interviews against the demo interviewer over
-// real HTTP on 127.0.0.1: register, preview, start, ten answers and the submission.
-//   npm run bench -- [--candidates 50,200] [--think 0,500] [--stores sqlite,postgres,postgres*2,baseline] [--fill 100000] [--profile DIR]
-// baseline: a bare Fastify + better-sqlite3 server doing one 1 KB insert and one select by key in one
-// transaction per request, driven by the same crowd; each product row shows its share of it.
+// `npm run bench`: simulated candidates answer interviews against the demo interviewer over real
+// HTTP on 127.0.0.1, side by side with a bare Fastify server doing the least an answer needs
+// (bench-baseline.mjs), on the same store.
+//   npm run bench -- [--cases sqlite@200,sqlite@500,postgres@200,postgres*2@200,postgres*4@200]
+//                    [--pairs 3] [--window 10] [--think 0] [--loaders 6] [--rate 6000] [--fill 100000] [--profile DIR]
+// A case is a store and a number of candidates: sqlite (one process), or postgres*N (N instances
+// sharing one PostgreSQL; each request goes to the next instance in turn, as a round-robin proxy
+// would send it); the baseline runs as many instances on the same store. Product and baseline run
+// in interleaved pairs (product first, then baseline first, and so on), each over a timed window of
+// --window seconds once every candidate's connection is open; medians and the spread over the pairs
+// are printed. The machine may be shared: read the spread before the medians.
+// --think is the mean pause in ms between a reply and the next answer (0: back to back, a closed
+// loop that only measures queueing; real candidates take 60 to 180 s).
+// --rate: the answers per second to stock interviews for (each candidate starts enough before the
+// window); a run whose candidates ran out says so.
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
-// --stores: SQLite (one process), PostgreSQL with one instance, or with two instances sharing it
-// (each request goes to the next instance in turn, as a round-robin proxy would send it). The
-// PostgreSQL runs use a throwaway cluster of the installed PostgreSQL.
-// --think is the mean pause in ms between a reply and the next answer (0: back to back, a
-// closed loop that only measures queueing; real candidates take 60 to 180 s).
+// The PostgreSQL runs use a throwaway cluster of the installed PostgreSQL, with pg_stat_statements
+// loaded: the statements sent (round trips) per answer and their execution time are read from it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,24 +25,31 @@ import { ROOT, ensureDeps } from './lib.mjs';
 import { sql } from 'kysely';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 import { startBaseline } from './bench-baseline.mjs';
-import { ANSWERS_EACH, driveCrowd } from './bench-crowd.mjs';
+import { ANSWERS_EACH, clusterCpu, clusterCpuSpent, driveCrowd, processCpuMs } from './bench-crowd.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 };
-// --loaders N: threads driving the crowd (default 4), so that the crowd is not what limits it.
-const LOADERS = Number(arg('loaders', '4'));
-const LEVELS = arg('candidates', '50,200').split(',').map(Number);
-const THINKS = arg('think', '0,500').split(',').map(Number);
-// --profile DIR: each product server writes a CPU profile there (open it in Chrome's DevTools).
+const LOADERS = Number(arg('loaders', '6'));
+const PAIRS = Math.max(1, Number(arg('pairs', '3')));
+const WINDOW_MS = Number(arg('window', '10')) * 1000;
+const THINK = Number(arg('think', '0'));
+const RATE = Number(arg('rate', '6000'));
 const PROFILE = arg('profile', '');
+const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE || 10);
 const havePostgres = !!findPostgresBin();
-const STORES = arg('stores', havePostgres ? 'sqlite,postgres,postgres*2,baseline' : 'sqlite,baseline').split(',').filter((store) => {
-  if (store === 'sqlite' || store === 'baseline' || havePostgres) return true;
-  console.log(`PostgreSQL não está instalado: ${store} fica de fora.`);
-  return false;
-});
+const CASES = arg('cases', havePostgres ? 'sqlite@200,sqlite@500,postgres@200,postgres*2@200,postgres*4@200' : 'sqlite@200,sqlite@500')
+  .split(',')
+  .map((c) => {
+    const [store, level] = c.split('@');
+    return { name: c, store, postgres: store.startsWith('postgres'), instances: Number(/\*(\d+)$/.exec(store)?.[1] ?? 1), level: Number(level || 200) };
+  })
+  .filter((c) => {
+    if (!c.postgres || havePostgres) return true;
+    console.log(`PostgreSQL não está instalado: ${c.name} fica de fora.`);
+    return false;
+  });
 
 await ensureDeps();
 const { build, buildIsFresh } = await import('./build.mjs');
@@ -44,107 +58,189 @@ const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'server', p)).href;
 const { openDatabase } = await import(dist('db/database.js'));
 const { createInvitation } = await import(dist('invitations/invitations.js'));
 const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
+const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
 
 function startServer(dataDir, databaseUrl) {
   const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), join(ROOT, 'dist', 'server', 'main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '', RATE_LIMIT: 'false' },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE), RATE_LIMIT: 'false' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => {
       const m = /tovra pronto em (http:\/\/\S+?)\/?\n/.exec(d.toString());
-      if (m) resolve({ url: m[1], child });
+      if (m) resolve({ url: m[1], child, pid: child.pid });
     });
     child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
   });
 }
 
 const pct = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 let seq = 0;
-const rows = [];
-const cluster = STORES.some((s) => s.startsWith('postgres')) ? await startCluster() : null;
+const cluster = CASES.some((c) => c.postgres) ? await startCluster(undefined, { statements: true }) : null;
 const admin = cluster && new (await import('pg')).default.Client(cluster.url);
 await admin?.connect();
-try {
-  for (const level of LEVELS) {
-    for (const think of THINKS) {
-      const here = [];
-      for (const store of STORES) here.push({ store, ...(store === 'baseline' ? await runBaseline(level, think) : await run(store, level, think)) });
-      const base = here.find((r) => r.store === 'baseline');
-      for (const r of here) if (base && r !== base) r['× baseline'] = (Number(r['answers/s']) / Number(base['answers/s'])).toFixed(2);
-      rows.push(...here);
+await admin?.query('create extension if not exists pg_stat_statements');
+
+/** A fresh PostgreSQL database for one run; gives its address and name. */
+async function freshDatabase() {
+  const name = `bench_${process.pid}_${seq++}`;
+  await admin.query(`create database ${name}`);
+  return { url: withDatabase(cluster.url, name), name };
+}
+
+/**
+ * What the timed window costs outside the crowd: every thread of the servers `pids`, and with
+ * PostgreSQL its own CPU and the statements run on database `dbName` (from pg_stat_statements).
+ */
+function windowMeter(pids, dbName) {
+  let cpu0, pg0, t0;
+  const m = {
+    async onWindow(phase) {
+      if (phase === 'start') {
+        if (dbName) {
+          await admin.query('select pg_stat_statements_reset()');
+          pg0 = clusterCpu(cluster.pid());
+        }
+        cpu0 = processCpuMs(pids);
+        t0 = performance.now();
+        return;
+      }
+      m.seconds = (performance.now() - t0) / 1000;
+      const cpu1 = processCpuMs(pids);
+      m.serverCpuMs = cpu0 == null || cpu1 == null ? null : cpu1 - cpu0;
+      if (dbName) {
+        m.pgCpuMs = clusterCpuSpent(pg0, clusterCpu(cluster.pid()));
+        const { rows } = await admin.query(
+          'select query, calls, total_exec_time from pg_stat_statements where toplevel and dbid = (select oid from pg_database where datname = $1) order by calls desc',
+          [dbName],
+        );
+        m.statements = rows.map((r) => ({ query: r.query, calls: Number(r.calls), ms: Number(r.total_exec_time) }));
+      }
+    },
+  };
+  return m;
+}
+
+/** One timed window of the product or the baseline on `c`'s store. */
+async function runSide(side, c, replies) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
+  const database = c.postgres ? await freshDatabase() : null;
+  const servers = [];
+  let people;
+  try {
+    if (side === 'product') {
+      const db = await openDatabase({ dataDir, databaseUrl: database?.url ?? '' });
+      // Enough interviews for every candidate to answer back to back through the window at --rate.
+      const each = Math.ceil((RATE * WINDOW_MS) / 1000 / (c.level * ANSWERS_EACH)) + 1;
+      const codes = [];
+      for (let i = 0; i < c.level * each; i += 50) {
+        const batch = Array.from({ length: Math.min(50, c.level * each - i) }, () => createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' }));
+        codes.push(...(await Promise.all(batch)).map((inv) => inv.code));
+      }
+      await db.destroy();
+      people = Array.from({ length: c.level }, (_, k) => ({ n: seq * 100_000 + k, codes: codes.slice(k * each, (k + 1) * each) }));
+      // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
+      for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? ''));
+    } else {
+      people = Array.from({ length: c.level }, (_, n) => ({ n }));
+      for (let i = 0; i < c.instances; i++) servers.push(await startBaseline({ databaseUrl: database?.url ?? '', poolSize: POOL_SIZE }));
     }
+    seq++;
+    const meter = windowMeter(servers.map((s) => s.pid), database?.name);
+    const result = await driveCrowd({ kind: side, urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies, onWindow: meter.onWindow });
+    if (result.ranOut) console.log(`${c.name} ${side}: ${result.ranOut} candidatos ficaram sem entrevistas antes do fim da janela; aumente --rate.`);
+    const sorted = [...result.latencies].sort((a, b) => a - b);
+    const calls = meter.statements?.reduce((sum, s) => sum + s.calls, 0);
+    return {
+      rate: result.answers / meter.seconds,
+      p50: pct(sorted, 50),
+      p99: pct(sorted, 99),
+      cpu: meter.serverCpuMs == null ? null : meter.serverCpuMs / result.answers,
+      pgCores: meter.pgCpuMs == null ? null : meter.pgCpuMs / 1000 / meter.seconds,
+      trips: calls == null ? null : calls / result.answers,
+      pgExec: meter.statements ? meter.statements.reduce((sum, s) => sum + s.ms, 0) / result.answers : null,
+      statements: meter.statements?.map((s) => ({ 'per answer': (s.calls / result.answers).toFixed(2), 'ms each': (s.ms / s.calls).toFixed(3), statement: s.query.replace(/\s+/g, ' ').slice(0, 100) })),
+      submissionP99: result.submissions.length ? pct([...result.submissions].sort((a, b) => a - b), 99) : null,
+      replies: result.replies,
+    };
+  } finally {
+    for (const s of servers) {
+      if (s.stop) await s.stop();
+      else {
+        s.child.kill('SIGTERM');
+        await new Promise((r) => s.child.once('exit', r));
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const fixed = (x, n = 1) => (x == null ? '' : x.toFixed(n));
+const spread = (xs, n = 0) => `${fixed(Math.min(...xs), n)}–${fixed(Math.max(...xs), n)}`;
+const rows = [];
+const costs = [];
+const statements = [];
+let replies = [];
+try {
+  for (const c of CASES) {
+    const pairs = [];
+    for (let p = 0; p < PAIRS; p++) {
+      // Alternate which side goes first, so that neither always gets the quieter moment.
+      const order = p % 2 === 0 || !replies.length ? ['product', 'baseline'] : ['baseline', 'product'];
+      const pair = {};
+      for (const side of order) {
+        pair[side] = await runSide(side, c, replies);
+        if (side === 'product' && pair.product.replies.length) replies = pair.product.replies;
+      }
+      pairs.push(pair);
+      console.log(`${c.name} par ${p + 1}: produto ${fixed(pair.product.rate)}/s, base ${fixed(pair.baseline.rate)}/s, razão ${(pair.product.rate / pair.baseline.rate).toFixed(2)}`);
+    }
+    const of = (side, key) => pairs.map((p) => p[side][key]);
+    const ratios = pairs.map((p) => p.product.rate / p.baseline.rate);
+    const med = (side, key, n = 1) => (of(side, key).some((x) => x == null) ? '' : fixed(median(of(side, key)), n));
+    rows.push({
+      case: c.name,
+      'product answers/s': med('product', 'rate', 0),
+      'product spread': spread(of('product', 'rate')),
+      'baseline answers/s': med('baseline', 'rate', 0),
+      'baseline spread': spread(of('baseline', 'rate')),
+      ratio: median(ratios).toFixed(2),
+      'ratio per pair': ratios.map((r) => r.toFixed(2)).join(' / '),
+    });
+    costs.push({
+      case: c.name,
+      'p50 ms product/base': `${med('product', 'p50', 1)} / ${med('baseline', 'p50', 1)}`,
+      'p99 ms product/base': `${med('product', 'p99', 1)} / ${med('baseline', 'p99', 1)}`,
+      'server CPU ms/answer product/base': `${med('product', 'cpu', 3)} / ${med('baseline', 'cpu', 3)}`,
+      'PostgreSQL CPU cores product/base': c.postgres ? `${med('product', 'pgCores', 2)} / ${med('baseline', 'pgCores', 2)}` : '',
+      'round trips/answer product/base': c.postgres ? `${med('product', 'trips', 2)} / ${med('baseline', 'trips', 2)}` : '',
+      'PostgreSQL exec ms/answer product/base': c.postgres ? `${med('product', 'pgExec', 3)} / ${med('baseline', 'pgExec', 3)}` : '',
+      'submission p99 ms': med('product', 'submissionP99', 1),
+    });
+    if (c.postgres) statements.push({ case: c.name, list: pairs[pairs.length - 1].product.statements });
   }
 } finally {
   await admin?.end();
   cluster?.stop();
 }
+console.log(`\nJanelas de ${WINDOW_MS / 1000} s, ${PAIRS} pares intercalados; mediana e faixa entre os pares.`);
 console.table(rows);
+console.table(costs);
+for (const s of statements) {
+  console.log(`\n${s.case}: comandos do produto por resposta (último par)`);
+  console.table(s.list.slice(0, 12));
+}
+const one = rows.find((r) => r.case.startsWith('postgres@'));
+for (const r of rows.filter((x) => /^postgres\*\d+@/.test(x.case))) {
+  if (one) console.log(`${r.case}: ${(Number(r['product answers/s']) / Number(one['product answers/s'])).toFixed(2)}× uma instância`);
+}
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');
   console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION }));
-}
-
-async function runBaseline(level, think) {
-  const server = await startBaseline();
-  try {
-    const people = Array.from({ length: level }, (_, n) => ({ n }));
-    const { latencies, wall, cpuPerAnswer } = await driveCrowd({ kind: 'baseline', urls: [server.url], people, think, loaders: LOADERS, pids: [server.pid] });
-    return summary(level, think, latencies, wall, cpuPerAnswer);
-  } finally {
-    await server.stop();
-  }
-}
-
-/** Both sides send eleven answers per candidate (the first question's request and ten answers). */
-function summary(level, think, latencies, wall, cpuPerAnswer) {
-  const sorted = [...latencies].sort((a, b) => a - b);
-  return {
-    candidates: level,
-    'think ms': think,
-    'answers/s': ((level * ANSWERS_EACH) / wall).toFixed(1),
-    'answer p50 ms': pct(sorted, 50).toFixed(2),
-    'answer p99 ms': pct(sorted, 99).toFixed(2),
-    'wall s': wall.toFixed(2),
-    // The server's main thread: what one answer costs it, whatever else the machine runs.
-    'server CPU ms/answer': cpuPerAnswer == null ? '' : cpuPerAnswer.toFixed(3),
-  };
-}
-
-async function run(store, level, think) {
-  const instances = store === 'sqlite' ? 1 : Number(/\*(\d+)$/.exec(store)?.[1] ?? 1);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
-  let databaseUrl = '';
-  if (store !== 'sqlite') {
-    const name = `bench_${process.pid}_${seq}`;
-    await admin.query(`create database ${name}`);
-    databaseUrl = withDatabase(cluster.url, name);
-  }
-  const db = await openDatabase({ dataDir, databaseUrl });
-  const codes = [];
-  for (let i = 0; i < level; i++) codes.push((await createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' })).code);
-  await db.destroy();
-  const servers = [];
-  let result;
-  try {
-    // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
-    for (let i = 0; i < instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), databaseUrl));
-    const people = codes.map((code) => ({ n: seq++, code }));
-    const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
-    result = await driveCrowd({ kind: 'product', urls: servers.map((s) => s.url), people, think, loaders: LOADERS, texts, pids: servers.map((s) => s.child.pid) });
-  } finally {
-    for (const { child } of servers) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    }
-  }
-  // What one finished interview keeps: its conversation, any copy of it, the assessment.
-  const kept = await openDatabase({ dataDir, databaseUrl });
-  const { rows: [size] } = await sql`select avg(coalesce((select sum(length(content)) from interview_turns t where t.interview_id = i.id), 0) + coalesce(length(submission_text), 0) + coalesce(length(assessment), 0)) as bytes from interviews i`.execute(kept);
-  await kept.destroy();
-  rmSync(dataDir, { recursive: true, force: true });
-  const sent = [...result.submissions].sort((a, b) => a - b);
-  return { ...summary(level, think, result.latencies, result.wall, result.cpuPerAnswer), 'submission p99 ms': pct(sent, 99).toFixed(2), 'KB per interview': (Number(size.bytes) / 1024).toFixed(1) };
 }

@@ -1,35 +1,82 @@
-// The entry's load as a cheap phone on a slow mobile link meets it, cold, in Chromium: every new
-// connection pays a round trip to set up (HTTP/1.1, as many proxies and older phones speak), 400 ms
-// latency, 400 kbit/s down, and the CPU slowed 4×. Prints, per viewport: first paint, when the entry is
-// usable (page ready and its first control on screen), the requests and bytes before that, and the bytes
-// moved until the network has been idle for 3 s (not only to the load event).
+// The page as a cheap phone on a slow mobile link meets it, cold, in Chromium. The link is a local
+// proxy that works on the bytes themselves: every new connection waits a round trip before its
+// first byte goes through (TCP's handshake; HTTP/1.1, as many proxies and older phones speak), and
+// every byte, each way, waits its turn on a link shared by all connections at the link's rate,
+// then half a round trip. The CPU is slowed 4×.
+// Two visitors, each on a phone (390 px) and a computer (1280 px):
+//   new visitor: the moment the welcome controls accept input (page wired, first control on screen);
+//   signed-in candidate: the moment the code field accepts typing (the code button pressed as soon as
+//   it can be, a character typed and shown), then the code sent and the job preview on screen.
+// For each step: that moment, the link's physical floor for the bytes the step needs (its
+// documents, scripts, styles, fonts and API replies, at the link's rate, plus a round trip for the
+// request and, for the page's load, one for its connection), every byte the link carried meanwhile, when the avatar's code
+// went over the link, and the long tasks (over 50 ms) of the step.
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400]
+import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
-import { findChromium, numberArg, startBuiltServer } from './lib.mjs';
+import { ROOT, findChromium, numberArg, startBuiltServer } from './lib.mjs';
 
 const RUNS = numberArg('runs', 3);
 const CPU = numberArg('cpu', 4);
-const LATENCY = numberArg('latency', 400);
+const RTT = numberArg('latency', 400);
 const KBPS = numberArg('kbps', 400);
-const IDLE_MS = 3000;
+const PACKET = 1460;
 
 const { chromium } = await import('playwright-core');
 const server = await startBuiltServer('tovra-measure-');
 const upstream = { host: server.host, port: server.port };
 
-// Connection set-up: a new connection is answered only after one round trip, as TCP's handshake is.
-const proxy = createServer((socket) => {
-  socket.pause();
+/** One direction of the link: bytes leave in order at KBPS, then travel half a round trip. */
+function direction() {
+  let busyUntil = 0;
+  return (bytes) => {
+    const start = Math.max(performance.now(), busyUntil);
+    busyUntil = start + (bytes * 8) / KBPS; // KBPS is bits per millisecond
+    return busyUntil + RTT / 2;
+  };
+}
+
+/** Writes each chunk to `socket` at its time, in order. */
+function deliverer(socket, onDelivered = () => {}) {
+  const queue = [];
+  let timer = null;
+  const pump = () => {
+    timer = null;
+    while (queue.length && queue[0].at <= performance.now()) {
+      const { buf } = queue.shift();
+      if (!socket.destroyed) socket.write(buf);
+      onDelivered(buf.length);
+    }
+    if (queue.length) timer = setTimeout(pump, Math.max(0, queue[0].at - performance.now()));
+  };
+  return (buf, at) => {
+    queue.push({ buf, at });
+    if (!timer) timer = setTimeout(pump, Math.max(0, at - performance.now()));
+  };
+}
+
+const link = { down: direction(), up: direction(), carried: [] };
+const proxy = createServer((browserSide) => {
+  browserSide.pause();
+  const toBrowser = deliverer(browserSide, (n) => link.carried.push({ at: performance.now(), bytes: n }));
+  // The handshake: nothing the browser sends goes on before a round trip has passed.
   setTimeout(() => {
-    const up = createConnection(upstream, () => {
-      socket.pipe(up);
-      up.pipe(socket);
-      socket.resume();
-    });
-    up.on('error', () => socket.destroy());
-    socket.on('error', () => up.destroy());
-  }, LATENCY);
+    const serverSide = createConnection(upstream, () => browserSide.resume());
+    const toServer = deliverer(serverSide);
+    const paced = (send, way) => (data) => {
+      for (let i = 0; i < data.length; i += PACKET) {
+        const buf = data.subarray(i, i + PACKET);
+        send(buf, way(buf.length));
+      }
+    };
+    serverSide.on('data', paced(toBrowser, link.down));
+    browserSide.on('data', paced(toServer, link.up));
+    serverSide.on('error', () => browserSide.destroy());
+    browserSide.on('error', () => serverSide.destroy());
+    serverSide.on('end', () => setTimeout(() => browserSide.end(), RTT / 2));
+    browserSide.on('end', () => setTimeout(() => serverSide.end(), RTT / 2));
+  }, RTT);
 });
 await new Promise((r) => proxy.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${proxy.address().port}`;
@@ -39,83 +86,143 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
 });
 
-async function measure(viewport) {
-  const context = await browser.newContext({ viewport, locale: 'pt-BR', isMobile: viewport.width < 768, hasTouch: viewport.width < 768 });
+let accounts = 0;
+async function newCandidate() {
+  const n = ++accounts;
+  const res = await fetch(`${server.url}/api/candidate/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Pessoa Medida', email: `medida${n}@exemplo.com`, password: 'Senha@forte1', cpf: cpf(n), phone: '41999999999', privacyAccepted: true, marketing: false }),
+  });
+  const { accountToken } = await res.json();
+  const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'create', '--company', 'Empresa Medida', '--title', 'Analista', '--cargo', 'Analista', '--json'], {
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
+  });
+  return { token: accountToken, code: JSON.parse(out.toString()).code };
+}
+
+function cpf(n) {
+  const base = String(200000000 + n).slice(-9);
+  const digit = (s) => {
+    let sum = 0;
+    for (let i = 0; i < s.length; i++) sum += Number(s[i]) * (s.length + 1 - i);
+    const r = (sum * 10) % 11;
+    return r === 10 ? 0 : r;
+  };
+  const d1 = digit(base);
+  return base + d1 + digit(base + d1);
+}
+
+// What a step cannot do without; images, media and the avatar's code are not among them.
+const NEEDED = new Set(['Document', 'Script', 'Stylesheet', 'Font', 'Fetch', 'XHR']);
+const isAvatarCode = (r) => r.type === 'Script' && /liveavatar|avatar/i.test(r.url) && !/demo-avatar/.test(r.url);
+
+async function visit(viewport, who) {
+  const phone = viewport.width < 768;
+  const context = await browser.newContext({ viewport, locale: 'pt-BR', isMobile: phone, hasTouch: phone });
+  if (who) await context.addInitScript((t) => localStorage.setItem('candidate-account', t), who.token);
+  await context.addInitScript(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY, downloadThroughput: (KBPS * 1000) / 8, uploadThroughput: (KBPS * 1000) / 8 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   const requests = new Map();
-  let lastActivity = Date.now();
-  let usableAt = Infinity;
-  cdp.on('Network.requestWillBeSent', (e) => {
-    lastActivity = Date.now();
-    requests.set(e.requestId, { url: e.request.url.replace(url, ''), start: Date.now(), bytes: 0, done: false });
-  });
-  cdp.on('Network.dataReceived', (e) => {
-    lastActivity = Date.now();
-    const r = requests.get(e.requestId);
-    if (r && !r.done) r.bytes += e.encodedDataLength;
-  });
+  cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url.replace(url, ''), type: e.type, start: performance.now(), bytes: 0, end: null }));
   cdp.on('Network.loadingFinished', (e) => {
-    lastActivity = Date.now();
     const r = requests.get(e.requestId);
-    if (r) Object.assign(r, { bytes: e.encodedDataLength, done: true, end: Date.now() });
+    if (r) Object.assign(r, { bytes: e.encodedDataLength, end: performance.now() });
   });
-  cdp.on('Network.loadingFailed', (e) => {
-    lastActivity = Date.now();
-    const r = requests.get(e.requestId);
-    if (r) Object.assign(r, { done: true, end: Date.now() });
-  });
-  const t0 = Date.now();
-  await page.goto(url + '/', { waitUntil: 'commit' });
-  // Usable: the application has wired its controls and the sign-in form can be used.
-  await page.waitForFunction(() => {
-    if (document.documentElement.dataset.ready !== '1') return false;
-    // A phone opens on the welcome step's buttons, a computer on the sign-in form beside the brand panel.
-    return ['welcomeLogin', 'candidateAccountForm'].some((id) => {
-      const box = document.getElementById(id)?.getBoundingClientRect();
-      return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight;
-    });
-  }, null, { timeout: 60000, polling: 'raf' });
-  usableAt = Date.now();
-  const usable = usableAt - t0;
-  const fcp = await page.evaluate(() => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? null);
-  // A media element may hold its request open; idle means nothing new arrived for IDLE_MS (at most 30 s).
-  const giveUp = Date.now() + 30000;
-  while (Date.now() - lastActivity < IDLE_MS && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 200));
-  const all = [...requests.values()];
-  const before = all.filter((r) => r.start <= usableAt);
-  await context.close();
-  return {
-    fcp: Math.round(fcp ?? NaN),
-    usable,
-    requestsBefore: before.length,
-    kbBefore: before.reduce((s, r) => s + r.bytes, 0) / 1024,
-    kbIdle: all.reduce((s, r) => s + r.bytes, 0) / 1024,
-    list: all.map((r) => `${r.url} ${(r.bytes / 1024).toFixed(1)} KB`),
+  link.carried.length = 0;
+  const t0 = performance.now();
+  const pageNow = () => page.evaluate(() => performance.now());
+  const steps = [];
+  /** A step from `from` (ms since t0) to now, with the bytes it needed and the link carried. */
+  const step = async (name, from, pageFrom, trips) => {
+    const at = performance.now();
+    const pageAt = await pageNow();
+    const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
+    const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
+    const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
+    const long = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt).map(([, d]) => d);
+    const s = { name, from, at: at - t0, needed, carried, floor: trips * RTT + (needed * 8) / KBPS, long, pageAt };
+    steps.push(s);
+    return s;
   };
+  await page.goto(url + '/', { waitUntil: 'commit' });
+  let avatar = null;
+  if (!who) {
+    await page.waitForFunction(() => {
+      if (document.documentElement.dataset.ready !== '1') return false;
+      // A phone opens on the welcome step's buttons, a computer on the sign-in form beside the brand panel.
+      return ['welcomeLogin', 'candidateAccountForm'].some((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight;
+      });
+    }, null, { timeout: 60000, polling: 'raf' });
+    await step('welcome controls', 0, 0, 2);
+  } else {
+    // The header's button on a computer, the home's own on a phone; pressed as soon as it takes a press.
+    await page.locator(phone ? '#homeNewCode' : '#candTopCode').click({ timeout: 60000 });
+    await page.locator('#invitationCode').pressSequentially('A', { timeout: 60000 });
+    await page.waitForFunction(() => /A/i.test(document.getElementById('invitationCode').value), null, { polling: 'raf' });
+    await step('code field', 0, 0, 2);
+    await page.locator('#invitationCode').fill(who.code);
+    const sentAt = performance.now() - t0;
+    const pageSent = await pageNow();
+    await page.locator('#beginBtn').click();
+    await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor({ timeout: 60000 });
+    await step('job preview', sentAt, pageSent, 1);
+    const code = [...requests.values()].find(isAvatarCode);
+    avatar = code ? { start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024, beforePreview: code.start - t0 < steps[1].at } : null;
+  }
+  await context.close();
+  return { steps, avatar };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rows = [];
+const avatarRows = [];
 for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['computer 1280', { width: 1280, height: 800 }]]) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measure(viewport));
-  rows.push({
-    viewport: name,
-    'first paint ms': median(runs.map((r) => r.fcp)),
-    'usable ms': median(runs.map((r) => r.usable)),
-    'requests before usable': median(runs.map((r) => r.requestsBefore)),
-    'KB before usable': median(runs.map((r) => r.kbBefore)).toFixed(1),
-    'KB to idle': median(runs.map((r) => r.kbIdle)).toFixed(1),
-  });
-  console.error(`${name}: ${runs[0].list.join(', ')}`);
+  for (const visitor of ['new visitor', 'signed in']) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await visit(viewport, visitor === 'signed in' ? await newCandidate() : null));
+    for (let s = 0; s < runs[0].steps.length; s++) {
+      const of = (key) => median(runs.map((r) => r.steps[s][key]));
+      const at = of('at') - of('from');
+      rows.push({
+        viewport: name,
+        visitor,
+        step: runs[0].steps[s].name,
+        'ms': Math.round(at),
+        'floor ms': Math.round(of('floor')),
+        '× floor': (at / of('floor')).toFixed(2),
+        'KB needed': (of('needed') / 1024).toFixed(1),
+        'KB on the link': (of('carried') / 1024).toFixed(1),
+        'long tasks': median(runs.map((r) => r.steps[s].long.length)),
+        'longest ms': Math.round(median(runs.map((r) => Math.max(0, ...r.steps[s].long)))),
+      });
+    }
+    const a = runs.map((r) => r.avatar).filter(Boolean);
+    if (visitor === 'signed in') {
+      avatarRows.push({
+        viewport: name,
+        'avatar code start ms': a.length ? Math.round(median(a.map((x) => x.start))) : 'not loaded',
+        'end ms': a.length && a.every((x) => x.end != null) ? Math.round(median(a.map((x) => x.end))) : '',
+        KB: a.length ? median(a.map((x) => x.kb)).toFixed(1) : '',
+        'started before the preview': a.length ? a.filter((x) => x.beforePreview).length + ` of ${runs.length}` : '',
+      });
+    }
+  }
 }
-console.log(`link: ${LATENCY} ms, ${KBPS} kbit/s, a round trip per new connection, CPU ${CPU}×, ${RUNS} runs (medians)`);
+console.log(`link: ${RTT} ms round trip, ${KBPS} kbit/s each way, a round trip per new connection, paced byte by byte; CPU ${CPU}×; ${RUNS} runs (medians). A step's time runs from its start (the page's request, or the code sent).`);
 console.table(rows);
+console.table(avatarRows);
 await browser.close();
 proxy.close();
 server.stop();

@@ -33,8 +33,11 @@ const freePort = () =>
     });
   });
 
-/** Starts a cluster; gives the address of its `postgres` database and a stop function. */
-export async function startCluster(bin = findPostgresBin()) {
+/**
+ * Starts a cluster; gives the address of its `postgres` database, its postmaster's pid and a stop
+ * function. `statements`: loads pg_stat_statements (the benchmark counts round trips with it).
+ */
+export async function startCluster(bin = findPostgresBin(), { statements = false } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'tovra-pg-'));
   const user = process.getuid?.() === 0 ? postgresUser() : null;
@@ -52,6 +55,7 @@ export async function startCluster(bin = findPostgresBin()) {
     `unix_socket_directories = '${dir}'`,
     'fsync = off', 'synchronous_commit = off', 'full_page_writes = off',
     'max_connections = 300', 'shared_buffers = 64MB',
+    ...(statements ? ["shared_preload_libraries = 'pg_stat_statements'", 'pg_stat_statements.track = all'] : []),
   ].join('\n') + '\n');
   if (user) chownSync(join(data, 'postgresql.auto.conf'), user.uid, user.gid);
   let port;
@@ -68,6 +72,7 @@ export async function startCluster(bin = findPostgresBin()) {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

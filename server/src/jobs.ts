@@ -11,9 +11,9 @@ import { sendDueReminders } from './invitations/mails.js';
 export async function runJobs(svc: Services): Promise<void> {
   const { log } = svc;
   const kinds: Array<[string, () => Promise<unknown>]> = [
-    ['webhooks', () => deliverDue(svc.db, svc.settings, svc.interviewer.demo, log)],
-    ['assessments', () => assessDue(svc)],
-    ['reminders', () => sendDueReminders(svc.db, svc.settings)],
+    ['webhook', () => deliverDue(svc.db, svc.settings, svc.interviewer.demo, log)],
+    ['assessment', () => assessDue(svc)],
+    ['reminder', () => sendDueReminders(svc.db, svc.settings)],
   ];
   for (const [kind, work] of kinds) {
     try {

@@ -80,5 +80,6 @@ describe('per-account limits', () => {
     expect(statuses.at(-1)).toBe(429);
     // Another account is not held back by it.
     expect((await rotating('history', { accountToken: (await registerCandidate(t)).token })).statusCode).toBe(200);
-  });
+    // Three hundred requests in a row: on a machine busy with other suites they outlast the default 5 s.
+  }, 60_000);
 });

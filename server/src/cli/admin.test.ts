@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.js';
 import { runAdmin } from './admin.js';
-import { freshStore } from '../test/store.js';
+import { freshStore, storeName } from '../test/store.js';
 import { accessToken, registerCandidate, testApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
@@ -14,7 +14,7 @@ let settings: Settings;
 let store: Awaited<ReturnType<typeof freshStore>>;
 beforeAll(async () => {
   store = await freshStore();
-  settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: 'https://entrevista.exemplo.com.br' });
+  settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: 'https://entrevista.exemplo.com.br', SECRETS_KEY: Buffer.alloc(32, 1).toString('base64') });
 });
 afterAll(async () => {
   await store.drop();
@@ -95,6 +95,14 @@ describe('company command line', () => {
     expect(res.code).toBe(exit);
     expect(res.err).toMatch(message);
     expect(res.out).toBe('');
+  });
+
+  it.runIf(storeName() === 'postgres')('will not seal a webhook secret on PostgreSQL without SECRETS_KEY, which every instance must share', async () => {
+    await admin('invite', 'create', '--company', 'Chave', '--title', 'x', '--cargo', 'y');
+    let err = '';
+    const code = await runAdmin(['company', 'webhook', 'set', '--company', 'Chave', '--url', 'https://exemplo.com.br/x', '--secret', 's'.repeat(20)], { ...settings, secretsKey: '' }, { out: () => {}, err: (t) => void (err += t) });
+    expect(code).toBe(1);
+    expect(err).toMatch(/defina SECRETS_KEY/);
   });
 });
 

@@ -1,6 +1,6 @@
 // The company-side command line: invitations, results and the e-mail outbox.
 import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
-import { openDatabase, type DB } from '../db/database.js';
+import { isPostgresUrl, openDatabase, type DB } from '../db/database.js';
 import { createInvitation, type Status } from '../invitations/invitations.js';
 import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
 import { readOutbox } from '../mail/mailer.js';
@@ -292,6 +292,10 @@ const COMMANDS: Command[] = [
       if (secret === undefined) throw new UsageError('Informe --secret.');
       if (secret === '-') secret = (await readStdin()).replace(/\r?\n$/, '');
       if (secret.length < SECRET_MIN || secret.length > SECRET_MAX) throw new UsageError(`--secret deve ter de ${SECRET_MIN} a ${SECRET_MAX} caracteres.`);
+      // Each instance would make its own key file, and the others could not read the secret.
+      if (isPostgresUrl(r.settings.databaseUrl) && !r.settings.secretsKey) {
+        throw new Refusal('Com PostgreSQL, defina SECRETS_KEY (a mesma em todas as instâncias e neste comando) antes de configurar os avisos.');
+      }
       if (!(await setWebhook(r.db, r.settings, company, url, secret))) throw new Refusal(`Empresa não encontrada: ${company} (ela passa a existir no seu primeiro convite).`);
       await r.print({ company, url }, `Avisos da empresa ${company} vão para ${url}.\n`);
     },

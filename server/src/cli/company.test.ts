@@ -96,6 +96,22 @@ describe('the company receives who answered', () => {
     expect(after).toMatchObject({ started: true, expires: before.expires + 24 * 3600 });
     expect(JSON.parse((await admin('interview', 'show', open.code, '--json')).out)).toMatchObject({ status: 'andamento', expires: after.expires });
 
+    // The candidate whose window ran out answers again once the company moved it.
+    const late = await createInvitation(t.db, { company: 'Acme', title: 'Atrasada', cargo: 'Dados' });
+    const candidate = await registerCandidate(t);
+    const access = accessToken();
+    await t.candidate('start', { accountToken: candidate.token, code: late.code, accessToken: access, termsAccepted: true });
+    await t.db.updateTable('interviews').set({ started_at: Math.floor(Date.now() / 1000) - t.settings.interviewWindowS - 60 })
+      .where('invitation_id', '=', (await t.db.selectFrom('invitations').select('id').where('code', '=', late.code.replace(/-/g, '')).executeTakeFirstOrThrow()).id).execute();
+    const turn = () => t.post('/api/interview', { messages: OPENING, kind: 'interview', config: {}, accessToken: access, accountToken: candidate.token });
+    expect((await turn()).statusCode).toBe(410);
+    const listed = async (status: string) => JSON.parse((await admin('invite', 'list', '--status', status, '--json')).out).invitations.map((i: { code: string }) => i.code);
+    expect(await listed('expirada')).toContain(late.code);
+    expect((await admin('invite', 'extend', late.code, '--days', '1')).code).toBe(0);
+    expect(await listed('andamento')).toContain(late.code);
+    expect(await listed('expirada')).not.toContain(late.code);
+    expect((await turn()).statusCode).toBe(200);
+
     expect(await admin('invite', 'cancel', open.code)).toMatchObject({ code: 0, out: 'Convite cancelado.\n' });
     expect(await admin('invite', 'cancel', open.code)).toMatchObject({ code: 0, out: 'O convite já estava cancelado.\n' });
     expect((await admin('invite', 'extend', open.code, '--days', '1')).err).toMatch(/está cancelado/);

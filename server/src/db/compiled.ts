@@ -2,7 +2,8 @@
 // request: building them was about a sixth of the server's work on the answer path.
 import type { Compilable, CompiledQuery, Kysely, KyselyPlugin, QueryResult } from 'kysely';
 import type { Database } from './schema.js';
-import type { DB } from './database.js';
+import { isPostgres, type DB } from './database.js';
+import { prepared } from './prepared.js';
 
 // Stand-ins for the arguments while the statement is compiled; each comes out as one parameter.
 const MARK = '\u0000tovra-argument-';
@@ -28,6 +29,7 @@ export function compiledQuery<A extends Array<string | number | null>, R>(build:
       const marks = places.filter((i) => i >= 0);
       // Every argument must come out as a parameter exactly once, or positions would be wrong.
       if (marks.length !== args.length || new Set(marks).size !== args.length) throw new Error('statement arguments must be plain parameters');
+      if (isPostgres(db)) prepared(query.sql);
       known.push((found = { plugins, query, places }));
     }
     const { query, places } = found;

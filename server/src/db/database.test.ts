@@ -6,7 +6,8 @@ import { isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB }
 import { claimLease, oncePer, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
 import { freshStore, storeName } from '../test/store.js';
 import { BOOLEAN_COLUMNS } from './schema.js';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
+import { prepared } from './prepared.js';
 
 let db: DB;
 let drop: () => Promise<void>;
@@ -56,6 +57,19 @@ describe(`the store (${storeName()})`, () => {
     expect(missing).toBeInstanceOf(Error);
     expect(isUniqueViolation(missing)).toBe(false);
     expect(isUniqueViolation(new Error('UNIQUE'))).toBe(false);
+  });
+
+  it.runIf(storeName() === 'postgres')('sends the registered statements by name, so that the server keeps them parsed', async () => {
+    const registered = prepared('select $1::int + 1 as n');
+    const other = 'select $1::int + 2 as n';
+    const kept = await db.connection().execute(async (c) => {
+      expect((await c.executeQuery<{ n: number }>(CompiledQuery.raw(registered, [1]))).rows).toEqual([{ n: 2 }]);
+      expect((await c.executeQuery<{ n: number }>(CompiledQuery.raw(registered, [2]))).rows).toEqual([{ n: 3 }]);
+      await c.executeQuery(CompiledQuery.raw(other, [1]));
+      return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(c)).rows.map((r) => r.statement);
+    });
+    expect(kept).toContain(registered);
+    expect(kept).not.toContain(other);
   });
 
   it('leases: one holder at a time, taken over after expiry, renewed and released only by the holder', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
 import { MIGRATIONS } from './migrations.js';
 import { causeOf, type Log } from '../log.js';
+import { namePreparedStatements } from './prepared.js';
 
 export type DB = Kysely<Database>;
 
@@ -152,6 +153,7 @@ function openPostgres(url: string, poolSize: number, log?: Log): DB {
   // listener for the time it is in use, and the pool drops it once it is returned broken.
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
+  namePreparedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -7,13 +7,17 @@ import { demoProvider } from '../interviewer/demo.js';
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { readConversation } from '../interviews/turns.js';
+import { sql } from 'kysely';
+import { storeName } from '../test/store.js';
 
 // The demo interviewer, which runs `meanwhile` before it replies.
 let meanwhile: (() => Promise<void>) | null = null;
+let replies = 0;
 const demo = demoProvider();
 const provider: InterviewerProvider = {
   demo: true,
   async reply(history, config) {
+    replies++;
     const work = meanwhile;
     meanwhile = null;
     await work?.();
@@ -72,5 +76,37 @@ describe('conditional saves (each entry at its own place)', () => {
     expect((await c.send(opening)).statusCode).toBe(200);
     expect((await deletion!).statusCode).toBe(200);
     expect((await c.row()).history).toEqual([]);
+  });
+});
+
+describe.runIf(storeName() === 'postgres')('a turn taken as another instance finishes its own', () => {
+  it('reads what that instance wrote with its release, instead of asking the interviewer again', async () => {
+    const c = await started();
+    expect((await c.send(opening)).statusCode).toBe(200);
+    const { id, history } = await c.row();
+    const answer = { role: 'user' as const, content: 'Minha resposta, enviada pelos dois aparelhos.' };
+    const theirs = '{"fala":"Resposta da outra instância.","tempo":120,"grave":false}';
+    const name = `interview:${id}`;
+    await t.db.insertInto('leases').values({ name, holder: 'outra', expires_ms: Date.now() + 60_000 })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ holder: 'outra', expires_ms: Date.now() + 60_000 })).execute();
+    const before = replies;
+    // The other instance's last write: its answer, its reply and the release, committed while our request waits on them.
+    const res = await t.db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn);
+      await conn.insertInto('interview_turns').values([
+        { interview_id: id, seq: history.length, role: 'user', content: answer.content },
+        { interview_id: id, seq: history.length + 1, role: 'assistant', content: theirs },
+      ]).execute();
+      await conn.updateTable('leases').set({ expires_ms: 0 }).where('name', '=', name).execute();
+      const sent = c.send([...history, answer]);
+      const waiting = sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`;
+      while ((await waiting.execute(t.db)).rows[0].n === 0) await new Promise((r) => setTimeout(r, 10));
+      await sql`commit`.execute(conn);
+      return sent;
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().text).toBe(theirs);
+    expect(replies).toBe(before);
+    expect((await c.row()).history).toEqual([...history, answer, { role: 'assistant', content: theirs }]);
   });
 });

@@ -5,6 +5,7 @@ import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOU
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { demoProvider } from '../interviewer/demo.js';
 import { readConversation } from './turns.js';
+import { storeName } from '../test/store.js';
 
 // The demo interviewer, with a switch that makes it fail like a provider outage.
 let failing = false;
@@ -245,5 +246,23 @@ describe('the submission', () => {
     const assessment = JSON.parse((await stored(code)).assessment!);
     expect(assessment.competencias).toHaveLength(2);
     expect(assessment.competencias[1].citacoes[0]).toContain('Segunda resposta');
+  });
+});
+
+describe.runIf(storeName() === 'postgres')('an answer on PostgreSQL', () => {
+  it('is three statements: the turn taken as the interview is read, the answer, the reply with the release', async () => {
+    const { send } = await startedInterview();
+    const history = await converse(send, []);
+    const db = t.svc.db;
+    const sent: string[] = [];
+    t.svc.db = db.withPlugin({ transformQuery: (a) => a.node, transformResult: async (a) => (sent.push(a.queryId.queryId), a.result) });
+    try {
+      expect((await send([...history, user('Uma resposta que conta os comandos.')])).statusCode).toBe(200);
+    } finally {
+      t.svc.db = db;
+    }
+    expect(sent).toHaveLength(3);
+    const lease = await db.selectFrom('leases').select(['expires_ms']).where('name', 'like', 'interview:%').orderBy('name', 'desc').execute();
+    expect(lease.every((l) => Number(l.expires_ms) === 0)).toBe(true);
   });
 });

@@ -1,15 +1,18 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
-import { now } from '../db/database.js';
+import { CompiledQuery } from 'kysely';
+import { isPostgres, now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { checkSession, sessionOver, hashToken, plausibleToken } from '../accounts/tokens.js';
+import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
 import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
-import { LeaseBusy, serialised } from '../db/leases.js';
+import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
+import { withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
+import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
 import { causeOf } from '../log.js';
 import { assess, keepSubmission } from './submission.js';
@@ -41,6 +44,8 @@ export interface BoundInterview {
   config: Record<string, unknown>;
   /** The stored conversation as read; saves are conditional on it. */
   history: Entry[];
+  /** The lease this request holds on the interview, when the store has leases (PostgreSQL). */
+  hold?: Hold;
 }
 
 /** What an interview's requests need of it that never changes once it has started. */
@@ -67,18 +72,29 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
 
-/** The interview that these two tokens open: the account's, bound to the access token. */
-async function bound(svc: Services, accountToken: unknown, accessToken: unknown): Promise<Bound> {
+/** The stored hashes of the two tokens; a 401 for an account token that cannot be one. */
+function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: string; accessHash: string } {
   if (!plausibleToken(accountToken)) throw sessionOver();
   const access = str(accessToken);
   // '!' is never a stored hash (they are base64url), so a malformed access token opens nothing.
-  const [row] = (await selectBound(svc.db, hashToken(accountToken), access.length < 32 || access.length > 200 ? '!' : hashToken(access))).rows;
-  // The session is checked first: a stale sign-in says so whatever the access token.
+  return { tokenHash: hashToken(accountToken), accessHash: access.length < 32 || access.length > 200 ? '!' : hashToken(access) };
+}
+
+type BoundRow = SessionRow & { interview_id: number | null; invitation_id: number | null; started_at: number | null; deadline_at: number | null; config: string | null };
+
+/** The session is checked first: a stale sign-in says so whatever the access token. */
+async function boundFrom(svc: Services, row: BoundRow | undefined): Promise<Bound> {
   const session = await checkSession(svc.db, row);
-  if (row.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
-  const startedAt = row.started_at!;
-  const deadline = row.deadline_at ?? startedAt + svc.settings.interviewWindowS;
-  return { id: row.interview_id, invitationId: row.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row.config ?? '{}') };
+  if (row!.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
+  const startedAt = row!.started_at!;
+  const deadline = row!.deadline_at ?? startedAt + svc.settings.interviewWindowS;
+  return { id: row!.interview_id, invitationId: row!.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row!.config ?? '{}') };
+}
+
+/** The interview that these two tokens open: the account's, bound to the access token. */
+async function bound(svc: Services, hashes: { tokenHash: string; accessHash: string }): Promise<Bound> {
+  const [row] = (await selectBound(svc.db, hashes.tokenHash, hashes.accessHash)).rows;
+  return boundFrom(svc, row);
 }
 
 // Where the interview stands and its conversation, in one statement (a row per entry).
@@ -91,8 +107,9 @@ const selectState = compiledQuery((db, id: number) =>
     .where('interviews.id', '=', id)
     .orderBy('interview_turns.seq'));
 
-async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
-  const { rows } = await selectState(svc.db, b.id);
+type StateRow = { submitted_at: number | null; cancelled_at: number | null; state: string; role: Entry['role'] | null; content: string | null };
+
+function interviewFrom(b: Bound, rows: StateRow[]): BoundInterview {
   if (!rows.length) throw new Error(`interview ${b.id} not found`);
   const history: Entry[] = [];
   for (const r of rows) if (r.role != null) history.push({ role: r.role, content: r.content! });
@@ -104,9 +121,79 @@ async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
   };
 }
 
+async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
+  return interviewFrom(b, (await selectState(svc.db, b.id)).rows);
+}
+
 /** The interview that these two tokens open. */
 export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
-  return loadInterview(svc, await bound(svc, accountToken, accessToken));
+  return loadInterview(svc, await bound(svc, tokenHashes(accountToken, accessToken)));
+}
+
+// On PostgreSQL, one statement finds the session and the interview the tokens open, claims the
+// interview's lease and reads where the interview stands. The conversation is read only when the
+// claim was had. The read sees the store as the statement began, so the claim is had only if the
+// lease row is still as that read saw it: a holder that released it in between (its last writes
+// unseen) makes the claim fail, and the next attempt reads again.
+const TAKE_TURN = prepared(`with b as (
+  select t.id, t.account_id, t.last_used_at, t.revoked_at, a.deleted_at,
+         i.id as interview_id, i.invitation_id, i.started_at, i.deadline_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
+  from account_tokens t
+  join accounts a on a.id = t.account_id
+  left join interviews i on i.account_id = t.account_id and i.access_hash = $2
+  left join invitations inv on inv.id = i.invitation_id
+  where t.token_hash = $1
+), seen as (
+  select l.holder, l.expires_ms from leases l join b on l.name = 'interview:' || b.interview_id
+), claim as (
+  insert into leases (name, holder, expires_ms)
+  select 'interview:' || b.interview_id, $3, $4 from b
+  where b.interview_id is not null and b.revoked_at is null and b.deleted_at is null
+  on conflict (name) do update set holder = excluded.holder, expires_ms = excluded.expires_ms
+  where leases.expires_ms <= $5 and leases.holder is not distinct from (select holder from seen)
+    and leases.expires_ms is not distinct from (select expires_ms from seen)
+  returning holder
+)
+select b.*, (select holder from claim) as claimed, tt.role, tt.content
+from b left join interview_turns tt on tt.interview_id = b.interview_id and exists (select 1 from claim)
+order by tt.seq`);
+
+/**
+ * Runs `work` on the interview these tokens open, as its one request at a time (in this process
+ * and across instances); the interview is read once the turn is this request's. On PostgreSQL
+ * the lease is held meanwhile, in `iv.hold`: the last save may release it with its own write.
+ */
+export async function inTurn<T>(svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>): Promise<T> {
+  const hashes = tokenHashes(accountToken, accessToken);
+  if (!isPostgres(svc.db)) {
+    const b = await bound(svc, hashes);
+    return oneAtATime(svc, b.id, async () => work(await loadInterview(svc, b)));
+  }
+  const { leaseMs } = svc.settings;
+  // In this process requests of one device queue here rather than poll the lease.
+  return withLock(`turn:${hashes.accessHash}`, async () => {
+    const holder = newHolder();
+    const rows = await leaseWait(svc, () =>
+      untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
+        const t = Date.now();
+        const { rows } = await svc.db.executeQuery<BoundRow & StateRow & { claimed: string | null }>(
+          CompiledQuery.raw(TAKE_TURN, [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t]),
+        );
+        const [row] = rows;
+        // Nothing to claim: the session or the access fails, and says so below.
+        if (!row || row.interview_id == null || row.revoked_at != null || row.deleted_at != null) return rows;
+        return row.claimed === holder ? rows : undefined;
+      }),
+    );
+    if (rows[0]?.claimed !== holder) {
+      await boundFrom(svc, rows[0]);
+      throw new Error('interview lease not claimed');
+    }
+    return keepLease(svc.db, `interview:${rows[0].interview_id}`, holder, leaseMs, async (hold) => {
+      const iv = interviewFrom(await boundFrom(svc, rows[0]), rows);
+      return work({ ...iv, hold });
+    });
+  });
 }
 
 /** Refuses an interview that can no longer take answers. */
@@ -131,26 +218,32 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
 
 /**
  * Stores the history over the copy read, and only while the interview is open: a save that lost
- * a race fails instead of overwriting, and one after a deletion stores nothing.
+ * a race fails instead of overwriting, and one after a deletion stores nothing. The `last` save
+ * of a turn may release the turn's lease along with its write.
  */
-async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[]): Promise<void> {
-  if (await saveConversation(svc.db, iv.id, iv.history, history)) {
+async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], last = false): Promise<void> {
+  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined)) {
     iv.history = history;
     return;
   }
   throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
 }
 
-/** One request of an interview at a time, in this process and across instances. */
-export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
-  const { leaseMs } = svc.settings;
+/** A 503 for a turn that could not be had in time. */
+async function leaseWait<T>(svc: Services, work: () => Promise<T>): Promise<T> {
   try {
-    // Long enough to outwait another instance's provider call (timeout plus one retry).
-    return await serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work);
+    return await work();
   } catch (error) {
     if (error instanceof LeaseBusy) throw fail(503, INTERVIEW_TEXT.busy);
     throw error;
   }
+}
+
+/** One request of an interview at a time, in this process and across instances. */
+export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
+  const { leaseMs } = svc.settings;
+  // Long enough to outwait another instance's provider call (timeout plus one retry).
+  return leaseWait(svc, () => serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work));
 }
 
 async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {
@@ -180,13 +273,13 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
-  const b = await bound(svc, body.accountToken, body.accessToken);
+  const { tokenHash, accessHash } = tokenHashes(body.accountToken, body.accessToken);
   // A resend of a request still running (the client gave up waiting, or a second tab) shares its
   // outcome instead of queueing behind it for another full wait on the provider.
-  const key = `${b.id}\n${kind}`;
+  const key = `${tokenHash}\n${accessHash}\n${kind}`;
   const running = inFlight.get(key)?.find((r) => sameEntries(r.sent, sent));
   if (running) return running.work;
-  const work = turn(svc, b, kind, sent);
+  const work = turn(svc, body, kind, sent);
   const mine = { sent, work };
   inFlight.set(key, [...(inFlight.get(key) ?? []), mine]);
   const done = () => {
@@ -203,11 +296,10 @@ const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome }>>();
 
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
 
-async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
+async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
-  return oneAtATime(svc, b.id, async () => {
-    // Read inside the lock: a request of another tab may have just finished.
-    const iv = await loadInterview(svc, b);
+  // Read once the turn is ours: a request of another tab may have just finished.
+  return inTurn(svc, body.accountToken, body.accessToken, async (iv) => {
     if (kind === 'diagnosis') return { text: await submit(svc, iv, sent), ...demo };
     checkOpen(iv);
     const check = checkMessages(iv.history, sent);
@@ -223,7 +315,7 @@ async function turn(svc: Services, b: Bound, kind: 'interview' | 'diagnosis', se
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
     const reply = await wordedReply(svc, () => svc.interviewer.reply(history, iv.config));
-    await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }]);
+    await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
   });
 }

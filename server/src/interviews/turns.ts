@@ -1,10 +1,12 @@
 // The stored conversation, one row per entry: an answer appends its row, a reply appends its own,
 // and only the part that changed is written.
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { isPostgres, isUniqueViolation } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { compiledQuery } from '../db/compiled.js';
+import { prepared } from '../db/prepared.js';
 import type { Entry } from './conversation.js';
+import type { Hold } from '../db/leases.js';
 
 const selectTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select(['role', 'content']).where('interview_id', '=', interviewId).orderBy('seq'));
@@ -38,6 +40,30 @@ const claimIfOpen = compiledQuery((db, interviewId: number) =>
     .where('id', '=', interviewId)
     .where('cancelled_at', 'is', null)
     .where('submitted_at', 'is', null));
+
+// PostgreSQL: any number of entries appended in one statement, only while the interview is open;
+// with the turn's lease released by the same statement when it is the turn's last write.
+const APPEND = `insert into interview_turns (interview_id, seq, role, content)
+  select i.id, e.seq, e.role, e.content from interviews i, unnest($2::int[], $3::text[], $4::text[]) as e(seq, role, content)
+  where i.id = $1 and i.cancelled_at is null and i.submitted_at is null`;
+const APPEND_PG = prepared(APPEND);
+const APPEND_RELEASE_PG = prepared(`with ins as (${APPEND} returning 1),
+  rel as (update leases set expires_ms = 0 where name = $5 and holder = $6)
+  select count(*)::int as n from ins`);
+
+async function appendPostgres(db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], hold?: Hold): Promise<boolean> {
+  const params = [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content)];
+  try {
+    if (!hold) return Number((await db.executeQuery(CompiledQuery.raw(APPEND_PG, params))).numAffectedRows) === entries.length;
+    hold.stopRenewing();
+    const { rows } = await db.executeQuery<{ n: number }>(CompiledQuery.raw(APPEND_RELEASE_PG, [...params, hold.name, hold.holder]));
+    hold.released = true;
+    return rows[0].n === entries.length;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}
 
 /** The interview's conversation, in order. */
 export async function readConversation(db: Kysely<Database>, interviewId: number): Promise<Entry[]> {
@@ -115,13 +141,17 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
 /**
  * Turns the stored `before` (as this request read it) into `after`, only while the interview is
  * open and only if nobody else wrote it meanwhile; false otherwise, with nothing written. The
- * common save, one entry added, is one statement: the entry's place is its key, so a second
- * writer of the same place fails. Anything else (the first turn's entries, an answer sent
- * again in other words) runs in a transaction that first checks the stored length.
+ * common save, entries added, is one statement: an entry's place is its key, so a second
+ * writer of the same place fails (on SQLite only a single entry goes this way). Anything else
+ * (an answer sent again in other words) runs in a transaction that first checks the stored length.
+ * `release`: the lease that the same statement gives up, when this is the one statement.
  */
-export async function saveConversation(db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[]): Promise<boolean> {
+export async function saveConversation(db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold): Promise<boolean> {
   const keep = sharedPrefix(before, after);
   try {
+    if (isPostgres(db) && !db.isTransaction && keep === before.length && after.length > keep) {
+      return await appendPostgres(db, interviewId, keep, after.slice(keep), release);
+    }
     if (keep === before.length && after.length === keep + 1) return await append(db, interviewId, keep, after[keep]);
     return await db.transaction().execute(async (trx) => {
       if (Number((await claimIfOpen(trx, interviewId)).numAffectedRows) !== 1) return false;

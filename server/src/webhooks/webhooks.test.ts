@@ -39,7 +39,7 @@ const receiver = await stubServer((req, res) => {
 let t: TestApp;
 const log: Array<Record<string, unknown>> = [];
 beforeAll(async () => {
-  t = await testApp({ RATE_LIMIT: 'false' }, { log: createLog('warn', { write: (line: string) => void log.push(JSON.parse(line)) }) });
+  t = await testApp({ RATE_LIMIT: 'false', SECRETS_KEY: Buffer.alloc(32, 3).toString('base64') }, { log: createLog('warn', { write: (line: string) => void log.push(JSON.parse(line)) }) });
 });
 afterAll(async () => {
   await t.close();
