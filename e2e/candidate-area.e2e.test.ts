@@ -115,7 +115,9 @@ describe('the words of the device', () => {
     const { token } = await newAccount(setup.server);
     const { context, page } = await openPage(setup.browser, setup.server.url, viewport, { hasTouch });
     await signedIn(page, token, new URL(link).pathname + new URL(link).search);
-    await expect.poll(() => page.locator('#invitationStatus').textContent()).toBe(`Código do convite preenchido pelo link. Confira e ${word} em Começar.`);
+    await expect.poll(() => page.locator('#invitationStatus').textContent()).toBe(
+      `Código do convite preenchido pelo link: Analista de Dados · Empresa Teste. Confira e ${word} em Começar.`,
+    );
     await page.click(hasTouch ? '#tabBar [data-area-nav="help"]' : '#areaRail [data-area-nav="help"]');
     await page.fill('#helpSearch', 'esqueci a senha');
     const answer = await page.locator('#faqList .faq-item:not([hidden]) .faq-answer').first().innerText();

@@ -26,7 +26,8 @@ async function roadToMicrophone(page: Page, width: string, n: number) {
   await page.click('#accountSubmit');
   await expect.poll(() => step(page)).toBe('title');
   expect(await page.inputValue('#invitationCode')).toBe(code);
-  expect(await page.locator('#invitationStatus').textContent()).toBe('Código do convite preenchido pelo link. Confira e clique em Começar.');
+  // Said at once, then with the job once the server has named it.
+  await expect.poll(() => page.locator('#invitationStatus').textContent()).toBe('Código do convite preenchido pelo link: Analista de Dados · Empresa Demonstração. Confira e clique em Começar.');
   await snap(page, `title-${width}`);
   await page.click('#beginBtn');
   await expect.poll(() => step(page)).toBe('vaga');

@@ -13,7 +13,7 @@ describe('the page as npm start serves it', () => {
     page.on('pageerror', (e) => failures.push(e.message));
     page.on('console', (m) => m.type() === 'error' && failures.push(m.text()));
     await page.goto('/');
-    await expect.poll(() => page.title()).toBe('tovra');
+    await expect.poll(() => page.title()).toMatch(/ · tovra$/);
     expect(await page.locator('.screen.active').evaluateAll((els) => els.map((e) => e.id))).toEqual(['setup']);
     expect(await page.locator('#qCount').textContent()).toBe('1/10');
     const steps = await page.locator('.step[data-step]:not([hidden])').evaluateAll((els) => els.map((e) => e.getAttribute('data-step')));

@@ -90,7 +90,7 @@ describe('focus after each step change', () => {
 });
 
 describe('the session and the chooser', () => {
-  it('ends a session the server no longer knows when "Começar" is pressed, and hides the resume button', async () => {
+  it('ends a session the server no longer knows as soon as the linked code is checked, and hides the resume button', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     const link = await createInvite(setup.server);
     await page.goto('/');
@@ -99,8 +99,6 @@ describe('the session and the chooser', () => {
       localStorage.setItem('enterprise-access', 'b'.repeat(72));
     });
     await page.goto(link);
-    await expect.poll(() => step(page)).toBe('title');
-    await page.click('#beginBtn');
     await expect.poll(() => step(page)).toBe('welcome');
     expect(await page.locator('#resumeStatus').textContent()).toBe('Sua sessão expirou. Entre novamente.');
     expect(await page.evaluate(() => localStorage.getItem('candidate-account'))).toBeNull();

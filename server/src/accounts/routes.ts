@@ -15,6 +15,7 @@ const OPEN: Record<string, Open> = {
   login: accounts.login,
   'password/request': accounts.requestReset,
   'password/reset': accounts.resetPassword,
+  invite: (svc, body) => invitations.inviteNote(svc, body),
 };
 
 const SIGNED: Record<string, Signed> = {
@@ -38,6 +39,7 @@ export const RATE_LIMITS: Record<string, number> = {
   'password/reset': 10,
   delete: 10,
   preview: 40,
+  invite: 40,
   history: 300,
 };
 

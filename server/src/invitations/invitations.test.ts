@@ -76,6 +76,31 @@ describe('preview, start, reclaim and resume', () => {
     expect((await t.candidate('preview', { accountToken: null, code: expired.code })).statusCode).toBe(401);
   });
 
+  it('tells a visitor not signed in what a link opens, or why it cannot be used, and nothing of who started it', async () => {
+    const open = await invite();
+    const expired = await invite({ days: -1 });
+    const cancelled = await invite();
+    await cancelInvitation(t.db, cancelled.code);
+    const started = await invite({ days: -1 });
+    await registerCandidate(t);
+    await t.db.insertInto('interviews').values({
+      invitation_id: (await t.db.selectFrom('invitations').select('id').where('code', '=', started.code.replace(/-/g, '')).executeTakeFirstOrThrow()).id,
+      account_id: (await t.db.selectFrom('accounts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id,
+      access_hash: 'x', terms_version: 'v', terms_accepted_at: 1, started_at: Math.floor(Date.now() / 1000), submitted_at: null, cancelled_at: null, submission_text: null, assessment: null,
+    }).execute();
+    const cases: Array<[string, number, unknown]> = [
+      [open.code, 200, { company: 'Acme Ltda', title: 'Vendedor' }],
+      [started.code, 200, { company: 'Acme Ltda', title: 'Vendedor' }],
+      [expired.code, 410, { erro: 'Este convite venceu. Peça um novo convite à empresa.' }],
+      [cancelled.code, 410, { erro: 'Este convite foi cancelado pela empresa.' }],
+      ['ZZZZ-ZZZZ-ZZZZ', 404, { erro: 'Não encontramos um convite com este código. Confira o código com a empresa.' }],
+    ];
+    for (const [code, status, body] of cases) {
+      const res = await t.candidate('invite', { code, accountToken: null });
+      expect([res.statusCode, res.json()], code).toEqual([status, body]);
+    }
+  });
+
   it('binds one access token to one interview only', async () => {
     const { token } = await registerCandidate(t);
     const [a, b] = [await invite(), await invite()];

@@ -126,6 +126,18 @@ export async function preview(svc: Services, session: Session, body: Body) {
   return { resume: !!iv, config: readConfig(inv.config), company: inv.company, title: inv.title, level: inv.level };
 }
 
+/** What a link's code opens, for a visitor who has not signed in yet: the company and the job, or that the
+ * invitation can no longer be used. Nothing about who may have started it. */
+export async function inviteNote(svc: Services, body: Body) {
+  const inv = await findInvitation(svc.db, body.code);
+  if (!(await interviewOf(svc.db, inv.id))) {
+    const status = statusOf(inv, undefined, svc.settings.interviewWindowS);
+    if (status === 'cancelada') throw fail(410, INVITE_TEXT.cancelled);
+    if (status === 'expirada') throw fail(410, INVITE_TEXT.expired);
+  }
+  return { company: inv.company, title: inv.title };
+}
+
 export async function reclaim(svc: Services, session: Session, body: Body) {
   const inv = await findInvitation(svc.db, body.code);
   const access = checkAccessToken(body.accessToken);

@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, type StepEntry } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -113,6 +113,7 @@ export function setRegStep(step: number): void {
   setShown('accountBack', !(candidateLoginMode && direct));
   setAccountStatus('');
   scrollSetupToTop();
+  titleStep();
 }
 
 /** The enabled fields of the visible groups, in screen order. */

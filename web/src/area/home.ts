@@ -103,8 +103,11 @@ export function homeInterviewCard(item: HomeItem): HTMLElement {
       card.classList.add('expiring');
       card.append(el('p', 'card-alert', alert));
     }
-    const action = el('button', 'btn btn-primary card-action', item.status === 'andamento' ? HOME_TEXT.resume : HOME_TEXT.start);
+    const label = item.status === 'andamento' ? HOME_TEXT.resume : HOME_TEXT.start;
+    const action = el('button', 'btn btn-primary card-action', label);
     action.type = 'button';
+    // Every card has this button: its name says which job it opens.
+    action.setAttribute('aria-label', [label, item.title, item.company].filter(Boolean).join(' · '));
     action.addEventListener('click', () => beginFromCard(code));
     card.append(action);
   }

@@ -15,6 +15,7 @@ import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
 import { isNativePlatform } from '../core/native';
 import { dismissOpenDialog } from '../core/dialog';
+import { pageTitle } from '../core/shell';
 
 export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
 
@@ -263,9 +264,31 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
       void panel.offsetWidth;
       panel.classList.add('stepin');
       // Callers place the focus right after goStep; judge it once they have.
-      queueMicrotask(() => keepFocusOnScreen(panel));
+      queueMicrotask(() => {
+        keepFocusOnScreen(panel);
+        titleStep();
+      });
     }
   });
+}
+
+const STEP_TITLES: Partial<Record<StepId, string>> = { welcome: 'Boas-vindas', reset: 'Criar nova senha' };
+
+const onScreen = (el: Element | null): el is HTMLElement =>
+  el instanceof HTMLElement && isShown(el) && (el.checkVisibility?.() ?? true);
+
+/** The tab's title, and one main heading for the step on screen: in the area frame on a computer the
+ * header's title is the page's heading, and the step's own title ranks under it. Also after a change of
+ * layout or of the step's heading (the account form's modes). */
+export function titleStep(): void {
+  const name = $('setup')?.dataset.step as StepId | undefined;
+  if (!name || S.screen !== 'setup') return;
+  const panel = document.querySelector(`#setup .step[data-step="${name}"]`);
+  const header = onScreen($('candTopTitle'));
+  panel?.querySelectorAll('h1').forEach((h) => (header ? h.setAttribute('aria-level', '2') : h.removeAttribute('aria-level')));
+  const page = isSignedIn() ? AREA_PAGES[name] : undefined;
+  const own = [...(panel?.querySelectorAll('h1') ?? [])].find(onScreen)?.textContent?.trim();
+  document.title = pageTitle(page?.title ?? STEP_TITLES[name] ?? own ?? '');
 }
 
 /** Area frame on or off for this step, and the top header's texts, name and initials. */
@@ -377,6 +400,7 @@ export function wireAreaNavigation(): void {
   $('candTopLogout')?.addEventListener('click', () => $('homeLogout')?.click());
   $('titleHome')?.addEventListener('click', () => goStep('home'));
   $('profileBack')?.addEventListener('click', () => goStep('home'));
+  window.matchMedia?.(COMPUTER).addEventListener?.('change', titleStep);
 }
 
 /** Where the first view goes, once every handler is wired and the invite link has been read. */
@@ -390,6 +414,7 @@ export function routeStartup(): void {
   else if (directEntry()) showEntry();
   // A view that did not move still is the first entry, so that Back from the next step comes back to it.
   if (replaceEntry) recordStep($('setup')?.dataset.step || 'welcome');
+  titleStep();
 }
 
 let brandVideoStarted = false;

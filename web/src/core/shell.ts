@@ -19,12 +19,19 @@ export const NET_TEXT = {
 };
 
 const SCREENS: ScreenName[] = ['setup', 'interview', 'diagnosis'];
+// The setup screen's title follows its step (goStep).
+const SCREEN_TITLES: Partial<Record<ScreenName, string>> = { interview: 'Entrevista', diagnosis: 'Envio da entrevista' };
+
+/** The tab's title: what the candidate is on, then the product. */
+export const pageTitle = (title: string): string => (title ? `${title} · tovra` : 'tovra');
 
 /** Shows one screen, hides the others. */
 export function show(name: ScreenName): void {
   for (const id of SCREENS) $(id)?.classList.remove('active');
   $(name)?.classList.add('active');
   S.screen = name;
+  const title = SCREEN_TITLES[name];
+  if (title) document.title = pageTitle(title);
   try {
     window.scrollTo({ top: 0, left: 0, behavior: 'smooth' });
   } catch {

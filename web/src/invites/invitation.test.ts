@@ -29,6 +29,8 @@ describe('formatInvitationCode', () => {
     ['ABCD-EFGH', 9, 'ABCD-EFGH', 9],
     ['ABCD-EFGHI', 10, 'ABCD-EFGH-I', 11],
     ['ÁBÇD-EF', 7, 'BDEF', 4],
+    // 0 and 1 are never in a code: they are read as the O and I they look like.
+    ['ab0d-1fgh', 9, 'ABOD-IFGH', 9],
   ])('%j with the caret at %d → %j at %d', (input, caret, out, pos) => {
     expect(formatCodeText(input, caret)).toEqual({ text: out, caret: pos });
   });
@@ -65,6 +67,7 @@ describe('a pasted code', () => {
     ['Código: vv3qjfj7iicy', 'VV3Q-JFJ7-IICY'],
     ['NOVA VAGA ACME: VV3Q JFJ7 IICY', 'VV3Q-JFJ7-IICY'],
     ['NOVA VAGA ACME', 'NOVA-VAGA-ACME'],
+    ['Código: V0Q3-JF1J-IICY', 'VOQ3-JFIJ-IICY'],
   ])('%j → %j', (pasted, code) => {
     expect(codeInPastedText(pasted)).toBe(code);
   });

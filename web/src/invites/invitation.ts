@@ -14,6 +14,8 @@ export const INVITE_TEXT = {
   resuming: 'Você já tinha iniciado esta entrevista. Retomando de onde parou…',
   filledByLink: 'Código do convite preenchido pelo link. Confira e toque em Começar.',
   filledByLinkPointer: 'Código do convite preenchido pelo link. Confira e clique em Começar.',
+  /** Once the server has said which job the linked code opens. */
+  filledByLinkJob: (job: string, touch: boolean) => `Código do convite preenchido pelo link: ${job}. Confira e ${touch ? 'toque' : 'clique'} em Começar.`,
 };
 
 const codeField = () => $<HTMLInputElement>('invitationCode');
@@ -25,10 +27,14 @@ function setInvitationStatus(text: string): void {
   status.hidden = !text;
 }
 
+// Codes never hold 0 or 1: typed or pasted, they are the letters O and I that they look like.
+const LOOKALIKES: Record<string, string> = { '0': 'O', '1': 'I' };
+const readAsLetters = (text: string) => text.replace(/[01]/g, (d) => LOOKALIKES[d]);
+
 /** Groups of four joined by hyphens, the caret kept behind the same letter or digit. */
 export function formatCodeText(text: string, caret: number): { text: string; caret: number } {
   const preceding = (text.slice(0, caret).match(/[A-Za-z0-9]/g) ?? []).length;
-  const chars = text.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 12);
+  const chars = readAsLetters(text.toUpperCase()).replace(/[^A-Z0-9]/g, '').slice(0, 12);
   const groups = chars.match(/.{1,4}/g) ?? [];
   const formatted = groups.join('-');
   const pos = Math.min(formatted.length, preceding + Math.floor(Math.max(0, preceding - 1) / 4));
@@ -38,7 +44,7 @@ export function formatCodeText(text: string, caret: number): { text: string; car
 // Codes use A–Z and 2–9. A pasted message ("Código: ABCD-EFGH-JKLM", an invite link) holds more
 // than the code: taking every letter of it would scramble the code with the words around it.
 const LINKED = /convite[=/]([A-Za-z0-9-]{12,14})(?![A-Za-z0-9])/i;
-const HYPHENATED = /(?<![A-Za-z0-9])([A-Za-z2-9]{4})-([A-Za-z2-9]{4})-([A-Za-z2-9]{4})(?![A-Za-z0-9])/;
+const HYPHENATED = /(?<![A-Za-z0-9])([A-Za-z0-9]{4})-([A-Za-z0-9]{4})-([A-Za-z0-9]{4})(?![A-Za-z0-9])/;
 const GROUPED = /(?<![A-Za-z0-9])([A-Za-z2-9]{4}) ?([A-Za-z2-9]{4}) ?([A-Za-z2-9]{4})(?![A-Za-z0-9])/g;
 // Hyphens as phones and editors write them: en and em dashes, the non-breaking hyphen, the minus sign.
 const DASHES = /[\u2010-\u2015\u2212\uFE63\uFF0D]/g;
@@ -47,7 +53,7 @@ const DASHES = /[\u2010-\u2015\u2212\uFE63\uFF0D]/g;
 export function codeInPastedText(pasted: string): string | null {
   const text = pasted.replace(DASHES, '-');
   const linked = LINKED.exec(text)?.[1].replace(/-/g, '');
-  if (linked && /^[A-Za-z2-9]{12}$/.test(linked)) return formatCodeText(linked, 0).text;
+  if (linked && /^[A-Za-z0-9]{12}$/.test(linked)) return formatCodeText(linked, 0).text;
   const hyphenated = HYPHENATED.exec(text);
   if (hyphenated) return formatCodeText(hyphenated.slice(1).join(''), 0).text;
   // Without hyphens, twelve letters in a row may be words ("NOVA VAGA ACME"): a group with a digit
@@ -75,6 +81,7 @@ export function formatInvitationCode(): void {
   const { text, caret } = formatCodeText(field.value, field.selectionStart ?? field.value.length);
   setTextAndCaret(field, text, caret);
   field.setAttribute('aria-invalid', 'false');
+  linkCheckRun++;
   setInvitationStatus('');
 }
 
@@ -172,6 +179,7 @@ export function setInvitationResume(resume: () => Promise<void>): void {
 export async function beginInvitation(): Promise<void> {
   const button = $<HTMLButtonElement>('beginBtn');
   if (button?.disabled) return;
+  linkCheckRun++;
   if (button) button.disabled = true;
   setInvitationStatus(INVITE_TEXT.validating);
   const code = (codeField()?.value ?? '').trim();
@@ -200,6 +208,24 @@ export async function beginInvitation(): Promise<void> {
   }
 }
 
+// The check of a code that came by a link; an edit of the field or "Começar" makes it stale.
+let linkCheckRun = 0;
+
+/** A linked code is checked at once: the candidate reads which job it opens, or why it cannot be used,
+ * before pressing anything. */
+async function checkLinkedCode(code: string): Promise<void> {
+  const run = ++linkCheckRun;
+  let result: Record<string, unknown>;
+  try {
+    result = await candidateRequest('preview', { code });
+  } catch (error) {
+    if (run === linkCheckRun) showCodeFailure(error);
+    return;
+  }
+  const job = [asText(result.title), asText(result.company)].filter(Boolean).join(' · ');
+  if (run === linkCheckRun && job) setInvitationStatus(INVITE_TEXT.filledByLinkJob(job, touchScreen()));
+}
+
 /** Puts a code that came by a link into the empty code field. */
 export function fillPendingInvite(): void {
   const pending = readKey(KEYS.pendingInvite);
@@ -207,6 +233,7 @@ export function fillPendingInvite(): void {
   if (!pending || !field || field.value) return;
   field.value = pending;
   setInvitationStatus(touchScreen() ? INVITE_TEXT.filledByLink : INVITE_TEXT.filledByLinkPointer);
+  void checkLinkedCode(pending);
 }
 
 const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);

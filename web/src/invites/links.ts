@@ -1,6 +1,9 @@
 // Invite links: ?convite= in the page's address, tovra://convite/ in the phone app, and the
 // Android browser's choice between the browser and the app.
 import { $ } from '../core/state';
+import { candidateRequest } from '../core/api';
+import { asText } from '../core/dom';
+import { toast } from '../core/shell';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
 import { isNativePlatform, nativeLayer } from '../core/native';
 import { fillPendingInvite } from './invitation';
@@ -19,11 +22,40 @@ export function storeInviteCode(value: unknown): string {
   return writeKey(KEYS.pendingInvite, group(code)) ? code : '';
 }
 
+export const LINK_TEXT = {
+  badTitle: 'Link de convite sem código válido',
+  badBody: 'Confira o link ou digite o código que a empresa enviou.',
+  jobOf: (title: string, company: string) => [title, company].filter(Boolean).join(' · ') + '.',
+};
+
+// The code the note speaks of: a later link replaces it, and a late answer about the old one is dropped.
+let notedCode = '';
+
+/** Before the sign-in the note says which job the link opens, or that the invitation can no longer be used. */
+async function describeInvite(code: string): Promise<void> {
+  const job = $('inviteNoteJob');
+  if (!job || code === notedCode) return;
+  notedCode = code;
+  job.hidden = true;
+  let text: string;
+  try {
+    const reply = await candidateRequest('invite', { code });
+    text = LINK_TEXT.jobOf(asText(reply.title), asText(reply.company));
+  } catch (error) {
+    text = error instanceof Error ? error.message : '';
+  }
+  if (notedCode !== code) return;
+  job.textContent = text;
+  job.hidden = !text;
+}
+
 export function showInviteNote(): void {
   const note = $('inviteLinkNote');
   if (!note) return;
   try {
-    note.hidden = !localStorage.getItem(KEYS.pendingInvite);
+    const pending = localStorage.getItem(KEYS.pendingInvite);
+    note.hidden = !pending;
+    if (pending && !isSignedIn()) void describeInvite(pending);
   } catch {
     /* an unreadable storage leaves the note as it is */
   }
@@ -81,6 +113,8 @@ export function readInviteLink(): void {
     let code: string;
     if (url.searchParams.has('convite')) {
       code = storeInviteCode(url.searchParams.get('convite'));
+      // A link whose code was cut or mangled is not dropped without a word.
+      if (!code && (url.searchParams.get('convite') ?? '').trim()) toast('warn', LINK_TEXT.badTitle, LINK_TEXT.badBody);
       // Neither the address bar nor the history keeps the code; the other keys stay as they were written.
       window.history.replaceState(window.history.state, '', url.pathname + withoutKey(url.search, 'convite') + url.hash);
     } else {
