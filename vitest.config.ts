@@ -12,6 +12,9 @@ const SERVER = {
   include: ['src/**/*.test.ts'],
   environment: 'node' as const,
   pool: 'forks' as const,
+  // A guard against a test that hangs, not a speed check: password hashing crawls on a busy machine.
+  testTimeout: 30000,
+  hookTimeout: 30000,
 };
 
 export default defineConfig({
@@ -27,6 +30,10 @@ export default defineConfig({
           include: ['src/**/*.test.ts', '*.test.ts'],
           environment: 'happy-dom',
           restoreMocks: true,
+          setupFiles: ['test/setup.ts'],
+          // Hang guards, not speed checks (those are benchmarks).
+          testTimeout: 30000,
+          hookTimeout: 30000,
           // Bundled like the build does, so that its `events` import goes to our emitter.
           server: { deps: { inline: ['@heygen/liveavatar-web-sdk'] } },
         },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, openPage, snap , useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, openPage, snap, useServerAndBrowser } from './harness.js';
 
 const setup = useServerAndBrowser();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, openPage , useServerAndBrowser } from './harness.js';
+import { ROOT, openPage, useServerAndBrowser } from './harness.js';
 
 const setup = useServerAndBrowser();
 

@@ -107,6 +107,7 @@ async function openApp(viewport: typeof PHONE, phone: Phone): Promise<{ context:
         ],
         nativePromise: async (plugin: string, method: string, options: unknown) => {
           const reply = await call(plugin, method, options ?? {});
+          // eslint-disable-next-line @typescript-eslint/only-throw-error -- the bridge rejects with the plugin's error record
           if (reply.error) throw reply.error;
           return reply.value;
         },

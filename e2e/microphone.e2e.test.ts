@@ -37,4 +37,3 @@ describe('the microphone test', () => {
     await context.close();
   });
 });
-

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, openPage, snap , useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, openPage, snap, useServerAndBrowser } from './harness.js';
 
 const setup = useServerAndBrowser();
 

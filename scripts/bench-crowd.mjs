@@ -79,7 +79,8 @@ export const clusterCpuSpent = (before, after) => [...after].reduce((sum, [pid, 
 export async function driveCrowd({ kind, urls, people, think, windowMs, loaders = 4, texts, replies = [], onWindow }) {
   const shares = Array.from({ length: Math.min(loaders, people.length) }, () => []);
   people.forEach((p, i) => shares[i % shares.length].push(p));
-  const workers = shares.map((share) => new Worker(fileURLToPath(import.meta.url), { workerData: { kind, urls, people: share, think, texts, replies } }));
+  const workers = shares.map((share) =>
+    new Worker(fileURLToPath(import.meta.url), { workerData: { kind, urls, people: share, think, texts, replies } }));
   const next = (w, type) =>
     new Promise((resolve, reject) => {
       const onMessage = (m) => {

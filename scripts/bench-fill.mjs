@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { ANSWER, cpf, post } from './bench-crowd.mjs';
 
-
 export function fill(file, n) {
   const db = new SQLite(file);
   const t = Math.floor(Date.now() / 1000);

@@ -22,7 +22,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
-import { sql } from 'kysely';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 import { startBaseline } from './bench-baseline.mjs';
 import { ANSWERS_EACH, clusterCpu, clusterCpuSpent, driveCrowd, processCpuMs } from './bench-crowd.mjs';
@@ -152,7 +151,10 @@ async function runSide(side, c, replies) {
     }
     seq++;
     const meter = windowMeter(servers.map((s) => s.pid), database?.name);
-    const result = await driveCrowd({ kind: side, urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies, onWindow: meter.onWindow });
+    const result = await driveCrowd({
+      kind: side, urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies,
+      onWindow: meter.onWindow,
+    });
     if (result.ranOut) console.log(`${c.name} ${side}: ${result.ranOut} candidatos ficaram sem entrevistas antes do fim da janela; aumente --rate.`);
     const sorted = [...result.latencies].sort((a, b) => a - b);
     const calls = meter.statements?.reduce((sum, s) => sum + s.calls, 0);
@@ -242,5 +244,6 @@ for (const r of rows.filter((x) => /^postgres\*\d+@/.test(x.case))) {
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');
-  console.table(await measureFill(FILL, { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION }));
+  const helpers = { openDatabase, createInvitation, startServer, pct, OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
+  console.table(await measureFill(FILL, helpers));
 }

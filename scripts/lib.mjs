@@ -62,6 +62,7 @@ export class SetupError extends Error {}
 /** Whether Debian's package is installed (dpkg says so), whatever is on PATH. */
 function packageInstalled(name) {
   if (!onPath(['dpkg-query'])) return false;
+  // eslint-disable-next-line no-template-curly-in-string -- dpkg's own field syntax
   const r = spawnSync('dpkg-query', ['-W', '-f=${Status}', name], { encoding: 'utf8' });
   return r.status === 0 && /install ok installed/.test(r.stdout);
 }

@@ -45,7 +45,7 @@ for (const dir of readdirSync(RES).filter((d) => d.startsWith('mipmap-') && !d.i
 }
 // Splash screens: the mark on the brand colour, about a quarter of the shorter side.
 for (const dir of readdirSync(RES).filter((d) => d.startsWith('drawable'))) {
-  let file = join(RES, dir, 'splash.png');
+  const file = join(RES, dir, 'splash.png');
   try {
     const { width, height } = pngSize(file);
     const box = Math.round(Math.min(width, height) * 0.28);

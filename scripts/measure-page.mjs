@@ -179,7 +179,9 @@ async function visit(viewport, who) {
     await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor({ timeout: 60000 });
     await step('job preview', sentAt, pageSent, 1);
     const code = [...requests.values()].find(isAvatarCode);
-    avatar = code ? { start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024, beforePreview: code.start - t0 < steps[1].at } : null;
+    avatar = code
+      ? { start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024, beforePreview: code.start - t0 < steps[1].at }
+      : null;
   }
   await context.close();
   return { steps, avatar };
@@ -199,7 +201,7 @@ for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['co
         viewport: name,
         visitor,
         step: runs[0].steps[s].name,
-        'ms': Math.round(at),
+        ms: Math.round(at),
         'floor ms': Math.round(of('floor')),
         '× floor': (at / of('floor')).toFixed(2),
         'KB needed': (of('needed') / 1024).toFixed(1),

@@ -1,5 +1,5 @@
 // `npm test`: what the machine lacks (Chromium, ffmpeg, PostgreSQL: installed only when absent), then
-// type-check, unit tests, build, and browser tests in Debian's Chromium.
+// type-check, import circles, lint, unit tests, build, and browser tests in Debian's Chromium.
 import { ROOT, SetupError, bin, ensureDeps, ensureFfmpeg, ensurePostgres, findChromium, run } from './lib.mjs';
 import { findPostgresBin } from './postgres.mjs';
 
@@ -15,6 +15,8 @@ try {
   console.log('\n== Ciclos de importação');
   // Folders point one way (core at the bottom, main.ts at the top): a circle among static imports fails here.
   await run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run', '-s', 'circles']);
+  console.log('\n== Lint');
+  await run(bin('eslint'), ['.']);
   console.log('\n== Testes de unidade');
   await run(bin('vitest'), ['run']);
   console.log('\n== Build');

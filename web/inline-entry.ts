@@ -31,7 +31,9 @@ export function browserChunks(bundle: OutputBundle, entry: OutputChunk, appOnly:
   return [...seen].map((file) => bundle[file] as OutputChunk);
 }
 
-function inlineInto(html: string, bundle: OutputBundle, inlineScript: boolean, appOnly: readonly string[], hashes: { style: string[]; script: string[] }): string {
+function inlineInto(
+  html: string, bundle: OutputBundle, inlineScript: boolean, appOnly: readonly string[], hashes: { style: string[]; script: string[] },
+): string {
   html = html.replace(STYLESHEET, (tag, file: string) => {
     const asset = bundle[`assets/${file}`] as OutputAsset | undefined;
     if (!asset || asset.type !== 'asset') return tag;

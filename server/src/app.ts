@@ -154,7 +154,7 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
     return reply.status(500).send({ erro: MESSAGES.internal });
   });
 
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ erro: MESSAGES.notFound });
   });
 

@@ -9,7 +9,7 @@ import './invites/invites.css';
 import './capture/capture.css';
 import './interview/interview.css';
 import { $ } from './core/state';
-import { installActionDispatcher, installConnectionBanner, installLeaveGuard, show, type ActionTable } from './core/shell';
+import { installActionDispatcher, installConnectionBanner, installLeaveGuard, type ActionTable } from './core/shell';
 import { loadPrivacyInfo } from './core/api';
 import { installDialogEscape } from './core/dialog';
 import { createRecognizer, wireDictation } from './capture/dictation';

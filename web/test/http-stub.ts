@@ -52,7 +52,12 @@ export async function startStub(): Promise<Stub> {
     on(path, handler) {
       routes.set(path, typeof handler === 'function' ? handler : () => handler);
     },
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        // A kept-alive connection of the page would otherwise hold the close until it times out.
+        server.closeAllConnections();
+      }),
   };
 }
 

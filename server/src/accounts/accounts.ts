@@ -87,7 +87,6 @@ function checkPhone(raw: unknown): string {
   return phone;
 }
 
-
 export async function register(svc: Services, body: Body): Promise<{ accountToken: string }> {
   const name = checkName(body.name);
   const email = normalizeEmail(str(body.email));

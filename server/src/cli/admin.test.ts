@@ -200,6 +200,7 @@ describe('interview show', () => {
     expect(JSON.parse(json).transcript).not.toContain('resposta excelente');
     const listed = await run('invite', 'list');
     expect(listed).toContain('Acme  — Vendas');
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
     for (const out of [human, json, listed]) expect(out).not.toMatch(/[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E]/);
     await t.close();
   });

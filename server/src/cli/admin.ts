@@ -54,7 +54,10 @@ const text = (raw: string | boolean | undefined): string | undefined => (typeof 
 /** The list's and the export's filter, from the options they share. */
 function readFilter(r: Run): ListFilter {
   const since = text(r.values.since);
-  return { status: readStatus(r.values.status), company: text(r.values.company), after: text(r.values.after), since: since === undefined ? undefined : readSince(since, r.clock) };
+  return {
+    status: readStatus(r.values.status), company: text(r.values.company), after: text(r.values.after),
+    since: since === undefined ? undefined : readSince(since, r.clock),
+  };
 }
 
 /** Every interview time as Unix seconds (kept for compatibility) and, beside it, ISO 8601 with the offset. */

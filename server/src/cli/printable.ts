@@ -3,9 +3,11 @@ import { userEntryKind, type Entry } from '../interviews/conversation.js';
 
 // Controls other than tab and line feed (escape sequences, carriage return, C1), and the direction
 // overrides and isolates that reorder what is shown.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const HIDDEN = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
 
 // Whole escape sequences (colour, cursor, screen, window title), so no remnant of them shows either.
+// eslint-disable-next-line no-control-regex -- as above
 const SEQUENCES = /(\u001b\[|\u009b)[0-?]*[ -/]*[@-~]|(\u001b\]|\u009d)[^\u0007\u001b\u009c]*(\u0007|\u001b\\|\u009c)?|\u001b[@-_]/g;
 
 /** Human output: escape sequences and those characters dropped. */

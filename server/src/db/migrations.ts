@@ -186,7 +186,7 @@ export const MIGRATIONS: Record<string, Migration> = {
         .addPrimaryKeyConstraint('interview_turns_key', ['interview_id', 'seq'])
         .execute();
       // The stored conversations move over, a page of interviews at a time.
-      for (let after = -1; ; ) {
+      for (let after = -1; ;) {
         const page: Array<{ id: number; history: string }> = await db
           .selectFrom('interviews')
           .select(['id', 'history'])
@@ -197,7 +197,8 @@ export const MIGRATIONS: Record<string, Migration> = {
         if (!page.length) break;
         after = page[page.length - 1].id;
         const rows = page.flatMap(({ id, history }) =>
-          (JSON.parse(history) as Array<{ role: string; content: string }>).map((e, seq) => ({ interview_id: id, seq, role: e.role, content: e.content })),
+          (JSON.parse(history) as Array<{ role: string; content: string }>)
+            .map((e, seq) => ({ interview_id: id, seq, role: e.role, content: e.content })),
         );
         for (let i = 0; i < rows.length; i += 1000) await db.insertInto('interview_turns').values(rows.slice(i, i + 1000)).execute();
       }

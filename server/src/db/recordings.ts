@@ -16,7 +16,9 @@ export interface NewRecording {
 }
 
 export async function storeRecording(svc: Services, rec: NewRecording): Promise<void> {
-  const row = { id: rec.id, interview_id: rec.interviewId, answer: rec.answer, bytes: rec.audio.length, media_type: rec.mediaType, created_at: now() };
+  const row = {
+    id: rec.id, interview_id: rec.interviewId, answer: rec.answer, bytes: rec.audio.length, media_type: rec.mediaType, created_at: now(),
+  };
   if (isPostgres(svc.db)) {
     await svc.db.insertInto('recordings').values({ ...row, file: '', data: rec.audio }).execute();
     return;

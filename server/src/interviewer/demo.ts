@@ -5,7 +5,6 @@ import {
   OPENING_INSTRUCTION,
   countAnswers,
   userEntryKind,
-  type Entry,
 } from '../interviews/conversation.js';
 import { configText, type Assessment, type CompetencyScore, type InterviewConfig, type InterviewerProvider } from './provider.js';
 
@@ -144,7 +143,8 @@ function scoreAnswer(answer: string): { nota: number; motivo: string } {
   const action = /\beu (fiz|criei|liderei|organizei|propus|resolvi|implementei|conduzi|negociei|analisei|montei|decidi|assumi)|\b(implementei|organizei|resolvi|propus|conduzi|negociei|analisei|criei)\b/.test(t);
   const outcome = /resultado|aumentou|aumentamos|reduziu|reduzimos|melhorou|melhoramos|consegui|conseguimos|entreguei|entregamos|aprendi/.test(t);
   const situation = /\bquando\b|na epoca|na empresa|no meu (trabalho|estagio|emprego)|no projeto|uma vez/.test(t);
-  const nota = Math.min(10, Math.round(2 + Math.min(3, w / 30) + (specific ? 1.5 : 0) + (action ? 1.5 : 0) + (outcome ? 1 : 0) + (situation ? 1 : 0)));
+  const points = Math.min(3, w / 30) + (specific ? 1.5 : 0) + (action ? 1.5 : 0) + (outcome ? 1 : 0) + (situation ? 1 : 0);
+  const nota = Math.min(10, Math.round(2 + points));
   const parts = [
     situation ? 'descreve a situação' : 'pouco contexto da situação',
     action ? 'mostra as próprias ações' : 'ações pessoais pouco claras',

@@ -80,7 +80,9 @@ function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: 
   return { tokenHash: hashToken(accountToken), accessHash: access.length < 32 || access.length > 200 ? '!' : hashToken(access) };
 }
 
-type BoundRow = SessionRow & { interview_id: number | null; invitation_id: number | null; started_at: number | null; deadline_at: number | null; config: string | null };
+type BoundRow = SessionRow & {
+  interview_id: number | null; invitation_id: number | null; started_at: number | null; deadline_at: number | null; config: string | null;
+};
 
 /** The session is checked first: a stale sign-in says so whatever the access token. */
 async function boundFrom(svc: Services, row: BoundRow | undefined): Promise<Bound> {
@@ -173,7 +175,7 @@ export async function inTurn<T>(svc: Services, accountToken: unknown, accessToke
   // In this process requests of one device queue here rather than poll the lease.
   return withLock(`turn:${hashes.accessHash}`, async () => {
     const holder = newHolder();
-    const rows = await leaseWait(svc, () =>
+    const rows = await leaseWait(() =>
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
         const { rows } = await svc.db.executeQuery<BoundRow & StateRow & { claimed: string | null }>(
@@ -230,7 +232,7 @@ async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], 
 }
 
 /** A 503 for a turn that could not be had in time. */
-async function leaseWait<T>(svc: Services, work: () => Promise<T>): Promise<T> {
+async function leaseWait<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -243,7 +245,7 @@ async function leaseWait<T>(svc: Services, work: () => Promise<T>): Promise<T> {
 export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
   const { leaseMs } = svc.settings;
   // Long enough to outwait another instance's provider call (timeout plus one retry).
-  return leaseWait(svc, () => serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work));
+  return leaseWait(() => serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work));
 }
 
 async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {

@@ -42,7 +42,8 @@ function candidateOf(r: {
     return { name: r.kept_name, email: r.kept_email, phone: r.kept_phone && formatPhone(r.kept_phone), cpf: r.kept_cpf };
   }
   if (r.account_deleted_at != null) return null;
-  return { name: r.account_name, email: r.account_email, phone: r.account_phone && formatPhone(r.account_phone), cpf: maskCpf(r.account_cpf) || null };
+  const phone = r.account_phone && formatPhone(r.account_phone);
+  return { name: r.account_name, email: r.account_email, phone, cpf: maskCpf(r.account_cpf) || null };
 }
 
 function companyRows(db: DB) {
@@ -87,7 +88,9 @@ export type Listed = ReturnType<typeof listed>;
 
 /** One page of the company's list, newest first, by keyset so that a page costs the same anywhere in the list.
  * Gives null when `after` names no invitation. */
-export async function listInvitationPage(db: DB, filter: ListFilter, limit: number, t = now(), windowS = INTERVIEW_WINDOW_S): Promise<Listed[] | null> {
+export async function listInvitationPage(
+  db: DB, filter: ListFilter, limit: number, t = now(), windowS = INTERVIEW_WINDOW_S,
+): Promise<Listed[] | null> {
   let q = companyRows(db).orderBy('invitations.created_at', 'desc').orderBy('invitations.id', 'desc').limit(limit);
   if (filter.after) {
     const code = normalizeCode(filter.after);

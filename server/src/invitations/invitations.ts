@@ -63,8 +63,11 @@ export function statusOf(inv: Pick<InvitationRow, 'state' | 'expires_at'>, iv: S
 }
 
 /** The interview part of a joined row, when the invitation was started. */
-export function startedPart(r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null; deadline_at: number | null }): Started | undefined {
-  return r.started_at != null ? { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at, deadline_at: r.deadline_at } : undefined;
+export function startedPart(
+  r: { started_at: number | null; submitted_at: number | null; cancelled_at: number | null; deadline_at: number | null },
+): Started | undefined {
+  if (r.started_at == null) return undefined;
+  return { started_at: r.started_at, submitted_at: r.submitted_at, cancelled_at: r.cancelled_at, deadline_at: r.deadline_at };
 }
 
 async function findInvitation(db: DB, rawCode: unknown): Promise<InvitationRow> {

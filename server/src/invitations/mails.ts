@@ -96,7 +96,10 @@ export async function sendDueReminders(db: DB, settings: Settings, t = now()): P
     .execute();
   let sent = 0;
   for (const r of due) {
-    const mail = reminderMail(settings, { to: r.candidate_email!, code: formatCode(r.code), company: r.company, title: r.title, level: r.level, expires: r.expires_at, extraTime: r.extra_time });
+    const mail = reminderMail(settings, {
+      to: r.candidate_email!, code: formatCode(r.code), company: r.company, title: r.title, level: r.level,
+      expires: r.expires_at, extraTime: r.extra_time,
+    });
     // Claimed and queued together: the reminder goes once, and is not lost between the two.
     const queued = await db.transaction().execute(async (trx) => {
       const claim = await trx.updateTable('invitations').set({ reminder_sent_at: t }).where('id', '=', r.id).where('reminder_sent_at', 'is', null).executeTakeFirst();

@@ -231,7 +231,7 @@ export interface OutboxEntry {
 /** The messages in the outbox, oldest first (for the command line and tests). */
 export function readOutbox(dataDir: string): OutboxEntry[] {
   const dir = outboxDir(dataDir);
-  let names: string[] = [];
+  let names: string[];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.eml')).sort();
   } catch {

@@ -42,6 +42,8 @@ export interface SmtpMessage {
   data: string;
 }
 
+const SMTP_REPLIES: Record<string, string> = { EHLO: '250 tovra-test', HELO: '250 tovra-test', DATA: '354 go on', QUIT: '221 bye' };
+
 /**
  * A small SMTP server on 127.0.0.1. "down" refuses every session with 421, "hung" accepts the
  * connection and never greets; switching mode drops the hung sessions.
@@ -75,12 +77,11 @@ export async function smtpStub() {
           continue;
         }
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') say('250 tovra-test');
-        else if (verb === 'MAIL') (message.from = line.slice(10)), say('250 ok');
-        else if (verb === 'RCPT') message.to.push(line.slice(8)), say('250 ok');
-        else if (verb === 'DATA') (inData = true), say('354 go on');
-        else if (verb === 'QUIT') say('221 bye'), socket.end();
-        else say('250 ok');
+        if (verb === 'MAIL') message.from = line.slice(10);
+        else if (verb === 'RCPT') message.to.push(line.slice(8));
+        else if (verb === 'DATA') inData = true;
+        say(SMTP_REPLIES[verb] ?? '250 ok');
+        if (verb === 'QUIT') socket.end();
       }
     });
     socket.on('error', () => {});

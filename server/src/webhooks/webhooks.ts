@@ -123,8 +123,10 @@ export async function deliverDue(db: DB, settings: Settings, demo: boolean, log:
   return delivered;
 }
 
+type WebhookEvent = { id: string; type: string; body: string; webhook_url: string | null; webhook_secret: string | null };
+
 /** One POST of the event; gives the failure's cause, or null when the receiver took it (2xx). */
-async function attempt(settings: Settings, demo: boolean, e: { id: string; type: string; body: string; webhook_url: string | null; webhook_secret: string | null }): Promise<string | null> {
+async function attempt(settings: Settings, demo: boolean, e: WebhookEvent): Promise<string | null> {
   if (!e.webhook_url) return 'the company has no webhook address any more';
   const problem = urlProblem(e.webhook_url, demo);
   if (problem) return `address refused: ${problem}`;

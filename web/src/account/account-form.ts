@@ -192,7 +192,10 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     const login = candidateLoginMode;
     const body: Record<string, unknown> = login
       ? { email: data.email, password: data.password, privacyAccepted: data.privacyAccepted, marketing: data.marketing }
-      : { name: data.name, email: data.email, password: data.password, cpf: data.cpf, phone: data.phone, privacyAccepted: data.privacyAccepted, marketing: data.marketing };
+      : {
+          name: data.name, email: data.email, password: data.password, cpf: data.cpf, phone: data.phone,
+          privacyAccepted: data.privacyAccepted, marketing: data.marketing,
+        };
     const reply = await candidateRequest(login ? 'login' : 'register', body);
     setKey(KEYS.account, String(reply.accountToken ?? ''));
     writeKey(KEYS.lastEmail, String(data.email ?? ''));
@@ -215,8 +218,7 @@ function accountBack(): void {
   if (!candidateLoginMode && regStep > 1) {
     setRegStep(regStep - 1);
     recordStage(regStep, { replace: true });
-  }
-  else if (directEntry()) {
+  } else if (directEntry()) {
     setAccountMode(true);
     field('email')?.focus();
   } else {

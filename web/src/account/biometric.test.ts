@@ -13,7 +13,10 @@ const stub = useStub();
 /** A vault in memory that records every call; each answer can be held back or made to fail. */
 function fakeVault(options: { available?: boolean; saved?: VaultCredentials | null } = {}) {
   const calls: string[] = [];
-  const state = { availabilityDelays: [] as number[], available: options.available ?? true, entry: options.saved ?? null, storeFails: false, readError: null as null | { code?: string } };
+  const state = {
+    availabilityDelays: [] as number[], available: options.available ?? true, entry: options.saved ?? null,
+    storeFails: false, readError: null as null | { code?: string },
+  };
   let releaseRead: (() => void) | null = null;
   const vault: BiometricVault = {
     isAvailable: async () => {

@@ -21,4 +21,3 @@ export const refreshBiometric = (): Promise<boolean> => inApp((m) => m.refreshBi
 export function wireBiometric(): void {
   void inApp((m) => m.wireBiometric(), undefined).catch(() => undefined);
 }
-

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadPage } from '../../test/page';
 import { PASSWORD_CHECKS, STATE_CODES, accountMasks, attachMasks, maskWithCaret, passwordGuide, wirePasswordToggle } from './masks';
 

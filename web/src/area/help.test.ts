@@ -4,7 +4,7 @@ import { useStub } from '../../test/http-stub';
 import { forgetPublicSettings } from '../core/api';
 import { KEYS } from '../core/storage';
 import { wireAreaNavigation } from './navigation';
-import { SUPPORT, fillSupportContact, filterFaq, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
+import { SUPPORT, fillSupportContact, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
 
 const stub = useStub();
 let opened: string[] = [];

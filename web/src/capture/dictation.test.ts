@@ -74,6 +74,7 @@ class FakeAudioContext {
     FakeAudioContext.made.push(this);
   }
   createAnalyser() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the analyser's setter writes to its context
     const ctx = this;
     return {
       set fftSize(n: number) {

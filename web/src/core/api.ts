@@ -50,7 +50,8 @@ export function apiUrl(path: string): string {
  * the request field it refused and the account token the request went with. */
 function failure(message: string, status?: number, data?: Json, account?: string | null): Error {
   const field = text(data?.campo);
-  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined }, field ? { field } : {}, account !== undefined ? { account } : {});
+  const extra = { ...(field ? { field } : {}), ...(account !== undefined ? { account } : {}) };
+  return Object.assign(new Error(message), { status, code: text(data?.codigo) || undefined }, extra);
 }
 
 /** A signed-in request refused because the account's session is over. Not when the request went with a

@@ -15,7 +15,6 @@ export interface State {
   answered: number;
   serverTranscription: boolean;
   liveAvatarConfigured: boolean;
-  liveAvatarReady: boolean;
   // Added while the client runs; absent until first written.
   enterpriseConfig?: InterviewConfig;
   pendingTempo?: number;
@@ -39,7 +38,6 @@ export function initialState(): State {
     answered: 0,
     serverTranscription: false,
     liveAvatarConfigured: false,
-    liveAvatarReady: false,
   };
 }
 

@@ -525,7 +525,7 @@ describe('resume', () => {
     await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
     await vi.waitFor(() => expect(interviewRequests().some((r) => r.kind === 'diagnosis')).toBe(true));
     // One closing on screen: the stored reply to the tenth answer is not shown beside it.
-    expect(bubbles('davreno').slice(-2)).toEqual(['Q10', FINAL_INTERVIEW_SPEECH]);
+    await vi.waitFor(() => expect(bubbles('davreno').slice(-2)).toEqual(['Q10', FINAL_INTERVIEW_SPEECH]));
   });
 
   it('starts the opening for an empty history', async () => {
@@ -535,7 +535,6 @@ describe('resume', () => {
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Q1']));
   });
 });
-
 
 describe('the interview never gets stuck', () => {
   const q = (fala: string) => ({ role: 'assistant' as const, content: JSON.stringify({ fala, tempo: 90 }) });

@@ -190,7 +190,6 @@ export const ENDING_TEXT = {
   stillNotSent: 'O envio ainda não foi concluído',
 };
 
-
 /** Without the account nothing of the interview can go on: to the sign-in, with the server's words. */
 export function signInAgain(error: unknown): void {
   typingOff();

@@ -90,8 +90,8 @@ describe('speak', () => {
   });
 
   it.each([
-    ['a newer speak', async (s: FakeSession) => void bridge.speak('segunda').catch(() => {}), BRIDGE_TEXT.replaced],
-    ['interrupt', async (s: FakeSession) => bridge.interrupt(), BRIDGE_TEXT.interrupted],
+    ['a newer speak', async () => void bridge.speak('segunda').catch(() => {}), BRIDGE_TEXT.replaced],
+    ['interrupt', async () => bridge.interrupt(), BRIDGE_TEXT.interrupted],
     ['stop', async () => void bridge.stop(), BRIDGE_TEXT.stopped],
     ['a disconnect', async (s: FakeSession) => void s.stop(), BRIDGE_TEXT.disconnected],
   ])('fails on %s with its text', async (_name, act, message) => {
