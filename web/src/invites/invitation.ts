@@ -28,7 +28,7 @@ function setInvitationStatus(text: string): void {
 }
 
 // Codes never hold 0 or 1: typed or pasted, they are the letters O and I that they look like.
-const LOOKALIKES: Record<string, string> = { '0': 'O', '1': 'I' };
+const LOOKALIKES: Record<string, string> = { 0: 'O', 1: 'I' };
 const readAsLetters = (text: string) => text.replace(/[01]/g, (d) => LOOKALIKES[d]);
 
 /** Groups of four joined by hyphens, the caret kept behind the same letter or digit. */
