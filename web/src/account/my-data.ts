@@ -270,6 +270,7 @@ export function fillStateOptions(select: Control | null): void {
 
 export function wireProfileForms(): void {
   onStepEnter('profile', enterProfile);
+  $('homeProfile')?.addEventListener('click', () => openProfile());
   const form = profileForm();
   fillStateOptions(named(form, 'state'));
   // The masks first: the lookup reads the masked CEP.

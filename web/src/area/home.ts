@@ -4,7 +4,6 @@ import { el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
 import { goStep, isComputer, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
-import { openProfile } from '../account/my-data';
 import { maybeStartTour, setTourAccount } from './tour';
 
 export const HOME_STATUS: Record<string, string> = {
@@ -234,5 +233,4 @@ export function wireHome(): void {
   $('homeLogout')?.addEventListener('click', () => {
     logoutRunning ??= logoutAccount().finally(() => (logoutRunning = null));
   });
-  $('homeProfile')?.addEventListener('click', () => openProfile());
 }

@@ -1,7 +1,7 @@
 // Resuming a saved interview from the backend's copy of the history.
 import { $, MAX_Q, S, type Entry } from '../core/state';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { autoGrow, show } from '../core/shell';
+import { show } from '../core/shell';
 import { KEYS, readKey } from '../core/storage';
 import { goStep, sessionExpired } from '../area/navigation';
 import { speak } from '../voice/speech';
@@ -11,7 +11,7 @@ import { FINAL_INTERVIEW_SPEECH, renderEnterpriseReceipt, resetSubmission, speak
 import { enterInterview, questionIn, submissionDone } from './phase';
 import { hideMicWithoutDictation, startOpeningSequence } from './start';
 import { draftForNow } from './draft';
-import { addBubble, refreshSend, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
+import { addBubble, clearTranscript, refreshSend, restoreAnswer, setEndButton, startIdleClip, setStatus, updateHUD } from './screen';
 
 export const RESUME_TEXT = { loading: 'Recuperando respostas salvas…' };
 
@@ -41,7 +41,7 @@ export async function resumeSaved(): Promise<void> {
   show('interview');
   hideMicWithoutDictation();
   startIdleClip();
-  $('transcript')?.replaceChildren();
+  clearTranscript();
   updateHUD();
   const history = S.history;
   const last = history[history.length - 1];
@@ -81,12 +81,7 @@ export async function resumeSaved(): Promise<void> {
   questionIn(reply.tempo);
   setEndButton(false);
   // An answer written before the reload (or before a sign-in) comes back into the box.
-  const draft = draftForNow();
-  const box = $<HTMLTextAreaElement>('answer');
-  if (draft && box && !box.value) {
-    box.value = draft;
-    autoGrow(box);
-  }
+  restoreAnswer(draftForNow());
   refreshSend();
   speak(reply.fala, () => setStatus('yourTurn'));
 }

@@ -1,6 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
+import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
 import { composerLocked, isClosing, isOpening } from './phase';
@@ -52,6 +53,61 @@ export function scrollToEnd(): void {
   if (typeof requestAnimationFrame !== 'function') return scroll();
   scrollPending = true;
   requestAnimationFrame(scroll);
+}
+
+/** A new interview's transcript starts empty. */
+export function clearTranscript(): void {
+  $('transcript')?.replaceChildren();
+}
+
+/** An error box at the end of the transcript, with a button when the turn can be tried again. */
+export function addErrorBox(message: string, action?: { label: string; run: () => void }): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'bubble-error';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(text);
+  if (action) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-secondary btn-sm';
+    button.textContent = action.label;
+    button.addEventListener('click', () => {
+      box.remove();
+      action.run();
+    });
+    box.append(button);
+  }
+  $('transcript')?.append(box);
+  scrollToEnd();
+  return box;
+}
+
+/** After a turn went through, older retry buttons would send a stale answer: they go. */
+export function dropRetryButtons(): void {
+  document.querySelectorAll('#transcript .bubble-error button').forEach((b) => b.remove());
+}
+
+const answerBox = () => $<HTMLTextAreaElement>('answer');
+
+/** The answer box's text, trimmed. */
+export const answerText = (): string => (answerBox()?.value ?? '').trim();
+
+export function clearAnswer(): void {
+  const answer = answerBox();
+  if (!answer) return;
+  answer.value = '';
+  autoGrow(answer);
+}
+
+/** Puts an answer back into the box, only when it holds nothing: what the candidate typed since stays. */
+export function restoreAnswer(text: string): boolean {
+  const answer = answerBox();
+  if (!text || !answer || answer.value.trim()) return false;
+  answer.value = text;
+  autoGrow(answer);
+  return true;
 }
 
 export type Speaker = 'interviewer' | 'candidate';

@@ -16,7 +16,7 @@ import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, greetingEntr
 import { askInterviewer, endOpening, PREPARING } from './turn';
 import { resetSubmission } from './ending';
 import { beginOpening, enterInterview } from './phase';
-import { addBubble, refreshSend, setEndButton, startIdleClip, typingOff, typingOn, updateHUD } from './screen';
+import { addBubble, clearTranscript, refreshSend, setEndButton, startIdleClip, typingOff, typingOn, updateHUD } from './screen';
 
 export const START_TEXT = {
   unavailable: 'Convite indisponível',
@@ -77,7 +77,7 @@ async function runStart(): Promise<void> {
   S.answered = 0;
   enterInterview();
   resetSubmission();
-  $('transcript')?.replaceChildren();
+  clearTranscript();
   updateHUD();
   show('interview');
   hideMicWithoutDictation();

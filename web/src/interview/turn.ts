@@ -26,9 +26,13 @@ import {
 } from './phase';
 import {
   addBubble,
+  addErrorBox,
+  answerText,
+  clearAnswer,
+  dropRetryButtons,
   interviewerSpeaking,
+  restoreAnswer,
   refreshSend,
-  scrollToEnd,
   setEndButton,
   setStatus,
   showCurrentQuestion,
@@ -81,33 +85,8 @@ export function endOpening(): void {
  * with a function, the button runs it (a turn that carries no typed answer is asked again).
  */
 export function addBubbleError(message: string, retry: boolean | (() => void)): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'bubble-error';
-  box.setAttribute('role', 'alert');
-  const text = document.createElement('p');
-  text.textContent = message;
-  box.append(text);
-  if (retry) {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn btn-secondary btn-sm';
-    button.textContent = retry === true ? RESEND : RETRY;
-    button.addEventListener('click', () => {
-      box.remove();
-      if (retry === true) sendAnswer();
-      else retry();
-    });
-    box.append(button);
-  }
-  const log = $('transcript');
-  log?.append(box);
-  scrollToEnd();
-  return box;
-}
-
-/** After a turn went through, older resend buttons would send a stale answer: they go. */
-function dropStaleRetries(): void {
-  document.querySelectorAll('#transcript .bubble-error button').forEach((b) => b.remove());
+  if (!retry) return addErrorBox(message);
+  return addErrorBox(message, retry === true ? { label: RESEND, run: sendAnswer } : { label: RETRY, run: retry });
 }
 
 export async function askInterviewer(content: string, kickoff = false, noJudge = false, options: TurnOptions = {}): Promise<void> {
@@ -158,7 +137,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   if (!kickoff) S.answered = number;
   const grave = !kickoff && !noJudge && reply.grave;
   updateHUD();
-  dropStaleRetries();
+  dropRetryButtons();
   if (endingBegun() || currentPhase() === 'off') {
     // The submission has begun, or the interview has left the screen (another tab changed the account):
     // the reply is stored and counted, and nothing more of it happens.
@@ -207,11 +186,7 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
   if (options.restoreOnError) {
     options.bubble?.remove();
-    const answer = $<HTMLTextAreaElement>('answer');
-    if (answer && !answer.value.trim()) {
-      answer.value = content;
-      autoGrow(answer);
-    }
+    restoreAnswer(content);
     addBubbleError(message + RESTORED, true);
   } else if (kickoff) {
     // No answer is taken before the first question is in: the composer stays locked, the
@@ -239,12 +214,7 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
     return false;
   }
   toast('warn', TURN_NOTICE.reloadedTitle, TURN_NOTICE.reloadedBody);
-  const answer = $<HTMLTextAreaElement>('answer');
-  if (answerText && answer && !answer.value.trim() && S.screen === 'interview' && !isClosing()) {
-    answer.value = answerText;
-    autoGrow(answer);
-    refreshSend();
-  }
+  if (S.screen === 'interview' && !isClosing() && restoreAnswer(answerText)) refreshSend();
   return true;
 }
 
@@ -254,8 +224,7 @@ export const TURN_NOTICE = {
 };
 
 export function sendAnswer(): void {
-  const answer = $<HTMLTextAreaElement>('answer');
-  const text = (answer?.value ?? '').trim();
+  const text = answerText();
   // Never while a lock holds: no answer before the first question, none during the closing.
   if (!text || composerLocked()) return;
   closeVoiceReview();
@@ -263,10 +232,7 @@ export function sendAnswer(): void {
   // Dictation still running belongs to this answer: dropped, so its late result cannot reopen the composer.
   dropDictation();
   const bubble = addBubble('candidate', text);
-  if (answer) {
-    answer.value = '';
-    autoGrow(answer);
-  }
+  clearAnswer();
   void askInterviewer(text, false, false, { restoreOnError: true, bubble });
 }
 
@@ -293,11 +259,7 @@ export function beginAnswerPhase(): void {
 export function noAnswerInTime(): void {
   if (composerLocked()) return;
   addBubble('candidate', TIMED_OUT_BUBBLE);
-  const answer = $<HTMLTextAreaElement>('answer');
-  if (answer) {
-    answer.value = '';
-    autoGrow(answer);
-  }
+  clearAnswer();
   void askInterviewer(TIMEOUT_NOTE, false, true);
 }
 
@@ -309,7 +271,7 @@ export function backToInterview(): void {
   startIdleClip();
   undisplayedQuestion?.();
   reopenAnswerWindow();
-  if ($<HTMLTextAreaElement>('answer')?.value.trim()) beginAnswerPhase();
+  if (answerText()) beginAnswerPhase();
   refreshSend();
   yourTurnIfIdle();
 }
@@ -327,7 +289,7 @@ export function answerTimeUp(): void {
     return;
   }
   if (S.listening) stopListening();
-  if ($<HTMLTextAreaElement>('answer')?.value.trim()) sendAnswer();
+  if (answerText()) sendAnswer();
   else noAnswerInTime();
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
 import { jsonBody, useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S } from '../core/state';
@@ -8,8 +8,12 @@ import { applyAudioTerms } from '../voice/server-features';
 import { beginInvitation, codeInPastedText, goMicrophoneStep, formatCodeText, formatInvitationCode, wireInvitationCode } from './invitation';
 import { closeTerms, openTerms, wireConsentBox, wireTermsDialog } from './terms';
 import { wireInterviewEvents } from '../interview/wiring';
+import { stopSpeaking } from '../voice/speech';
 
 const stub = useStub();
+// A resumed interview speaks its question: nothing of it may outlive the test's page.
+afterEach(() => stopSpeaking());
+
 beforeEach(() => {
   loadPage();
   wireInterviewEvents();
