@@ -356,6 +356,7 @@ describe('answer timer', () => {
     timeUp();
     expect(bubbles('me')).toEqual(['⏳ (tempo esgotado, sem resposta)']);
     await vi.waitFor(() => expect(S.answered).toBe(1));
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
     expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: TIMEOUT_NOTE });
   });
 });
