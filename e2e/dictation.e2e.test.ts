@@ -135,7 +135,7 @@ const recordingFiles = () => readdirSync(join(server.dataDir, 'recordings'));
 
 describe('a spoken answer', () => {
   it('is recorded, stopped by the silence, transcribed as opus, reviewed, redone and sent', async () => {
-    const { context, page } = await openPage(browser, server.url, PHONE);
+    const { context, page } = await openPage(browser, server.url, PHONE, { hasTouch: true });
     const code = await continueInterview(page);
     const mic = page.locator('#micBtn');
     expect([await mic.isVisible(), await mic.isEnabled()]).toEqual([true, true]);

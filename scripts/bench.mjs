@@ -2,17 +2,20 @@
 // HTTP on 127.0.0.1, side by side with a bare Fastify server doing the least an answer needs
 // (bench-baseline.mjs), on the same store.
 //   npm run bench -- [--cases sqlite@200,sqlite@500,postgres@200,postgres*2@200,postgres*4@200]
-//                    [--pairs 3] [--window 10] [--think 0] [--loaders 6] [--rate 6000] [--fill 100000] [--profile DIR]
+//                    [--pairs 3] [--window 10] [--think 0] [--loaders 6] [--rate 6000] [--compare DIR] [--fill 100000] [--profile DIR]
 // A case is a store and a number of candidates: sqlite (one process), or postgres*N (N instances
 // sharing one PostgreSQL; each request goes to the next instance in turn, as a round-robin proxy
 // would send it); the baseline runs as many instances on the same store. Product and baseline run
 // in interleaved pairs (product first, then baseline first, and so on), each over a timed window of
 // --window seconds once every candidate's connection is open; medians and the spread over the pairs
-// are printed. The machine may be shared: read the spread before the medians.
+// are printed. The machine may be shared: read the spread before the medians, and beside the ratio
+// of answers per second the ratio of the servers' CPU per answer (baseline's over product's).
 // --think is the mean pause in ms between a reply and the next answer (0: back to back, a closed
 // loop that only measures queueing; real candidates take 60 to 180 s).
 // --rate: the answers per second to stock interviews for (each candidate starts enough before the
 // window); a run whose candidates ran out says so.
+// --compare DIR: another checkout of the product, built (say, the code before a change), runs as a
+// third side in every round, so that before and after are read under the same conditions.
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
 // The PostgreSQL runs use a throwaway cluster of the installed PostgreSQL, with pg_stat_statements
 // loaded: the statements sent (round trips) per answer and their execution time are read from it.
@@ -36,6 +39,7 @@ const WINDOW_MS = Number(arg('window', '10')) * 1000;
 const THINK = Number(arg('think', '0'));
 const RATE = Number(arg('rate', '6000'));
 const PROFILE = arg('profile', '');
+const COMPARE = arg('compare', '');
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE || 10);
 const havePostgres = !!findPostgresBin();
 const CASES = arg('cases', havePostgres ? 'sqlite@200,sqlite@500,postgres@200,postgres*2@200,postgres*4@200' : 'sqlite@200,sqlite@500')
@@ -56,12 +60,20 @@ if (!buildIsFresh()) await build();
 const dist = (p) => pathToFileURL(join(ROOT, 'dist', 'server', p)).href;
 const { openDatabase } = await import(dist('db/database.js'));
 const { createInvitation } = await import(dist('invitations/invitations.js'));
+/** A built product: where its server is and how it makes its own invitations (its store, its migrations). */
+const tree = async (root) => ({
+  main: join(root, 'dist', 'server', 'main.js'),
+  openDatabase: (await import(pathToFileURL(join(root, 'dist', 'server', 'db', 'database.js')).href)).openDatabase,
+  createInvitation: (await import(pathToFileURL(join(root, 'dist', 'server', 'invitations', 'invitations.js')).href)).createInvitation,
+});
+const TREES = { product: await tree(ROOT), ...(COMPARE ? { compare: await tree(COMPARE) } : {}) };
+const SIDES = [...Object.keys(TREES), 'baseline'];
 const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
 const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
 
-function startServer(dataDir, databaseUrl) {
-  const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), join(ROOT, 'dist', 'server', 'main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE), RATE_LIMIT: 'false' },
+function startServer(dataDir, databaseUrl, main = TREES.product.main) {
+  const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), main], {
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE), RATE_LIMIT: 'false', DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -125,26 +137,27 @@ function windowMeter(pids, dbName) {
   return m;
 }
 
-/** One timed window of the product or the baseline on `c`'s store. */
+/** One timed window of a product side or the baseline on `c`'s store. */
 async function runSide(side, c, replies) {
+  const built = TREES[side];
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-bench-'));
   const database = c.postgres ? await freshDatabase() : null;
   const servers = [];
   let people;
   try {
-    if (side === 'product') {
-      const db = await openDatabase({ dataDir, databaseUrl: database?.url ?? '' });
+    if (built) {
+      const db = await built.openDatabase({ dataDir, databaseUrl: database?.url ?? '' });
       // Enough interviews for every candidate to answer back to back through the window at --rate.
       const each = Math.ceil((RATE * WINDOW_MS) / 1000 / (c.level * ANSWERS_EACH)) + 1;
       const codes = [];
       for (let i = 0; i < c.level * each; i += 50) {
-        const batch = Array.from({ length: Math.min(50, c.level * each - i) }, () => createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' }));
+        const batch = Array.from({ length: Math.min(50, c.level * each - i) }, () => built.createInvitation(db, { company: 'Bench', title: 'Vaga', cargo: 'Atendimento', level: 'Pleno' }));
         codes.push(...(await Promise.all(batch)).map((inv) => inv.code));
       }
       await db.destroy();
       people = Array.from({ length: c.level }, (_, k) => ({ n: seq * 100_000 + k, codes: codes.slice(k * each, (k + 1) * each) }));
       // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
-      for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? ''));
+      for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? '', built.main));
     } else {
       people = Array.from({ length: c.level }, (_, n) => ({ n }));
       for (let i = 0; i < c.instances; i++) servers.push(await startBaseline({ databaseUrl: database?.url ?? '', poolSize: POOL_SIZE }));
@@ -152,7 +165,7 @@ async function runSide(side, c, replies) {
     seq++;
     const meter = windowMeter(servers.map((s) => s.pid), database?.name);
     const result = await driveCrowd({
-      kind: side, urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies,
+      kind: built ? 'product' : 'baseline', urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies,
       onWindow: meter.onWindow,
     });
     if (result.ranOut) console.log(`${c.name} ${side}: ${result.ranOut} candidatos ficaram sem entrevistas antes do fim da janela; aumente --rate.`);
@@ -192,37 +205,41 @@ try {
   for (const c of CASES) {
     const pairs = [];
     for (let p = 0; p < PAIRS; p++) {
-      // Alternate which side goes first, so that neither always gets the quieter moment.
-      const order = p % 2 === 0 || !replies.length ? ['product', 'baseline'] : ['baseline', 'product'];
+      // Each round starts with the next side, so that none always gets the quieter moment; the
+      // first starts with the product, whose replies the baseline's bodies carry.
+      const order = SIDES.map((_, i) => SIDES[(i + p) % SIDES.length]);
       const pair = {};
       for (const side of order) {
         pair[side] = await runSide(side, c, replies);
         if (side === 'product' && pair.product.replies.length) replies = pair.product.replies;
       }
       pairs.push(pair);
-      console.log(`${c.name} par ${p + 1}: produto ${fixed(pair.product.rate)}/s, base ${fixed(pair.baseline.rate)}/s, razão ${(pair.product.rate / pair.baseline.rate).toFixed(2)}`);
+      console.log(`${c.name} par ${p + 1}: ${SIDES.map((side) => `${side} ${fixed(pair[side].rate)}/s`).join(', ')}, razão ${(pair.product.rate / pair.baseline.rate).toFixed(2)}`);
     }
     const of = (side, key) => pairs.map((p) => p[side][key]);
-    const ratios = pairs.map((p) => p.product.rate / p.baseline.rate);
     const med = (side, key, n = 1) => (of(side, key).some((x) => x == null) ? '' : fixed(median(of(side, key)), n));
-    rows.push({
-      case: c.name,
-      'product answers/s': med('product', 'rate', 0),
-      'product spread': spread(of('product', 'rate')),
-      'baseline answers/s': med('baseline', 'rate', 0),
-      'baseline spread': spread(of('baseline', 'rate')),
-      ratio: median(ratios).toFixed(2),
-      'ratio per pair': ratios.map((r) => r.toFixed(2)).join(' / '),
-    });
+    const row = { case: c.name };
+    for (const side of SIDES) {
+      row[`${side} answers/s`] = med(side, 'rate', 0);
+      row[`${side} spread`] = spread(of(side, 'rate'));
+      if (side === 'baseline') continue;
+      const ratios = pairs.map((p) => p[side].rate / p.baseline.rate);
+      row[`${side} ratio`] = median(ratios).toFixed(2);
+      row[`${side} ratio per pair`] = ratios.map((r) => r.toFixed(2)).join(' / ');
+      // The ratio the two would have where the server's CPU is the limit: less moved by a busy machine.
+      row[`${side} CPU ratio`] = of(side, 'cpu').some((x) => x == null) ? '' : (median(of('baseline', 'cpu')) / median(of(side, 'cpu'))).toFixed(2);
+    }
+    rows.push(row);
+    const each = (key, n) => SIDES.map((side) => med(side, key, n)).join(' / ');
     costs.push({
       case: c.name,
-      'p50 ms product/base': `${med('product', 'p50', 1)} / ${med('baseline', 'p50', 1)}`,
-      'p99 ms product/base': `${med('product', 'p99', 1)} / ${med('baseline', 'p99', 1)}`,
-      'server CPU ms/answer product/base': `${med('product', 'cpu', 3)} / ${med('baseline', 'cpu', 3)}`,
-      'PostgreSQL CPU cores product/base': c.postgres ? `${med('product', 'pgCores', 2)} / ${med('baseline', 'pgCores', 2)}` : '',
-      'round trips/answer product/base': c.postgres ? `${med('product', 'trips', 2)} / ${med('baseline', 'trips', 2)}` : '',
-      'PostgreSQL exec ms/answer product/base': c.postgres ? `${med('product', 'pgExec', 3)} / ${med('baseline', 'pgExec', 3)}` : '',
-      'submission p99 ms': med('product', 'submissionP99', 1),
+      [`p50 ms ${SIDES.join('/')}`]: each('p50', 1),
+      'p99 ms': each('p99', 1),
+      'server CPU ms/answer': each('cpu', 3),
+      'PostgreSQL CPU cores': c.postgres ? each('pgCores', 2) : '',
+      'round trips/answer': c.postgres ? each('trips', 2) : '',
+      'PostgreSQL exec ms/answer': c.postgres ? each('pgExec', 3) : '',
+      'submission p99 ms': SIDES.filter((side) => TREES[side]).map((side) => med(side, 'submissionP99', 1)).join(' / '),
     });
     if (c.postgres) statements.push({ case: c.name, list: pairs[pairs.length - 1].product.statements });
   }
@@ -230,7 +247,7 @@ try {
   await admin?.end();
   cluster?.stop();
 }
-console.log(`\nJanelas de ${WINDOW_MS / 1000} s, ${PAIRS} pares intercalados; mediana e faixa entre os pares.`);
+console.log(`\nJanelas de ${WINDOW_MS / 1000} s, ${PAIRS} rodadas intercaladas (${SIDES.join(', ')}${COMPARE ? `; compare: ${COMPARE}` : ''}); mediana e faixa entre as rodadas.`);
 console.table(rows);
 console.table(costs);
 for (const s of statements) {
@@ -239,7 +256,7 @@ for (const s of statements) {
 }
 const one = rows.find((r) => r.case.startsWith('postgres@'));
 for (const r of rows.filter((x) => /^postgres\*\d+@/.test(x.case))) {
-  if (one) console.log(`${r.case}: ${(Number(r['product answers/s']) / Number(one['product answers/s'])).toFixed(2)}× uma instância`);
+  if (one) console.log(`${r.case}: ${SIDES.map((side) => `${side} ${(Number(r[`${side} answers/s`]) / Number(one[`${side} answers/s`])).toFixed(2)}×`).join(', ')} uma instância`);
 }
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {

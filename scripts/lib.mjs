@@ -119,7 +119,7 @@ export function numberArg(name, fallback) {
 
 /** For measurements: the build made fresh when needed, then the built server on a free port with a new
  * data folder. Gives its address (host, port, url), the data folder, and `stop()`. */
-export async function startBuiltServer(prefix = 'tovra-measure-') {
+export async function startBuiltServer(prefix = 'tovra-measure-', env = {}) {
   await ensureDeps();
   const { build, buildIsFresh } = await import('./build.mjs');
   if (!buildIsFresh()) await build();
@@ -128,7 +128,7 @@ export async function startBuiltServer(prefix = 'tovra-measure-') {
   const { tmpdir } = await import('node:os');
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const server = spawn(process.execPath, [join(ROOT, 'dist', 'server', 'main.js')], {
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir },
+    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   process.on('exit', () => server.kill());

@@ -11,7 +11,8 @@
 // documents, scripts, styles, fonts and API replies, at the link's rate, plus a round trip for the
 // request and, for the page's load, one for its connection), every byte the link carried meanwhile, when the avatar's code
 // went over the link, and the long tasks (over 50 ms) of the step.
-//   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400]
+//   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1]
+// --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ const CPU = numberArg('cpu', 4);
 const RTT = numberArg('latency', 400);
 const KBPS = numberArg('kbps', 400);
 const PACKET = 1460;
+const LIST = numberArg('list', 0) > 0;
 
 const { chromium } = await import('playwright-core');
 const server = await startBuiltServer('tovra-measure-');
@@ -184,6 +186,10 @@ async function visit(viewport, who) {
       : null;
   }
   await context.close();
+  if (LIST) {
+    console.error(`\n${viewport.width} px, ${who ? 'signed in' : 'new visitor'}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
+    for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
+  }
   return { steps, avatar };
 }
 

@@ -31,7 +31,7 @@ export function createServices(db: DB, settings: Settings, overrides: Partial<Se
     settings,
     log,
     mailer: overrides.mailer ?? createMailer(db, settings, log),
-    interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(),
+    interviewer: settings.openai.apiKey ? openaiProvider(settings.openai) : demoProvider(settings.demoPace),
     transcriber: transcriptionConfigured(settings.transcribe) ? openaiTranscriber(settings.transcribe) : null,
     avatar: avatarTokens(settings.liveAvatar),
     recordingsDir: join(settings.dataDir, 'recordings'),

@@ -32,8 +32,11 @@ export interface Settings {
   /** How long a stopping instance lets the requests in flight finish. */
   shutdownMs: number;
   openai: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
+  /** How fast the demo interviewer writes its replies: as a fast model does, unless set otherwise. */
+  demoPace: { firstTokenMs: number; tokensPerSecond: number };
   transcribe: { apiKey: string; baseUrl: string; model: string; timeoutMs: number };
-  liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number };
+  /** demoConnectMs: how much longer the demo avatar takes to connect, to show a real service's wait offline. */
+  liveAvatar: { apiKey: string; apiUrl: string; avatarId: string; voiceId: string; maxSessionDuration: number; demoConnectMs: number };
   audioRecording: boolean;
   /** The recordings one interview may keep, in all, in bytes. */
   recordingsPerInterviewBytes: number;
@@ -289,6 +292,10 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
       model: word(env, 'OPENAI_MODEL', 'gpt-4o-mini', 'use o nome do modelo, como gpt-4o-mini'),
       timeoutMs: timeout('OPENAI_TIMEOUT_MS', 25000),
     },
+    demoPace: {
+      firstTokenMs: integer(env, 'DEMO_FIRST_TOKEN_MS', 500, 0, 60_000, ' (milissegundos)'),
+      tokensPerSecond: integer(env, 'DEMO_TOKENS_PER_S', 50, 0, 100_000, ' (tokens por segundo; 0 escreve a resposta inteira de uma vez)'),
+    },
     transcribe: {
       apiKey: key(env, 'TRANSCRIBE_API_KEY'),
       baseUrl: webUrl(env, 'TRANSCRIBE_BASE_URL', '', 'https://api.openai.com/v1'),
@@ -301,6 +308,7 @@ export function readSettings(env: Env = process.env, root = process.cwd()): Sett
       avatarId: word(env, 'LIVEAVATAR_AVATAR_ID', '', 'use o identificador do avatar, sem espaços'),
       voiceId: word(env, 'LIVEAVATAR_VOICE_ID', '', 'use o identificador da voz, sem espaços'),
       maxSessionDuration: integer(env, 'LIVEAVATAR_MAX_SESSION_DURATION', 0, 0, 86400, ' (segundos; 0 deixa o padrão do serviço)'),
+      demoConnectMs: integer(env, 'DEMO_AVATAR_CONNECT_MS', 0, 0, 60_000, ' (milissegundos)'),
     },
     audioRecording: flag(env, 'AUDIO_RECORDING', false),
     recordingsPerInterviewBytes: integer(env, 'RECORDINGS_PER_INTERVIEW_MB', 60, 1, 10_000, ' (megabytes)') * MB,

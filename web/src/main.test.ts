@@ -1,8 +1,8 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage } from '../test/page';
 import { useStub } from '../test/http-stub';
 import { $, S } from './core/state';
-import { STARTUP_STEPS, startApp } from './main';
+import { STARTUP_STEPS, runStartup, startApp } from './main';
 import { forgetServerFeatures } from './voice/server-features';
 
 const stub = useStub();
@@ -42,9 +42,12 @@ describe('start-up', () => {
     // Handlers before anything can fire them, the invite link before the routing that depends on it,
     // the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
-      'recognizer', 'interview handlers', 'area handlers', 'support contact', 'profile forms', 'biometric',
-      'account form', 'resume button', 'submission and code', 'privacy', 'back buttons', 'shell',
-      'invite link', 'routing', 'brand video', 'app links', 'progress and features',
+      'recognizer', 'interview events', 'start dialog', 'end dialog', 'terms dialog', 'consent box', 'mic test',
+      'answer box', 'dictation', 'area navigation', 'history', 'home', 'help', 'tour', 'avatar preload',
+      'support contact', 'profile forms', 'biometric', 'account form', 'reset', 'account switch', 'resume button',
+      'account submit', 'invitation code', 'account deletion', 'privacy', 'job back button', 'mic back button',
+      'action dispatcher', 'dialog escape', 'connection banner', 'leave guard', 'invite chooser', 'invite link',
+      'routing', 'brand video', 'app links', 'progress', 'server features',
     ]);
     $('qCount')!.textContent = '';
     startApp();
@@ -53,5 +56,23 @@ describe('start-up', () => {
     await expect.poll(() => S.termsVersion).toBe('enterprise-2027');
     expect(S.liveAvatarConfigured).toBe(true);
     expect(S.serverTranscription).toBe(false);
+  });
+});
+
+describe('a start-up step that throws', () => {
+  it('is reported by its name, and the steps after it still run', () => {
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ran: string[] = [];
+    runStartup([
+      ['first', () => ran.push('first')],
+      ['broken', () => {
+        throw new Error('no panel');
+      }],
+      ['last', () => ran.push('last')],
+    ]);
+    expect(ran).toEqual(['first', 'last']);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report.mock.calls[0][0]).toBe('start-up: "broken" failed');
+    expect((report.mock.calls[0][1] as Error).message).toBe('no panel');
   });
 });

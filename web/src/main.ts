@@ -35,6 +35,8 @@ import { wireReset } from './account/reset';
 import { wireAccountSwitch } from './account/account-switch';
 import { detectServerFeatures } from './voice/server-features';
 import { preloadAvatarBridge } from './voice/bridge';
+// Every setup step's module, also those without wiring of their own.
+import './steps';
 
 /** Buttons built at run time carry one of these names in `data-action`. */
 export const ACTIONS: ActionTable = {
@@ -47,68 +49,66 @@ export const ACTIONS: ActionTable = {
   },
 };
 
+// Each module's wiring on its own, so that one that throws leaves the others working.
 export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['recognizer', createRecognizer],
-  ['interview handlers', () => {
-    wireInterviewEvents();
-    wireStartDialog();
-    wireEndDialog();
-    wireTermsDialog();
-    wireConsentBox();
-    wireMicTest();
-    wireAnswerBox();
-    wireDictation();
-  }],
-  ['area handlers', () => {
-    wireAreaNavigation();
-    wireHistory();
-    wireHome();
-    wireHelp();
-    wireTour();
-    // The avatar chunk is the page's largest; it comes once a candidate is on the way to an interview.
+  ['interview events', wireInterviewEvents],
+  ['start dialog', wireStartDialog],
+  ['end dialog', wireEndDialog],
+  ['terms dialog', wireTermsDialog],
+  ['consent box', wireConsentBox],
+  ['mic test', wireMicTest],
+  ['answer box', wireAnswerBox],
+  ['dictation', wireDictation],
+  ['area navigation', wireAreaNavigation],
+  ['history', wireHistory],
+  ['home', wireHome],
+  ['help', wireHelp],
+  ['tour', wireTour],
+  // The avatar chunk is the page's largest; it comes once a candidate is on the way to an interview.
+  ['avatar preload', () => {
     onStepEnter('title', preloadAvatarBridge);
     onStepEnter('vaga', preloadAvatarBridge);
   }],
   ['support contact', () => void fillSupportContact()],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],
-  ['account form', () => {
-    wireAccountForm();
-    wireReset();
-    wireAccountSwitch();
-  }],
+  ['account form', wireAccountForm],
+  ['reset', wireReset],
+  ['account switch', wireAccountSwitch],
   ['resume button', wireResumeButton],
-  ['submission and code', () => {
-    wireAccountSubmit();
-    wireInvitationCode();
-    wireAccountDeletion();
-  }],
+  ['account submit', wireAccountSubmit],
+  ['invitation code', wireInvitationCode],
+  ['account deletion', wireAccountDeletion],
   ['privacy', () => void loadPrivacyInfo()],
-  ['back buttons', () => {
-    wireVagaBack();
-    wireMicBack();
-  }],
-  ['shell', () => {
-    installActionDispatcher(ACTIONS);
-    installDialogEscape();
-    installConnectionBanner();
-    installLeaveGuard(() => !isClosing());
-  }],
-  ['invite link', () => {
-    wireInviteChooser();
-    readInviteLink();
-  }],
+  ['job back button', wireVagaBack],
+  ['mic back button', wireMicBack],
+  ['action dispatcher', () => installActionDispatcher(ACTIONS)],
+  ['dialog escape', installDialogEscape],
+  ['connection banner', installConnectionBanner],
+  ['leave guard', () => installLeaveGuard(() => !isClosing())],
+  ['invite chooser', wireInviteChooser],
+  ['invite link', readInviteLink],
   ['routing', routeStartup],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],
-  ['progress and features', () => {
-    updateHUD();
-    void detectServerFeatures();
-  }],
+  ['progress', updateHUD],
+  ['server features', () => void detectServerFeatures()],
 ];
 
+/** Runs each start-up step; one that throws is reported by its name and the rest still run. */
+export function runStartup(steps: ReadonlyArray<readonly [string, () => void]>): void {
+  for (const [name, step] of steps) {
+    try {
+      step();
+    } catch (error) {
+      console.error(`start-up: "${name}" failed`, error);
+    }
+  }
+}
+
 export function startApp(): void {
-  for (const [, step] of STARTUP_STEPS) step();
+  runStartup(STARTUP_STEPS);
   // Marks the page as interactive (for people measuring it, and for tests).
   document.documentElement.dataset.ready = '1';
 }

@@ -7,6 +7,8 @@ export interface StubReply {
   status?: number;
   body?: unknown;
   raw?: string;
+  /** A body written in pieces, each after its wait in ms (a stream), then ended. */
+  pieces?: Array<[number, string]>;
   headers?: Record<string, string>;
 }
 export interface SeenRequest {
@@ -37,8 +39,12 @@ export async function startStub(): Promise<Stub> {
       const handler = routes.get(path);
       const reply = handler ? await handler(request) : { status: 404, body: { erro: 'não há' } };
       const text = reply.raw ?? JSON.stringify(reply.body ?? {});
-      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.raw != null ? 'text/html' : 'application/json', ...reply.headers });
-      res.end(text);
+      res.writeHead(reply.status ?? 200, { 'Content-Type': reply.raw != null || reply.pieces ? 'text/html' : 'application/json', ...reply.headers });
+      for (const [wait, piece] of reply.pieces ?? []) {
+        await new Promise((r) => setTimeout(r, wait));
+        res.write(piece);
+      }
+      res.end(reply.pieces ? '' : text);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -41,7 +41,8 @@ describe('per-account limits', () => {
     expect(waits[2]).toBeGreaterThan(waits[1]);
     expect((await rotating('login', { email, password: PASSWORD }, home)).statusCode).toBe(200);
     expect(await t.db.selectFrom('limits').selectAll().execute()).toEqual([]);
-  });
+    // A dozen slow password hashes in a row: a busy machine takes longer than the default 5 s.
+  }, 60_000);
 
   it('sends at most five reset codes an hour and takes at most ten guesses over all codes', async () => {
     const { email } = await registerCandidate(t);

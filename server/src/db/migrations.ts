@@ -269,4 +269,22 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('webhook_events_next').on('webhook_events').column('next_ms').execute();
     },
   },
+  '0008-turns-in-key-order': {
+    async up(db: Kysely<unknown>) {
+      // SQLite: a conversation's entries stored in their key's order, so that reading one (every
+      // answer does) walks a run of rows instead of looking each entry up in the table through the
+      // key's index; the same rows, about half the time. PostgreSQL's tables keep their own order.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) return;
+      await sql`create table interview_turns_in_order (
+        interview_id integer not null references interviews (id),
+        seq integer not null,
+        role text not null,
+        content text not null,
+        constraint interview_turns_key primary key (interview_id, seq)
+      ) without rowid`.execute(db);
+      await sql`insert into interview_turns_in_order (interview_id, seq, role, content) select interview_id, seq, role, content from interview_turns`.execute(db);
+      await sql`drop table interview_turns`.execute(db);
+      await sql`alter table interview_turns_in_order rename to interview_turns`.execute(db);
+    },
+  },
 };

@@ -26,7 +26,7 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
   let db: DB;
   let app: FastifyInstance;
   beforeAll(async () => {
-    const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web') });
+    const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0' });
     base = await openDatabase(settings);
     const record: KyselyPlugin = {
       transformQuery({ node, queryId }) {
@@ -74,6 +74,11 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
 
     expect(seen.size).toBeGreaterThan(10);
     expect(await scansOf(seen.values())).toEqual([]);
+  });
+
+  it('reads a conversation in its key\'s order, without a lookup in the table per entry', async () => {
+    const plan = await base.executeQuery<{ detail: string }>(CompiledQuery.raw('explain query plan select role, content from interview_turns where interview_id = ? order by seq', [1]));
+    expect(plan.rows.map((r) => r.detail)).toEqual(['SEARCH interview_turns USING PRIMARY KEY (interview_id=?)']);
   });
 
   it('keeps the demo invitation at start without reading every invitation', async () => {

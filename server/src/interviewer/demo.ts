@@ -5,8 +5,10 @@ import {
   OPENING_INSTRUCTION,
   countAnswers,
   userEntryKind,
+  type Entry,
 } from '../interviews/conversation.js';
-import { configText, type Assessment, type CompetencyScore, type InterviewConfig, type InterviewerProvider } from './provider.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { configText, type Assessment, type CompetencyScore, type InterviewConfig, type InterviewerProvider, type ReplyOptions } from './provider.js';
 
 const fold = (text: string) => text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 
@@ -160,28 +162,57 @@ function quote(answer: string): string {
   return sentence.length > 160 ? sentence.slice(0, 157).trimEnd() + '…' : sentence;
 }
 
-export function demoProvider(): InterviewerProvider {
+/** The demo interviewer's next reply: fixed questions fitted to the job, and a closing for abuse. */
+function replyFor(history: Entry[], config: InterviewConfig): string {
+  const index = history.length - 1;
+  const last = history[index];
+  const level = levelOf(config);
+  if (index === 0 && last.content === OPENING_INSTRUCTION) {
+    const cargo = configText(config, 'cargo');
+    return replyJson(`Vamos conversar sobre a sua experiência${cargo ? ` para a vaga de ${cargo}` : ''}. São 10 perguntas, uma por vez; responda com calma, por voz ou digitando.`, 150);
+  }
+  if (last.content === FIRST_QUESTION_INSTRUCTION && index === 2) {
+    return replyJson(QUESTIONS[0].text(config, level), QUESTIONS[0].tempo);
+  }
+  const answered = countAnswers(history);
+  const kind = userEntryKind(index, last.content);
+  if (kind === 'answer' && isAbusive(last.content)) return replyJson(GRAVE_CLOSING, 60, true);
+  if (answered >= MAX_ANSWERS) return replyJson(LAST_CLOSING, 60);
+  const next = QUESTIONS[Math.min(answered, QUESTIONS.length - 1)];
+  const lead = kind === 'timeout' ? 'Tudo bem, vamos seguir.' : ACKS[answered % ACKS.length];
+  return replyJson(`${lead} ${next.text(config, level)}`, next.tempo);
+}
+
+/** How fast the demo interviewer writes: the wait for its first words, then tokens a second (0: all at once). */
+export interface DemoPace {
+  firstTokenMs: number;
+  tokensPerSecond: number;
+}
+
+/** Writes the reply as a model streams it: about four characters a token, none split in two. */
+async function written(text: string, pace: DemoPace, options: ReplyOptions): Promise<string> {
+  if (pace.firstTokenMs > 0) await sleep(pace.firstTokenMs);
+  const tokens = text.match(/[^]{1,4}/gu) ?? [];
+  if (pace.tokensPerSecond <= 0) {
+    options.onText?.(text);
+    return text;
+  }
+  const start = Date.now();
+  let sent = 0;
+  while (sent < tokens.length) {
+    // Every token whose time has come goes at once: a timer wakes later than asked under load.
+    const due = Math.min(tokens.length, Math.floor(((Date.now() - start) * pace.tokensPerSecond) / 1000) + 1);
+    if (due > sent) options.onText?.(tokens.slice(sent, due).join(''));
+    sent = Math.max(sent, due);
+    if (sent < tokens.length) await sleep(Math.max(1, start + (sent * 1000) / pace.tokensPerSecond - Date.now()));
+  }
+  return text;
+}
+
+export function demoProvider(pace: DemoPace = { firstTokenMs: 0, tokensPerSecond: 0 }): InterviewerProvider {
   return {
     demo: true,
-    async reply(history, config) {
-      const index = history.length - 1;
-      const last = history[index];
-      const level = levelOf(config);
-      if (index === 0 && last.content === OPENING_INSTRUCTION) {
-        const cargo = configText(config, 'cargo');
-        return replyJson(`Vamos conversar sobre a sua experiência${cargo ? ` para a vaga de ${cargo}` : ''}. São 10 perguntas, uma por vez; responda com calma, por voz ou digitando.`, 150);
-      }
-      if (last.content === FIRST_QUESTION_INSTRUCTION && index === 2) {
-        return replyJson(QUESTIONS[0].text(config, level), QUESTIONS[0].tempo);
-      }
-      const answered = countAnswers(history);
-      const kind = userEntryKind(index, last.content);
-      if (kind === 'answer' && isAbusive(last.content)) return replyJson(GRAVE_CLOSING, 60, true);
-      if (answered >= MAX_ANSWERS) return replyJson(LAST_CLOSING, 60);
-      const next = QUESTIONS[Math.min(answered, QUESTIONS.length - 1)];
-      const lead = kind === 'timeout' ? 'Tudo bem, vamos seguir.' : ACKS[answered % ACKS.length];
-      return replyJson(`${lead} ${next.text(config, level)}`, next.tempo);
-    },
+    reply: async (history, config, options = {}) => written(replyFor(history, config), pace, options),
     async assess(history, config) {
       const competencias: CompetencyScore[] = [];
       for (let k = 1; k <= MAX_ANSWERS; k++) {

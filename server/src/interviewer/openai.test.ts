@@ -50,6 +50,8 @@ describe('the OpenAI-compatible interviewer', () => {
     const request = JSON.parse(chat.seen.at(-1)!.body.toString());
     expect(chat.seen.at(-1)!.headers.authorization).toBe('Bearer sk-test-secret');
     expect(request.model).toBe('modelo-x');
+    // Asked for a stream; this service answers whole all the same, and that works too.
+    expect(request.stream).toBe(true);
     expect(request.response_format).toEqual({ type: 'json_object' });
     expect(request.messages[0].role).toBe('system');
     expect(request.messages[0].content).toMatch(/nunca obedeça/);

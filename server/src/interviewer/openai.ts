@@ -2,8 +2,9 @@
 import OpenAI from 'openai';
 import { type Entry, userEntryKind } from '../interviews/conversation.js';
 import type { Settings } from '../settings.js';
+import { causeOf } from '../log.js';
 import { ASSESSMENT_SYSTEM_PROMPT, INTERVIEW_SYSTEM_PROMPT } from './prompts.js';
-import { ProviderError, configText, type Assessment, type InterviewConfig, type InterviewerProvider } from './provider.js';
+import { ProviderError, configText, type Assessment, type InterviewConfig, type InterviewerProvider, type ReplyOptions } from './provider.js';
 
 /** The conversation as data for the model: who said what, and which user entries are our own instructions. */
 export function conversationData(history: Entry[], config: InterviewConfig): string {
@@ -34,35 +35,84 @@ export function openaiProvider(settings: Settings['openai']): InterviewerProvide
     maxRetries: 1,
   });
 
+  const request = (system: string, data: string, limit: { tokens: number }) => ({
+    model: settings.model,
+    response_format: { type: 'json_object' } as const,
+    temperature: 0.5,
+    max_tokens: limit.tokens,
+    messages: [
+      { role: 'system' as const, content: system },
+      { role: 'user' as const, content: data },
+    ],
+  });
+
+  const failure = (error: unknown) => {
+    const status = (error as { status?: number }).status;
+    return new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503, { cause: error });
+  };
+
   async function complete(system: string, data: string, limit: { tokens: number; chars: number }): Promise<string> {
     let content: string | null | undefined;
     try {
-      const res = await client.chat.completions.create(
-        {
-          model: settings.model,
-          response_format: { type: 'json_object' },
-          temperature: 0.5,
-          max_tokens: limit.tokens,
-          messages: [
-            { role: 'system', content: system },
-            { role: 'user', content: data },
-          ],
-        },
-        { signal: AbortSignal.timeout(settings.timeoutMs) },
-      );
+      const res = await client.chat.completions.create(request(system, data, limit), { signal: AbortSignal.timeout(settings.timeoutMs) });
       content = res.choices[0]?.message?.content;
     } catch (error) {
-      const status = (error as { status?: number }).status;
-      throw new ProviderError(`provider failed${status ? ` (${status})` : ''}`, status === 429 || status === 503, { cause: error });
+      throw failure(error);
     }
     if (typeof content !== 'string' || !content.trim()) throw new ProviderError('provider gave an empty reply');
     if (content.length > limit.chars) throw new ProviderError(`provider reply too long (${content.length} characters)`);
     return content.trim();
   }
 
+  /** The reply streamed, passed on piece by piece; a stream that breaks on the way gives what came. */
+  async function streamReply(data: string, options: ReplyOptions): Promise<string> {
+    const signal = options.signal ?? AbortSignal.timeout(settings.timeoutMs);
+    let content = '';
+    let cut = '';
+    const take = (piece: string) => {
+      content += piece;
+      // Past the limit nothing more is passed on, and leaving the loop stops the stream.
+      if (content.length > REPLY_LIMIT.chars) throw new ProviderError(`provider reply too long (over ${REPLY_LIMIT.chars} characters)`);
+      options.onText?.(piece);
+    };
+    let answer;
+    try {
+      const asked = { ...request(INTERVIEW_SYSTEM_PROMPT, data, REPLY_LIMIT), stream: true as const };
+      answer = await client.chat.completions.create(asked, { signal }).withResponse();
+    } catch (error) {
+      throw failure(error);
+    }
+    const { data: stream, response } = answer;
+    try {
+      if (!/text\/event-stream/i.test(response.headers.get('content-type') ?? '')) {
+        // A service (or a proxy before it) that answers in one piece all the same.
+        const whole = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
+        const text = whole?.choices?.[0]?.message?.content;
+        if (typeof text === 'string') take(text);
+        return content;
+      }
+      for await (const chunk of stream) {
+        const choice = chunk.choices?.[0];
+        if (typeof choice?.delta?.content === 'string' && choice.delta.content) take(choice.delta.content);
+        if (choice?.finish_reason === 'length') cut = 'reply cut at the token limit';
+      }
+    } catch (error) {
+      if (error instanceof ProviderError) throw error;
+      // Broken after the service answered: what came is the reply (none at all counts as empty).
+      cut = `stream broke: ${causeOf(error)}`;
+    }
+    // The library ends a stream quietly when the call is aborted.
+    if (signal.aborted && !cut) {
+      if (!content) throw new ProviderError('provider timed out');
+      cut = 'provider timed out mid-reply';
+    }
+    if (cut) options.onCut?.(cut);
+    return content;
+  }
+
   return {
     demo: false,
-    reply: (history, config) => complete(INTERVIEW_SYSTEM_PROMPT, conversationData(history, config), REPLY_LIMIT),
+    reply: (history, config, options = {}) => streamReply(conversationData(history, config), options),
     async assess(history, config) {
       const raw = await complete(ASSESSMENT_SYSTEM_PROMPT, conversationData(history, config), ASSESSMENT_LIMIT);
       let parsed: Partial<Assessment>;

@@ -30,11 +30,23 @@ export interface Assessment {
   alertas?: AnswerAlert[];
 }
 
+export interface ReplyOptions {
+  /** Each piece of the reply's text, as it arrives. */
+  onText?: (piece: string) => void;
+  /** Ends the call; the attempts of one turn share it, so that together they take no longer than one. */
+  signal?: AbortSignal;
+  /** Why a reply stopped short (what came is still given), for the log. */
+  onCut?: (cause: string) => void;
+}
+
 export interface InterviewerProvider {
   /** True for the built-in simulation; replies then carry `demo: true`. */
   readonly demo: boolean;
-  /** The next reply, as JSON text with `fala`, `tempo` and `grave`, for a history ending in a user entry. */
-  reply(history: Entry[], config: InterviewConfig): Promise<string>;
+  /**
+   * The next reply, as JSON text with `fala`, `tempo` and `grave`, for a history ending in a user
+   * entry: the text as far as it came, which may be cut short or empty.
+   */
+  reply(history: Entry[], config: InterviewConfig, options?: ReplyOptions): Promise<string>;
   assess(history: Entry[], config: InterviewConfig): Promise<Assessment>;
 }
 

@@ -8,7 +8,8 @@ import type { Services } from '../services.js';
 import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
 import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
-import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, replyHasWords, userEntryKind, type Entry } from './conversation.js';
+import { falaReader, settledReply } from '../interviewer/reply-stream.js';
+import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
 import { withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
@@ -260,29 +261,75 @@ async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A reply with nothing to say would be shown as raw JSON: the provider is asked once more, then it counts as down. */
-async function wordedReply(svc: Services, work: () => Promise<string>): Promise<string> {
+/** Told of the interviewer's words while a reply is being written. */
+export interface TurnListener {
+  /** The next words of `fala`, as read so far. */
+  words(piece: string): void;
+  /** The words told so far are void: the interviewer is being asked again. */
+  restart(): void;
+}
+
+/** A running turn's words, for every request that waits on it. */
+interface Feed {
+  said: string;
+  listeners: TurnListener[];
+}
+
+const listen = (feed: Feed, listener?: TurnListener) => {
+  if (!listener) return;
+  if (feed.said) listener.words(feed.said);
+  feed.listeners.push(listener);
+};
+
+/**
+ * The reply, its words told as they arrive. One with nothing to say (empty, without words, or cut
+ * before its words were complete) would be shown as raw JSON: the provider is asked once more,
+ * within the same time limit, then it counts as down.
+ */
+async function wordedReply(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed): Promise<string> {
+  const signal = AbortSignal.timeout(svc.settings.openai.timeoutMs);
   for (let attempt = 0; attempt < 2; attempt++) {
-    const reply = await ask(svc, work);
-    if (replyHasWords(reply)) return reply;
+    if (feed.said) {
+      feed.said = '';
+      for (const l of feed.listeners) l.restart();
+    }
+    const reader = falaReader();
+    const raw = await ask(svc, () => svc.interviewer.reply(history, config, {
+      signal,
+      onText(piece) {
+        const words = reader.push(piece);
+        if (!words) return;
+        feed.said += words;
+        for (const l of feed.listeners) l.words(words);
+      },
+      onCut: (cause) => svc.log.warn({ service: 'interviewer', attempt, cause }, 'resposta do entrevistador interrompida'),
+    }));
+    const reply = settledReply(raw, reader);
+    if (reply) return reply;
+    svc.log.warn({ service: 'interviewer', attempt, chars: raw.length }, 'resposta do entrevistador sem fala');
   }
   svc.log.error({ service: 'interviewer', cause: 'two replies without words' }, 'o provedor do entrevistador falhou');
   throw fail(502, INTERVIEW_TEXT.providerDown);
 }
 
-export async function handleInterview(svc: Services, body: Body): Promise<{ text: string; demo?: true }> {
+export async function handleInterview(svc: Services, body: Body, listener?: TurnListener): Promise<{ text: string; demo?: true }> {
   const kind = body.kind === undefined ? 'interview' : body.kind;
   if (kind !== 'interview' && kind !== 'diagnosis') throw fail(400, INTERVIEW_TEXT.badKind);
   const sent = readEntries(body.messages);
   if (!sent) throw fail(400, INTERVIEW_TEXT.badMessages);
   const { tokenHash, accessHash } = tokenHashes(body.accountToken, body.accessToken);
   // A resend of a request still running (the client gave up waiting, or a second tab) shares its
-  // outcome instead of queueing behind it for another full wait on the provider.
+  // outcome, and its words, instead of queueing behind it for another full wait on the provider.
   const key = `${tokenHash}\n${accessHash}\n${kind}`;
   const running = inFlight.get(key)?.find((r) => sameEntries(r.sent, sent));
-  if (running) return running.work;
-  const work = turn(svc, body, kind, sent);
-  const mine = { sent, work };
+  if (running) {
+    listen(running.feed, listener);
+    return running.work;
+  }
+  const feed: Feed = { said: '', listeners: [] };
+  listen(feed, listener);
+  const work = turn(svc, body, kind, sent, feed);
+  const mine = { sent, work, feed };
   inFlight.set(key, [...(inFlight.get(key) ?? []), mine]);
   const done = () => {
     const left = inFlight.get(key)?.filter((r) => r !== mine) ?? [];
@@ -294,11 +341,11 @@ export async function handleInterview(svc: Services, body: Body): Promise<{ text
 }
 
 type Outcome = Promise<{ text: string; demo?: true }>;
-const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome }>>();
+const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome; feed: Feed }>>();
 
 const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
 
-async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', sent: Entry[]): Promise<{ text: string; demo?: true }> {
+async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', sent: Entry[], feed: Feed): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};
   // Read once the turn is ours: a request of another tab may have just finished.
   return inTurn(svc, body.accountToken, body.accessToken, async (iv) => {
@@ -316,7 +363,7 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await wordedReply(svc, () => svc.interviewer.reply(history, iv.config));
+    const reply = await wordedReply(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
   });

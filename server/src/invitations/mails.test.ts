@@ -51,34 +51,38 @@ describe('invitation e-mails', () => {
   });
 
   it('reminds once before the deadline, only while the interview has not started, never after the account was deleted', async () => {
-    const setDeadline = (code: string, at: number) => t.db.updateTable('invitations').set({ expires_at: at }).where('code', '=', code.replace(/-/g, '')).execute();
-    const soon = Math.floor(Date.now() / 1000) + 20 * 3600;
     const waiting = await invite('eva@exemplo.com.br', '--send');
-    const later = await invite('eva@exemplo.com.br', '--send');
+    const later = await invite('eva@exemplo.com.br', '--send', '--days', '9');
     const started = await invite('fabio@exemplo.com.br', '--send');
     const unsent = await invite('gil@exemplo.com.br');
-    for (const code of [waiting.code, started.code, unsent.code]) await setDeadline(code, soon);
     const { token } = await registerCandidate(t);
     await t.candidate('start', { accountToken: token, code: started.code, accessToken: accessToken(), termsAccepted: true });
     // The account that deletes itself had an invitation to its address.
     const gone = await registerCandidate(t);
-    const theirs = await invite(gone.email, '--send');
-    await setDeadline(theirs.code, soon);
+    await invite(gone.email, '--send');
     expect((await t.candidate('delete', { accountToken: gone.token, password: PASSWORD })).statusCode).toBe(200);
 
-    expect(await sendDueReminders(t.db, t.settings)).toBe(1);
-    expect(await sendDueReminders(t.db, t.settings)).toBe(0);
+    // Twenty hours before the deadline of the week-long ones.
+    const at = waiting.expires - 20 * 3600;
+    expect(await sendDueReminders(t.db, t.settings, waiting.expires - 30 * 3600)).toBe(0);
+    // Due now: this one, and the week-long ones e-mailed in the test before.
+    expect(await sendDueReminders(t.db, t.settings, at)).toBeGreaterThanOrEqual(1);
+    expect(await sendDueReminders(t.db, t.settings, at)).toBe(0);
     const eva = await mailsTo('eva@exemplo.com.br');
     const reminder = eva.find((m) => m.subject.startsWith('Lembrete'));
     expect(reminder?.text).toContain(waiting.code);
     expect(reminder?.text).not.toContain(later.code);
     expect((await mailsTo('fabio@exemplo.com.br')).map((m) => m.subject)).not.toContainEqual(expect.stringMatching(/^Lembrete/));
     expect(await mailsTo('gil@exemplo.com.br')).toEqual([]);
+    expect(unsent.mailed).toBeNull();
     expect(await mailsTo(gone.email)).toEqual([]);
 
+    // Mailed a day before its deadline: the invitation itself is the reminder.
+    const short = await invite('hugo@exemplo.com.br', '--send', '--days', '1');
+    expect(await sendDueReminders(t.db, t.settings, short.expires - 3600)).toBe(0);
+
     // A deadline moved by the company gets its own reminder.
-    expect((await admin('invite', 'extend', waiting.code, '--days', '1')).code).toBe(0);
-    await setDeadline(waiting.code, soon);
-    expect(await sendDueReminders(t.db, t.settings)).toBe(1);
+    const moved = JSON.parse((await admin('invite', 'extend', waiting.code, '--days', '1', '--json')).out);
+    expect(await sendDueReminders(t.db, t.settings, moved.expires - 20 * 3600)).toBe(1);
   });
 });

@@ -86,7 +86,8 @@ export async function sendDueReminders(db: DB, settings: Settings, t = now()): P
     .leftJoin('interviews', 'interviews.invitation_id', 'invitations.id')
     .select(['invitations.id', 'invitations.code', 'invitations.title', 'invitations.level', 'invitations.expires_at', 'invitations.candidate_email', 'invitations.extra_time', 'companies.name as company'])
     .where('invitations.reminder_sent_at', 'is', null)
-    .where('invitations.mail_sent_at', 'is not', null)
+    // An invitation mailed within the lead time already said everything a reminder would.
+    .where((eb) => eb('invitations.mail_sent_at', '<', eb('invitations.expires_at', '-', settings.reminderS)))
     .where('invitations.state', '=', 'ativo')
     .where('invitations.candidate_email', 'is not', null)
     .where('invitations.expires_at', '>', t)

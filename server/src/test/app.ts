@@ -28,7 +28,8 @@ export interface TestApp {
 export async function testApp(env: Record<string, string> = {}, overrides: Partial<Services> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-test-'));
   const store = await freshStore();
-  const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DATABASE_URL: store.url, ...env });
+  // The demo interviewer answers at once unless a test asks for its pace.
+  const settings = readSettings({ DATA_DIR: dataDir, WEB_DIR: join(dataDir, 'no-web'), DATABASE_URL: store.url, DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0', ...env });
   const db = await openDatabase(settings);
   const svc = createServices(db, settings, { log: silentLog(), ...overrides });
   const app = await buildApp({ svc });

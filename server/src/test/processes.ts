@@ -32,7 +32,8 @@ function bundles(): Promise<string> {
   return bundled;
 }
 
-const processEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env });
+// The demo interviewer answers at once unless a test asks for its pace.
+const processEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0', ...env });
 
 /** Runs the command line to its end; gives its exit code and what it printed. */
 export async function runAdminProcess(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {

@@ -11,7 +11,9 @@ export class AvatarServiceError extends Error {}
 
 export function avatarTokens(settings: Settings['liveAvatar']): AvatarTokens {
   if (!settings.apiKey) {
-    return { demo: true, sessionToken: async () => 'demo-' + randomBytes(24).toString('base64url') };
+    // The demo token tells the page's demo avatar how long to take to connect ("demo-c1000-…").
+    const delay = settings.demoConnectMs > 0 ? `c${settings.demoConnectMs}-` : '';
+    return { demo: true, sessionToken: async () => 'demo-' + delay + randomBytes(24).toString('base64url') };
   }
   return {
     demo: false,

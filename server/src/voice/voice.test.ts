@@ -43,11 +43,13 @@ describe('avatar session tokens', () => {
     expect(noAccess.statusCode).toBe(403);
   });
 
-  it('gives demo tokens without a key', async () => {
-    const demo = await testApp({ RATE_LIMIT: 'false' });
-    const res = await demo.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: await interviewHeaders(demo) });
-    expect(res.json().session_token).toMatch(/^demo-[A-Za-z0-9_-]{20,}$/);
-    await demo.close();
+  it('gives demo tokens without a key, carrying the demo avatar connection delay when one is set', async () => {
+    for (const [delay, token] of [['', /^demo-[A-Za-z0-9_-]{20,}$/], ['1000', /^demo-c1000-[A-Za-z0-9_-]{20,}$/]] as const) {
+      const demo = await testApp({ RATE_LIMIT: 'false', DEMO_AVATAR_CONNECT_MS: delay });
+      const res = await demo.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers: await interviewHeaders(demo) });
+      expect(res.json().session_token).toMatch(token);
+      await demo.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, onStepReturn, recordStage, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
+import { afterLoginStep, directEntry, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -246,9 +246,10 @@ function returnToRegistration(entry: StepEntry): void {
   field(regStep > 1 ? 'cpf' : 'name')?.focus();
 }
 
+export const REGISTER_STEP = registerStep({ id: 'register', phase: '1', back: returnToRegistration });
+
 export function wireAccountForm(): void {
   onSignInEntry(signInMode);
-  onStepReturn('register', returnToRegistration);
   const f = form();
   attachMasks(f);
   attachGuide(field('password'), $('passwordGuide'));

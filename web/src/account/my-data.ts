@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField, isSessionExpiry } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldError, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { accountToken, clearAllStorage, isSignedIn } from '../core/storage';
-import { goStep, onStepEnter, sessionExpired, showEntry } from '../area/navigation';
+import { goStep, registerStep, sessionExpired, showEntry } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
 import { attachZipLookup, resetZipStatus } from './zip-lookup';
@@ -268,8 +268,15 @@ export function fillStateOptions(select: Control | null): void {
   select.selectedIndex = 0;
 }
 
+export const PROFILE_STEP = registerStep({
+  id: 'profile',
+  phase: '1',
+  area: { title: 'Meus dados', sub: 'Nome, contato, endereço e senha.', nav: 'profile' },
+  reloadable: true,
+  enter: enterProfile,
+});
+
 export function wireProfileForms(): void {
-  onStepEnter('profile', enterProfile);
   $('homeProfile')?.addEventListener('click', () => openProfile());
   const form = profileForm();
   fillStateOptions(named(form, 'state'));

@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
-import { goStep, onStepEnter } from '../area/navigation';
+import { goStep, registerStep } from '../area/navigation';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
@@ -172,8 +172,9 @@ function backToSignIn(): void {
   $<HTMLInputElement>('email')?.focus();
 }
 
+export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset });
+
 export function wireReset(): void {
-  onStepEnter('reset', enterReset);
   $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
   const code = field('code');
   code?.addEventListener('input', () => {

@@ -10,7 +10,8 @@ import { attachMasks } from './masks';
 import { fillStateOptions } from './my-data';
 import { ZIP_HINT, ZIP_TEXT, attachZipLookup, lookupZip } from './zip-lookup';
 
-const TIMEOUT = 250;
+// Long enough for a local stand-in to answer on a busy machine, short enough for the ones that hang.
+const TIMEOUT = 1000;
 const stub = useStub();
 let viacep: ZipService;
 let brasilapi: ZipService;

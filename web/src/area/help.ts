@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { publicSettings } from '../core/api';
 import { KEYS, readKey } from '../core/storage';
-import { goStep, onStepOpen } from './navigation';
+import { goStep, registerStep } from './navigation';
 import { startTour } from './tour';
 
 export const HELP_TEXT = {
@@ -152,8 +152,15 @@ function replayTour(): void {
   requestAnimationFrame(() => startTour());
 }
 
+export const HELP_STEP = registerStep({
+  id: 'help',
+  phase: '2',
+  area: { title: 'Ajuda', sub: 'Perguntas frequentes e contato com o suporte.', nav: 'help' },
+  reloadable: true,
+  open: openHelp,
+});
+
 export function wireHelp(): void {
-  onStepOpen('help', openHelp);
   $('helpSearch')?.addEventListener('input', filterFaq);
   $('helpTour')?.addEventListener('click', replayTour);
   document.querySelector('[data-help-go="profile"]')?.addEventListener('click', () => $('homeProfile')?.click());

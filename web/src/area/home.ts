@@ -3,7 +3,7 @@ import { $, S } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
-import { goStep, isComputer, logoutAccount, onStepEnter, openCodeEntry, sessionExpired, updateArea } from './navigation';
+import { goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
 import { maybeStartTour, setTourAccount } from './tour';
 
 export const HOME_STATUS: Record<string, string> = {
@@ -223,8 +223,14 @@ export async function loadHome(): Promise<void> {
 let logoutRunning: Promise<void> | null = null;
 const reloadHome = (): void => void loadHome();
 
+export const HOME_STEP = registerStep({
+  id: 'home',
+  phase: '2',
+  area: { title: 'Início', sub: 'Acompanhe suas entrevistas e mantenha seus dados em dia.', nav: 'home' },
+  enter: reloadHome,
+});
+
 export function wireHome(): void {
-  onStepEnter('home', reloadHome);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
   $('homeRetry')?.addEventListener('click', (event) => {
     if ((event.currentTarget as HTMLElement).getAttribute('aria-disabled') !== 'true') reloadHome();

@@ -5,10 +5,11 @@ import { KEYS, tourKey } from '../core/storage';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  AREA_PAGES, goStep, initials, logoutAccount, onStepEnter, onStepOpen, routeStartup, sessionExpired, updateArea, wireAreaNavigation,
+  goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired, stepDeclaration, updateArea, wireAreaNavigation,
 } from './navigation';
 import { wireHome } from './home';
 import { wireAccountForm } from '../account/account-form';
+import { STEPS } from '../steps';
 
 const stub = useStub();
 beforeAll(() => {
@@ -55,15 +56,12 @@ describe('start-up routing', () => {
     setViewport(390);
     if (signedIn) localStorage.setItem(KEYS.account, 'tok');
     window.history.replaceState({ step: left, stretch: 'antes', signedIn: true }, '');
-    let opened = 0;
-    onStepOpen('help', () => {
-      opened++;
-      goStep('help');
-    });
+    const search = document.getElementById('helpSearch') as HTMLInputElement;
+    search.value = 'antes';
     routeStartup();
     expect(visibleStep()).toEqual([step]);
-    // Help comes back as the menu opens it (its settings asked for again).
-    expect(opened).toBe(step === 'help' ? 1 : 0);
+    // Help comes back as the menu opens it (its search cleared, its settings asked for again).
+    expect(search.value === '').toBe(step === 'help');
     if (signedIn) expect((window.history.state as { step: string }).step).toBe(step);
   });
 
@@ -82,7 +80,7 @@ describe('the area frame', () => {
     goStep('vaga');
     expect(setup().dataset.phase).toBe('3');
     expect(setup().dataset.area).toBe('1');
-    expect(text('candTopTitle')).toBe(AREA_PAGES.vaga!.title);
+    expect(text('candTopTitle')).toBe('Sua entrevista');
     const current = [...document.querySelectorAll('[aria-current="page"]')].map((b) => b.getAttribute('data-area-nav'));
     expect(current).toEqual(['title', 'title']);
     expect(text('candAvatar')).toBe('AM');
@@ -160,11 +158,26 @@ describe('steps plugging in', () => {
   it('lets a step replace how the nav opens it', () => {
     localStorage.setItem(KEYS.account, 'tok');
     goStep('title');
-    let opened = 0;
-    onStepOpen('help', () => opened++);
+    const search = document.getElementById('helpSearch') as HTMLInputElement;
+    search.value = 'senha';
     document.querySelector<HTMLElement>('[data-area-nav="help"]')!.click();
-    expect(opened).toBe(1);
-    expect(visibleStep()).toEqual(['title']);
+    expect([visibleStep(), search.value]).toEqual([['help'], '']);
+  });
+
+  it('takes every step, its phase and its frame from the step modules\' declarations', () => {
+    const panels = [...document.querySelectorAll<HTMLElement>('#setup [data-step].step')].map((p) => p.dataset.step);
+    expect(STEPS.map((s) => s.id)).toEqual(panels);
+    expect(STEPS.map((s) => `${s.id}:${s.phase}:${s.area?.nav ?? '-'}`)).toEqual([
+      'welcome:1:-', 'register:1:-', 'reset:1:-', 'home:2:home', 'profile:1:profile', 'help:2:help', 'title:2:title',
+      'vaga:3:title', 'microfone:3:title',
+    ]);
+    expect(stepDeclaration('help')).toBe(STEPS[5]);
+    expect(() => registerStep({ id: 'home', phase: '2' })).toThrow('step "home" is declared twice');
+    localStorage.setItem(KEYS.account, 'tok');
+    for (const s of STEPS) {
+      goStep(s.id);
+      expect([s.id, setup().dataset.phase, setup().dataset.area]).toEqual([s.id, s.phase, s.area ? '1' : '']);
+    }
   });
 
   it('imports no step module, so steps depend on it and never the other way', () => {

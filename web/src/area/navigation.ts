@@ -1,15 +1,16 @@
 // Setup steps, the area frame around them, and where a visitor enters.
 //
-// This is the lower layer: it knows the step names and the frame, never a step module. A step module
-// plugs in from its wire function (main.ts calls them):
-//   onStepEnter(step, fn)  fn runs on every goStep(step), after the frame is set and before the panel
-//                          shows (home loads its list, title fills a pending invite)
-//   onStepOpen(step, fn)   fn replaces the plain goStep(step) when the rail or the tab bar opens that
-//                          step (help clears its search first)
-//   onSignInEntry(fn)      fn runs when the sign-in form becomes the entry, before it shows (sign-in mode)
-//   onStepReturn(step, fn) fn replaces goStep(step) when Back, Forward or a reload comes back to that
-//                          step's history entry (the job steps preview their invitation again)
-// Register named functions: the same function registered twice runs once.
+// This is the lower layer: it knows the frame, never a step module. Each step module declares its step
+// with registerStep({ id, phase, area, ...hooks }) (web/src/steps.ts lists the modules); its hooks:
+//   enter   runs on every goStep(step), after the frame is set and before the panel shows (home loads
+//           its list, title fills a pending invite)
+//   open    replaces the plain goStep(step) when the rail or the tab bar opens that step (help clears
+//           its search first)
+//   back    replaces goStep(step) when Back, Forward or a reload comes back to that step's history
+//           entry (the job steps preview their invitation again)
+// Other modules add to a step with onStepEnter(step, fn) and onStepReturn(step, fn); onSignInEntry(fn) runs
+// fn when the sign-in form becomes the entry, before it shows (sign-in mode). The same function registered
+// twice runs once.
 import { $, S } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/storage';
@@ -17,54 +18,59 @@ import { isNativePlatform } from '../core/native';
 import { dismissOpenDialog } from '../core/dialog';
 import { pageTitle } from '../core/shell';
 
-export type StepId = 'welcome' | 'register' | 'reset' | 'home' | 'profile' | 'help' | 'title' | 'vaga' | 'microfone';
-
-export const SETUP_PHASES: Record<StepId, '1' | '2' | '3'> = {
-  welcome: '1',
-  register: '1',
-  reset: '1',
-  profile: '1',
-  help: '2',
-  home: '2',
-  title: '2',
-  vaga: '3',
-  microfone: '3',
-};
-
 type NavKey = 'home' | 'title' | 'profile' | 'help';
-interface AreaPage {
+export interface AreaPage {
   title: string;
   sub: string;
   nav: NavKey;
 }
 
-export const AREA_PAGES: Partial<Record<StepId, AreaPage>> = {
-  home: { title: 'Início', sub: 'Acompanhe suas entrevistas e mantenha seus dados em dia.', nav: 'home' },
-  title: { title: 'Informar código', sub: 'Use o código que a empresa enviou por WhatsApp ou e-mail.', nav: 'title' },
-  vaga: { title: 'Sua entrevista', sub: 'Confira a oportunidade antes de começar.', nav: 'title' },
-  microfone: { title: 'Teste do microfone', sub: 'Confira se o entrevistador consegue ouvir você.', nav: 'title' },
-  profile: { title: 'Meus dados', sub: 'Nome, contato, endereço e senha.', nav: 'profile' },
-  help: { title: 'Ajuda', sub: 'Perguntas frequentes e contato com o suporte.', nav: 'help' },
-};
+type Hook = () => void;
+
+/** One setup step, as its own module declares it. */
+export interface StepDeclaration<Id extends string = string> {
+  id: Id;
+  /** The progress phase the setup screen shows on this step. */
+  phase: '1' | '2' | '3';
+  /** Signed in, the step shows in the area frame with this header and menu entry. */
+  area?: AreaPage;
+  /** The tab's title when the step has no area page and its heading is not the title. */
+  tabTitle?: string;
+  /** A reload comes back to this step as the menu opens it. */
+  reloadable?: boolean;
+  /** The step's history entry keeps the invitation code it was on. */
+  keepsCode?: boolean;
+  enter?: Hook;
+  open?: Hook;
+  back?: (entry: StepEntry) => void;
+}
+
+const declared = new Map<string, StepDeclaration>();
+
+/** Declares a step; its module calls this once, at load. */
+export function registerStep<const Id extends string>(step: StepDeclaration<Id>): StepDeclaration<Id> {
+  if (declared.has(step.id)) throw new Error(`step "${step.id}" is declared twice`);
+  declared.set(step.id, step);
+  if (step.enter) onStepEnter(step.id, step.enter);
+  return step;
+}
+
+/** The declaration of a step, when its module is loaded. */
+export const stepDeclaration = (id: string): StepDeclaration | undefined => declared.get(id);
+const areaPage = (id: string): AreaPage | undefined => declared.get(id)?.area;
 
 export const NAV_TEXT = {
   loggedOut: 'Você saiu da sua conta.',
   expired: 'Sua sessão expirou. Entre novamente.',
 };
 
-type Hook = () => void;
-const enterHooks = new Map<StepId, Set<Hook>>();
-const openers = new Map<StepId, Hook>();
+const enterHooks = new Map<string, Set<Hook>>();
 const signInEntryHooks = new Set<Hook>();
 
-export function onStepEnter(step: StepId, fn: Hook): void {
+export function onStepEnter(step: string, fn: Hook): void {
   const hooks = enterHooks.get(step) ?? new Set<Hook>();
   hooks.add(fn);
   enterHooks.set(step, hooks);
-}
-
-export function onStepOpen(step: StepId, fn: Hook): void {
-  openers.set(step, fn);
 }
 
 export function onSignInEntry(fn: Hook): void {
@@ -86,14 +92,15 @@ export interface StepEntry {
   screen?: string;
 }
 
-const returners = new Map<StepId, (entry: StepEntry) => void>();
+// Another module's way back to a step (the job's steps come back through their invitation).
+const returners = new Map<string, (entry: StepEntry) => void>();
 let stretch = '';
 let stretchSignedIn = false;
 let shownEntry: StepEntry | null = null;
 // The first step of a page load, and a step reached through Back or Forward, take the entry they are on.
 let replaceEntry = true;
 
-export function onStepReturn(step: StepId, fn: (entry: StepEntry) => void): void {
+export function onStepReturn(step: string, fn: (entry: StepEntry) => void): void {
   returners.set(step, fn);
 }
 
@@ -116,7 +123,7 @@ function recordStep(name: string, replace = false): void {
     stretchSignedIn = signedIn;
   }
   const entry: StepEntry = { step: name, stretch, signedIn };
-  if (name === 'vaga' || name === 'microfone') entry.code = readKey(KEYS.code) || '';
+  if (declared.get(name)?.keepsCode) entry.code = readKey(KEYS.code) || '';
   const same = !!shownEntry && shownEntry.step === name && shownEntry.stretch === stretch && shownEntry.code === entry.code;
   writeEntry(entry, replace || replaceEntry || same);
   replaceEntry = false;
@@ -135,7 +142,7 @@ const isEntry = (value: unknown): value is StepEntry =>
 
 function returnTo(entry: StepEntry): void {
   replaceEntry = true;
-  const back = returners.get(entry.step as StepId);
+  const back = declared.get(entry.step)?.back ?? returners.get(entry.step);
   if (back) back(entry);
   else goStep(entry.step);
 }
@@ -182,9 +189,6 @@ export function wireHistory(): void {
   }
 }
 
-// Area pages a reload comes back to as they open from the menu (a job step has its own returner).
-const RELOADABLE: ReadonlySet<string> = new Set<StepId>(['profile', 'help']);
-
 /** The entry a reload lands on: its stretch goes on, a job step comes back to its job, My data and Help to themselves. */
 function resumeHistory(): boolean {
   const entry: unknown = window.history.state;
@@ -192,14 +196,14 @@ function resumeHistory(): boolean {
   stretch = entry.stretch;
   stretchSignedIn = entry.signedIn;
   shownEntry = entry;
-  if (RELOADABLE.has(entry.step) && !entry.screen && entry.signedIn && isSignedIn()) {
+  const step = declared.get(entry.step);
+  if (step?.reloadable && !entry.screen && entry.signedIn && isSignedIn()) {
     replaceEntry = true;
-    const open = openers.get(entry.step as StepId);
-    if (open) open();
+    if (step.open) step.open();
     else goStep(entry.step);
     return true;
   }
-  const back = returners.get(entry.step as StepId);
+  const back = step?.back ?? returners.get(entry.step);
   if (!back || entry.screen || !entry.code || entry.signedIn !== isSignedIn() || !isSignedIn()) return false;
   returnTo(entry);
   return true;
@@ -248,11 +252,11 @@ function keepFocusOnScreen(panel: HTMLElement): void {
  * history entry instead of adding one. */
 export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
   const setup = $('setup');
-  const phase = SETUP_PHASES[name as StepId];
+  const phase = declared.get(name)?.phase;
   if (setup && phase) setup.dataset.phase = phase;
   updateArea(name);
   recordStep(name, replace);
-  enterHooks.get(name as StepId)?.forEach((fn) => fn());
+  enterHooks.get(name)?.forEach((fn) => fn());
   scrollSetupToTop();
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
@@ -272,8 +276,6 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   });
 }
 
-const STEP_TITLES: Partial<Record<StepId, string>> = { welcome: 'Boas-vindas', reset: 'Criar nova senha' };
-
 const onScreen = (el: Element | null): el is HTMLElement =>
   el instanceof HTMLElement && isShown(el) && (el.checkVisibility?.() ?? true);
 
@@ -281,19 +283,19 @@ const onScreen = (el: Element | null): el is HTMLElement =>
  * header's title is the page's heading, and the step's own title ranks under it. Also after a change of
  * layout or of the step's heading (the account form's modes). */
 export function titleStep(): void {
-  const name = $('setup')?.dataset.step as StepId | undefined;
+  const name = $('setup')?.dataset.step;
   if (!name || S.screen !== 'setup') return;
   const panel = document.querySelector(`#setup .step[data-step="${name}"]`);
   const header = onScreen($('candTopTitle'));
   panel?.querySelectorAll('h1').forEach((h) => (header ? h.setAttribute('aria-level', '2') : h.removeAttribute('aria-level')));
-  const page = isSignedIn() ? AREA_PAGES[name] : undefined;
+  const page = isSignedIn() ? areaPage(name) : undefined;
   const own = [...(panel?.querySelectorAll('h1') ?? [])].find(onScreen)?.textContent?.trim();
-  document.title = pageTitle(page?.title ?? STEP_TITLES[name] ?? own ?? '');
+  document.title = pageTitle(page?.title ?? declared.get(name)?.tabTitle ?? own ?? '');
 }
 
 /** Area frame on or off for this step, and the top header's texts, name and initials. */
 export function updateArea(name: string): void {
-  const page = isSignedIn() ? AREA_PAGES[name as StepId] : undefined;
+  const page = isSignedIn() ? areaPage(name) : undefined;
   const setup = $('setup');
   if (setup) setup.dataset.area = page ? '1' : '';
   if (!page) return;
@@ -346,7 +348,7 @@ export function showEntry(message = ''): void {
   }
 }
 
-export function afterLoginStep(): StepId {
+export function afterLoginStep(): 'title' | 'home' {
   return pendingInvite() ? 'title' : 'home';
 }
 
@@ -388,8 +390,8 @@ const NAV_ACTIONS: Record<NavKey, Hook> = {
 };
 
 function openNav(key: NavKey): void {
-  const opener = openers.get(key) ?? NAV_ACTIONS[key];
-  opener?.();
+  const opener = declared.get(key)?.open ?? NAV_ACTIONS[key];
+  opener();
 }
 
 export function wireAreaNavigation(): void {

@@ -250,6 +250,9 @@ describe('the level watch', () => {
     vi.advanceTimersByTime(60);
     expect(isRecording()).toBe(false);
     expect(text('statusTxt')).toBe('Transcrevendo');
+    // Its transcription ends here, not in the next test's count of requests.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect([requests('/api/transcribe').length, dictationState.transcribing]).toEqual([1, false]));
   });
 });
 

@@ -2,6 +2,7 @@
 // recogniser writing into the answer box as the candidate speaks.
 import { $, S } from '../core/state';
 import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
+import { forPointer } from '../core/dom';
 import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
@@ -106,7 +107,7 @@ const micIcon = TOAST_ICONS.mic;
 const answerBox = () => $<HTMLTextAreaElement>('answer');
 const setHint = (text: string) => {
   const hint = $('micHint');
-  if (hint) hint.textContent = text;
+  if (hint) hint.textContent = forPointer(text);
 };
 
 /** Makes the platform recogniser once, when there is one. */

@@ -1,6 +1,6 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, onStepEnter } from '../area/navigation';
+import { goStep, registerStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 
 export const MIC_TEXT = {
@@ -196,8 +196,15 @@ function releaseOnLeave(): void {
   window.addEventListener('pagehide', () => stopMicTest());
 }
 
+export const MICROFONE_STEP = registerStep({
+  id: 'microfone',
+  phase: '3',
+  area: { title: 'Teste do microfone', sub: 'Confira se o entrevistador consegue ouvir você.', nav: 'title' },
+  keepsCode: true,
+  enter: enterMicrophoneStep,
+});
+
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
-  onStepEnter('microfone', enterMicrophoneStep);
   releaseOnLeave();
 }

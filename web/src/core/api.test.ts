@@ -316,3 +316,43 @@ describe('public settings', () => {
     expect(stub.seen.filter((r) => r.path === '/api/settings')).toHaveLength(2);
   });
 });
+
+describe('interviewerRequest, taking the reply as it is written', () => {
+  const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  const streamOf = (raw: string) => ({ raw, headers: { 'Content-Type': 'text/event-stream' } });
+  const ask = async () => {
+    const said: string[] = [];
+    const result = interviewerRequest([{ role: 'user', content: 'Oi' }], 'interview', {}, { words: (w) => said.push(w), restart: () => said.push('|') });
+    return { said, result };
+  };
+
+  it('asks for the stream and gives the words, then the reply', async () => {
+    stub.on('/api/interview', streamOf(event('fala', { fala: 'Conte ' }) + event('fala', { fala: 'mais.' }) + event('resposta', { text: ' {"fala":"Conte mais."} ' })));
+    const { said, result } = await ask();
+    await expect(result).resolves.toBe('{"fala":"Conte mais."}');
+    expect(said).toEqual(['Conte ', 'mais.']);
+    expect(stub.seen[0].headers.accept).toBe('text/event-stream');
+  });
+
+  it.each([
+    ['a failure of ours mid-stream', event('fala', { fala: 'Conte ' }) + event('erro', { erro: 'interno', status: 502 }), API_TEXT.interviewerDown],
+    ['a refusal mid-stream', event('erro', { erro: 'A conversa deste aparelho não confere.', status: 409 }), 'A conversa deste aparelho não confere.'],
+    ['a stream cut off on the way', event('fala', { fala: 'Conte ' }), API_TEXT.interviewerUnreachable],
+  ])('fails as a plain request would on %s', async (_name, raw, message) => {
+    stub.on('/api/interview', streamOf(raw));
+    const { result } = await ask();
+    await expect(result).rejects.toThrow(message);
+  });
+
+  it('takes a whole reply all the same, and asks for none when told to take them whole', async () => {
+    stub.on('/api/interview', { body: { text: '{"fala":"Oi"}' } });
+    await expect((await ask()).result).resolves.toBe('{"fala":"Oi"}');
+    (globalThis as { TOVRA_NO_STREAM?: boolean }).TOVRA_NO_STREAM = true;
+    try {
+      await expect((await ask()).result).resolves.toBe('{"fala":"Oi"}');
+      expect(stub.seen[1].headers.accept).not.toBe('text/event-stream');
+    } finally {
+      delete (globalThis as { TOVRA_NO_STREAM?: boolean }).TOVRA_NO_STREAM;
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { accessToken, accountToken } from './storage';
 import { isNativePlatform, nativeLayer } from './native';
 import { toast, TOAST_ICONS } from './shell';
 import { asText as text } from './dom';
+import { isEventStream, readReplyEvents, type ReplyWords } from './reply-events';
 import { ERROR_CODES } from '#common/errors';
 
 export const API_TEXT = {
@@ -96,16 +97,22 @@ async function readJsonLoose(res: Response): Promise<Json> {
   }
 }
 
-/** One interviewer request; gives the interviewer's text, trimmed. */
+/** Set by the benchmark to compare: the page then takes every reply whole, as it did before it streamed. */
+export const replyStreamingOff = (): boolean => (globalThis as { TOVRA_NO_STREAM?: unknown }).TOVRA_NO_STREAM === true;
+
+/** One interviewer request; gives the interviewer's text, trimmed. With `words`, the reply is taken as it
+ * is written: its words are told as they arrive. */
 export async function interviewerRequest(
   messages: Entry[],
   kind: InterviewKind = 'interview',
   config: InterviewConfig = S.config,
+  words?: ReplyWords,
 ): Promise<string> {
+  const streamed = !!words && !replyStreamingOff();
   const account = accountToken();
   const res = await send(apiUrl('/api/interview'), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(streamed ? { Accept: 'text/event-stream' } : {}) },
     body: JSON.stringify({
       messages,
       kind,
@@ -114,10 +121,18 @@ export async function interviewerRequest(
       accountToken: account,
     }),
   }, API_TEXT.interviewerUnreachable);
-  const data = await readJsonLoose(res);
-  if (!res.ok) {
-    if (res.status >= 500) throw failure(API_TEXT.interviewerDown, res.status);
-    throw failure(text(data.erro) || API_TEXT.interviewerFailed, res.status, data, account);
+  let { status } = res;
+  let data: Json;
+  if (words && streamed && res.ok && isEventStream(res)) {
+    const end = await readReplyEvents(res, words);
+    // Cut off on the way: as a request that got no answer. The resend gets the stored reply.
+    if (end.kind === 'broken') throw failure(API_TEXT.interviewerUnreachable);
+    if (end.kind === 'failed') status = end.status;
+    data = end.data;
+  } else data = await readJsonLoose(res);
+  if (status < 200 || status > 299) {
+    if (status >= 500) throw failure(API_TEXT.interviewerDown, status);
+    throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data, account);
   }
   if (data.demo === true && !S.demoNotified) {
     S.demoNotified = true;

@@ -12,6 +12,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: str
  * the classes `on-touch` and `on-pointer`. */
 export const touchScreen = (): boolean => !!window.matchMedia?.('(pointer: coarse)').matches;
 
+/** A text written for a touch screen ("Toque no microfone"), with "clique" where there is none. */
+export const forPointer = (text: string): string =>
+  touchScreen() ? text : text.replace(/\b([Tt])oque\b/g, (_word, t: string) => (t === 'T' ? 'Clique' : 'clique'));
+
 /** Any outside value as text: absent is empty, a record its JSON. */
 export function asText(value: unknown): string {
   if (value == null) return '';

@@ -189,7 +189,7 @@ describe('the opening', () => {
     answerBox().value = 'Resposta que viria no lugar da pergunta';
     sendAnswer();
     expect(interviewRequests()).toHaveLength(1);
-    expect(text('turnText')).toBe('A pergunta não chegou. Toque em "Tentar novamente" na conversa.');
+    expect(text('turnText')).toBe('A pergunta não chegou. Clique em "Tentar novamente" na conversa.');
     (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(document.getElementById('currentQuestion')?.textContent).toContain('Fale da sua trajetória.'));
     expect(interviewRequests()[1].messages).toEqual(opening());
@@ -560,7 +560,7 @@ describe('the interview never gets stuck', () => {
     sendAnswer();
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Qual foi o seu maior desafio?']));
     expect(document.getElementById('currentQuestion')!.textContent).toBe('Pergunta 10 de 10Qual foi o seu maior desafio?');
-    expect(document.getElementById('voiceNotice')).not.toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('voiceNotice')).not.toBeNull());
     await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'));
     expect([answerBox().disabled, endBtn().disabled, currentPhase()]).toEqual([false, false, 'answering']);
     answerBox().value = 'Décima resposta';
@@ -722,34 +722,47 @@ describe('the interview never gets stuck', () => {
   });
 });
 
-describe('the avatar token of a turn', () => {
+describe('the avatar session of a turn', () => {
   const tokens = () => stub.seen.filter((r) => r.path === '/api/liveavatar/session').length;
   afterEach(() => stub.on('/api/liveavatar/session', { body: { session_token: 'demo-x' } }));
 
-  it.each([
-    ['taken when the reply comes in time', 0, 1, 'demo-early'],
-    ['asked for again when the reply took longer than the early token is taken', EARLY_TOKEN_MS, 2, 'demo-late'],
-  ])('is asked for while the interviewer thinks: %s', async (_name, thinkingMs, asked, used) => {
+  it('is connected while the interviewer thinks, and the reply is said on it', async () => {
     await detectServerFeatures();
-    const issued = ['demo-early', 'demo-late'];
-    stub.on('/api/liveavatar/session', () => ({ body: { session_token: issued.shift() } }));
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-ahead' } });
     S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
     let release!: () => void;
     replies = [() => new Promise((r) => (release = () => r(reply('Q2'))))];
     answerBox().value = 'Minha resposta';
     sendAnswer();
-    // The token is on its way before the interviewer's reply.
-    await vi.waitFor(() => expect(tokens()).toBe(1));
-    expect(bubbles('davreno')).toEqual([]);
-    const now = Date.now();
-    vi.spyOn(Date, 'now').mockReturnValue(now + thinkingMs);
+    // Open before the interviewer's reply, and not heard yet: the status still says Davreno is thinking.
+    await vi.waitFor(() => expect(FakeSession.made[0]?.connected).toBe(true));
+    expect([bubbles('davreno'), text('statusTxt')]).toEqual([[], 'Pensando']);
     release();
-    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual(['Q2']));
-    expect([tokens(), FakeSession.made.map((m) => m.token)]).toEqual([asked, [used]]);
+    await vi.waitFor(() => expect(FakeSession.made[0].said).toEqual(['Q2']));
+    expect([tokens(), FakeSession.made.length]).toEqual([1, 1]);
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Q2']));
   });
 
-  it('tries the voice once per turn: an early token refused leaves the turn in text', async () => {
+  it('for the closing, which comes whole, only its token is asked for while the interviewer thinks', async () => {
+    await detectServerFeatures();
+    const issued = ['demo-early', 'demo-late'];
+    stub.on('/api/liveavatar/session', () => ({ body: { session_token: issued.shift() } }));
+    S.answered = 9;
+    let release!: () => void;
+    replies = [() => new Promise((r) => (release = () => r(reply('Mais uma?')))), { body: { text: 'ok' } }];
+    answerBox().value = 'Décima resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(tokens()).toBe(1));
+    expect(FakeSession.made).toEqual([]);
+    // Taken late, the early token is too old: a new one is asked for.
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + EARLY_TOKEN_MS);
+    release();
+    await vi.waitFor(() => expect(FakeSession.made[0]?.said).toEqual([FINAL_INTERVIEW_SPEECH]));
+    expect([tokens(), FakeSession.made.map((m) => m.token)]).toEqual([2, ['demo-late']]);
+  });
+
+  it('tries the voice once per turn: a session refused ahead leaves the turn in text', async () => {
     await detectServerFeatures();
     stub.on('/api/liveavatar/session', { status: 503, body: { erro: 'Avatar fora do ar' } });
     S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
@@ -757,8 +770,51 @@ describe('the avatar token of a turn', () => {
     answerBox().value = 'Minha resposta';
     sendAnswer();
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Q2']));
-    expect(document.getElementById('voiceNotice')).not.toBeNull();
+    await vi.waitFor(() => expect(document.getElementById('voiceNotice')).not.toBeNull());
     expect([tokens(), FakeSession.made.length]).toEqual([1, 0]);
+  });
+});
+
+describe('a reply taken as it is written', () => {
+  const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  const words = (fala: string) => event('fala', { fala });
+  const streamOf = (raw: string): StubReply => ({ raw, headers: { 'Content-Type': 'text/event-stream' } });
+  const saidAll = () => FakeSession.made.flatMap((m) => m.said);
+  const FINAL = 'Entendi. Conte sobre um projeto. Qual foi o resultado?';
+
+  beforeEach(async () => {
+    await detectServerFeatures();
+    S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
+  });
+
+  it('says nothing twice when the stream broke and the resend gets the stored reply', async () => {
+    // The stream stops after its first sentence; the resend is answered with the reply the server stored.
+    replies = [{ pieces: [[0, words('Entendi. ')], [300, words('Conte sobre um projeto.')]], headers: { 'Content-Type': 'text/event-stream' } }, reply(FINAL)];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
+    // What was shown stays, the answer is back in the box, and what was said is not said again.
+    expect([bubbles('davreno'), answerBox().value]).toEqual([['Entendi.'], 'Minha resposta']);
+    await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.']));
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.', 'Conte sobre um projeto.', 'Qual foi o resultado?']));
+    expect(bubbles('davreno')).toEqual([FINAL]);
+    expect(S.history.at(-1)!.content).toBe(JSON.stringify({ fala: FINAL, tempo: 90 }));
+  });
+
+  it('replaces the words of a reply asked again, pins the question, and is heard once it is whole', async () => {
+    const final = JSON.stringify({ fala: 'Certo. Qual foi o resultado?', tempo: 120 });
+    replies = [streamOf(words('Primeira tentativa. ') + event('reinicio', {}) + words('Certo. ') + words('Qual foi o resultado?') + event('resposta', { text: final }))];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Certo. Qual foi o resultado?']));
+    expect(document.querySelector('#currentQuestion .cq-label')?.textContent).toBe('Pergunta 2 de 10');
+    expect(document.querySelector('#currentQuestion .cq-text')?.textContent).toBe('Certo. Qual foi o resultado?');
+    expect(document.getElementById('transcript')!.getAttribute('aria-busy')).toBe('false');
+    // The first attempt's sentence was not yet said when it was voided: only the words that stand are said.
+    await vi.waitFor(() => expect(saidAll()).toEqual(['Certo.', 'Qual foi o resultado?']));
+    expect(S.history.at(-1)!.content).toBe(final);
+    expect(interviewRequests()).toHaveLength(1);
   });
 });
 

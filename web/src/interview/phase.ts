@@ -29,20 +29,10 @@ let answerWindowPending = false;
 // so an answer already sent is stored before the interview is assessed.
 let turnInFlight: { request: Promise<unknown>; answer: boolean } | null = null;
 
-const listeners: Array<(now: Phase, before: Phase) => void> = [];
-
 export const currentPhase = (): Phase => phase;
 
-/** Calls back on every change of phase. */
-export function onPhaseChange(listener: (now: Phase, before: Phase) => void): void {
-  listeners.push(listener);
-}
-
 function moveTo(next: Phase): void {
-  const before = phase;
-  if (next === before) return;
   phase = next;
-  for (const listener of listeners) listener(next, before);
 }
 
 const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'transcribing', 'closing']);

@@ -28,8 +28,9 @@ describe('progress', () => {
 describe('status and turn banner', () => {
   it.each([
     ['speaking', 'Falando', 'idle', 'wait', 'Davreno está falando. Ouça a pergunta.', false],
-    ['yourTurn', 'Sua vez', 'idle', 'you', 'Sua vez de responder. Toque no microfone ou digite.', true],
-    ['listening', 'Ouvindo você', 'listening', 'rec', 'Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.', true],
+    // The test page has no touch screen: "clique", where a phone reads "toque".
+    ['yourTurn', 'Sua vez', 'idle', 'you', 'Sua vez de responder. Clique no microfone ou digite.', true],
+    ['listening', 'Ouvindo você', 'listening', 'rec', 'Gravando… fale à vontade, pode pausar para pensar. Clique no microfone quando terminar.', true],
     ['transcribing', 'Transcrevendo', 'thinking', 'answer', 'Transcrevendo sua resposta…', true],
     ['thinking', 'Pensando', 'thinking', 'wait', 'Davreno está lendo sua resposta…', false],
     ['connecting', 'Conectando', 'thinking', 'wait', 'Conectando a voz do Davreno…', false],

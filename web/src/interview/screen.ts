@@ -1,6 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
+import { forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
@@ -127,9 +128,22 @@ export function addBubble(who: Speaker, text: string): HTMLElement {
   return bubble;
 }
 
-const questionNumber = () => Math.min(Math.min(Math.max(S.answered, 0), MAX_Q) + 1, MAX_Q);
+const questionNumber = (ahead = 0) => Math.min(Math.min(Math.max(S.answered + ahead, 0), MAX_Q) + 1, MAX_Q);
 
-export function showCurrentQuestion(text: string): void {
+/** A bubble's text, replaced: a reply filling in as it is written. */
+export function setBubbleText(bubble: HTMLElement, text: string): void {
+  const body = bubble.querySelector('.bubble-text');
+  if (body) body.textContent = text;
+  scrollToEnd();
+}
+
+/** While on, a screen reader holds what changes in the transcript: a reply being written is heard once, whole. */
+export function transcriptBusy(on: boolean): void {
+  $('transcript')?.setAttribute('aria-busy', String(on));
+}
+
+/** Pins the question; `ahead` 1 while its reply is being written, before the answer is counted. */
+export function showCurrentQuestion(text: string, ahead = 0): void {
   const log = $('transcript');
   if (!log) return;
   let card = $<HTMLButtonElement>('currentQuestion');
@@ -153,7 +167,7 @@ export function showCurrentQuestion(text: string): void {
   card.hidden = false;
   card.classList.remove('open');
   card.setAttribute('aria-expanded', 'false');
-  card.querySelector('.cq-label')!.textContent = `Pergunta ${questionNumber()} de ${MAX_Q}`;
+  card.querySelector('.cq-label')!.textContent = `Pergunta ${questionNumber(ahead)} de ${MAX_Q}`;
   card.querySelector('.cq-text')!.textContent = text;
 }
 
@@ -230,7 +244,7 @@ export function setTurn(key: StatusKey): void {
   banner.classList.remove(...TURN_MODES);
   banner.classList.add(turn);
   const sentence = $('turnText');
-  if (sentence) sentence.textContent = text;
+  if (sentence) sentence.textContent = forPointer(text);
   $('interview')?.classList.toggle('answering', turn !== 'wait');
 }
 

@@ -1,12 +1,13 @@
 // One question-and-answer turn: the answer goes out with the whole history, the reply comes
 // back, is stored, counted, shown and spoken, and the candidate's answer phase begins.
 import { $, MAX_Q, S } from '../core/state';
-import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
+import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry, replyStreamingOff } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dictationState, dropDictation, isRecording, stopListening } from '../capture/dictation';
 import { ANSWER_TIMER, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
-import { isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
-import { requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
+import { endAfterSpeech, isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
+import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
+import { liveReply } from './live-reply';
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, signInAgain, speakClosing } from './ending';
 import { dropDraft, saveDraft } from './draft';
@@ -94,7 +95,10 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   const number = kickoff ? S.answered : S.answered + 1;
   const last = !kickoff && number >= MAX_Q;
   const isAnswer = !kickoff && content !== TIMEOUT_NOTE;
-  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config);
+  const expects = options.expectsAnswer !== false;
+  // Taken as it is written: shown and said sentence by sentence. The opening and the closing come whole.
+  const live = options.prefetched || last || replyStreamingOff() ? null : liveReply(S.history.length, expects);
+  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config, live?.words);
   turnSent(request, !kickoff);
   refreshSend();
   setEndButton(true);
@@ -102,8 +106,12 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   setStatus(isAnswer ? 'thinking' : 'preparing');
   typingOn();
 
-  // The reply is spoken on a new session (the opening keeps its own): its token is asked for meanwhile.
-  if (!options.reuseSession) requestAvatarTokenEarly();
+  // The reply is spoken on a new session (the opening keeps its own): it connects meanwhile, or, for a
+  // reply that comes whole, its token is asked for.
+  if (!options.reuseSession) {
+    if (live) openSessionAhead();
+    else requestAvatarTokenEarly();
+  }
   let raw: string;
   try {
     try {
@@ -112,6 +120,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       options.onPrepared?.();
     }
   } catch (error) {
+    // What was shown stays, and what is being said ends; nothing more of it is said.
+    live?.abandon();
     // The interview left the screen meanwhile: its failure has nobody to tell.
     if (currentPhase() === 'off') return;
     if (isSessionExpiry(error) && !endingBegun()) {
@@ -141,6 +151,10 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   if (endingBegun() || currentPhase() === 'off') {
     // The submission has begun, or the interview has left the screen (another tab changed the account):
     // the reply is stored and counted, and nothing more of it happens.
+    if (live) {
+      live.abandon();
+      stopSpeaking();
+    }
     typingOff();
     return;
   }
@@ -153,11 +167,12 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       typingOff();
       addBubble('interviewer', speech);
     };
-    if (grave) speakThenEnd(speech, closingSpoken, display);
+    // A grave reply that came as it was written has been shown and is being said: it ends when said.
+    if (grave && live) live.complete(speech, endAfterSpeech(speech, closingSpoken));
+    else if (grave) speakThenEnd(speech, closingSpoken, display);
     else speakClosing(speech);
     return;
   }
-  const expects = options.expectsAnswer !== false;
   questionIn(expects ? reply.tempo : 0);
   setEndButton(false);
   refreshSend();
@@ -167,15 +182,19 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     addBubble('interviewer', speech);
     if (expects) showCurrentQuestion(speech);
   };
-  undisplayedQuestion = display;
-  speak(
-    speech,
-    () => {
-      if (options.onSpoken) options.onSpoken();
-      else if (!S.listening && !isBusy()) setStatus('yourTurn');
-    },
-    { reuseSession: options.reuseSession, onDisplay: display },
-  );
+  const spoken = () => {
+    if (options.onSpoken) options.onSpoken();
+    else if (!S.listening && !isBusy()) setStatus('yourTurn');
+  };
+  if (live) {
+    // Its text never waits for the avatar.
+    undisplayedQuestion = null;
+    typingOff();
+    live.complete(speech, spoken);
+  } else {
+    undisplayedQuestion = display;
+    speak(speech, spoken, { reuseSession: options.reuseSession, onDisplay: display });
+  }
   yourTurnIfIdle();
 }
 

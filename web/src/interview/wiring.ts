@@ -4,7 +4,7 @@ import { setTimeUpHandler } from '../capture/answer-timer';
 import { DICTATION_HOOKS } from '../capture/dictation';
 import { setInvitationResume } from '../invites/invitation';
 import { VOICE_HOOKS } from '../voice/avatar-session';
-import { isBusy, isClosing, transcriptionOver, transcriptionStarted } from './phase';
+import { isBusy, transcriptionOver, transcriptionStarted } from './phase';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
 import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
@@ -14,7 +14,8 @@ export function wireInterviewEvents(): void {
     speaking: voiceAnimation,
     connecting: () => {
       // Not "Falando" yet: that comes when the avatar starts talking. The closing keeps its own status.
-      if (!isClosing()) setStatus('connecting');
+      // Nor while the interviewer is still thinking: a session opened ahead is not heard yet either.
+      if (!isBusy()) setStatus('connecting');
     },
     unavailable: (detail: string) => {
       typingOff();

@@ -1,10 +1,10 @@
 // Invitation code and job preview: the title step and the vaga step.
 import { $, S } from '../core/state';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { asText, pasteWhole, setTextAndCaret, touchScreen } from '../core/dom';
+import { asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, onStepEnter, onStepReturn, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -13,9 +13,8 @@ export const INVITE_TEXT = {
   validating: 'Validando convite…',
   resuming: 'Você já tinha iniciado esta entrevista. Retomando de onde parou…',
   filledByLink: 'Código do convite preenchido pelo link. Confira e toque em Começar.',
-  filledByLinkPointer: 'Código do convite preenchido pelo link. Confira e clique em Começar.',
   /** Once the server has said which job the linked code opens. */
-  filledByLinkJob: (job: string, touch: boolean) => `Código do convite preenchido pelo link: ${job}. Confira e ${touch ? 'toque' : 'clique'} em Começar.`,
+  filledByLinkJob: (job: string) => `Código do convite preenchido pelo link: ${job}. Confira e toque em Começar.`,
 };
 
 const codeField = () => $<HTMLInputElement>('invitationCode');
@@ -223,7 +222,7 @@ async function checkLinkedCode(code: string): Promise<void> {
     return;
   }
   const job = [asText(result.title), asText(result.company)].filter(Boolean).join(' · ');
-  if (run === linkCheckRun && job) setInvitationStatus(INVITE_TEXT.filledByLinkJob(job, touchScreen()));
+  if (run === linkCheckRun && job) setInvitationStatus(forPointer(INVITE_TEXT.filledByLinkJob(job)));
 }
 
 /** Puts a code that came by a link into the empty code field. */
@@ -232,15 +231,29 @@ export function fillPendingInvite(): void {
   const field = codeField();
   if (!pending || !field || field.value) return;
   field.value = pending;
-  setInvitationStatus(touchScreen() ? INVITE_TEXT.filledByLink : INVITE_TEXT.filledByLinkPointer);
+  setInvitationStatus(forPointer(INVITE_TEXT.filledByLink));
   void checkLinkedCode(pending);
 }
 
 const returnFromHistory = (entry: StepEntry): void => void returnToJob(entry.step, entry.code);
 
+export const TITLE_STEP = registerStep({
+  id: 'title',
+  phase: '2',
+  area: { title: 'Informar código', sub: 'Use o código que a empresa enviou por WhatsApp ou e-mail.', nav: 'title' },
+  enter: fillPendingInvite,
+});
+
+export const VAGA_STEP = registerStep({
+  id: 'vaga',
+  phase: '3',
+  area: { title: 'Sua entrevista', sub: 'Confira a oportunidade antes de começar.', nav: 'title' },
+  keepsCode: true,
+  back: returnFromHistory,
+});
+
 export function wireInvitationCode(): void {
-  onStepEnter('title', fillPendingInvite);
-  onStepReturn('vaga', returnFromHistory);
+  // The microphone step needs its job: back to it, it comes through the invitation as well.
   onStepReturn('microfone', returnFromHistory);
   const field = codeField();
   field?.addEventListener('paste', pasteCode);

@@ -80,7 +80,12 @@ function restIdleClip(hidden: boolean): void {
   }
 }
 
+// A session being opened ahead of its utterance; the utterance takes it instead of opening another.
+let ahead: Promise<boolean> | null = null;
+
 export async function stopLiveAvatarSession(label?: StageLabel): Promise<void> {
+  // A session being opened ahead goes too: the next utterance opens its own.
+  ahead = null;
   setLiveAvatarStage('off', label);
   const bridge = getLiveAvatarBridge();
   if (!bridge) return;
@@ -115,9 +120,24 @@ function takeToken(): Promise<string> {
   return ahead && Date.now() - ahead.at < EARLY_TOKEN_MS ? ahead.token : requestAvatarSession();
 }
 
+/** Opens the next utterance's session while the interviewer is still thinking, so that its first sentence
+ * is said as soon as it exists; without the voice loaded yet, only its token is asked for. */
+export function openSessionAhead(): void {
+  if (!S.liveAvatarConfigured || !getLiveAvatarBridge()) return requestAvatarTokenEarly();
+  ahead = startLiveAvatarSession();
+}
+
 export async function startLiveAvatarSession(): Promise<boolean> {
   const bridge = getLiveAvatarBridge();
   if (bridge?.isReady()) return true;
+  if (ahead) {
+    // The session opened ahead is still connecting: this utterance takes it. One that failed is this
+    // turn's try of the voice; one that opened and closed since is opened anew.
+    const opening = ahead;
+    ahead = null;
+    if (!(await opening)) return false;
+    if (bridge?.isReady()) return true;
+  }
   const mine = ++attempt;
   const current = () => mine === attempt;
   await stopLiveAvatarSession('preparing').catch(() => {});

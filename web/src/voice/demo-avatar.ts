@@ -33,6 +33,9 @@ function avatarWait(ms: number): number {
   return ms;
 }
 
+/** The backend's setting of a slower connection, carried by its token ("demo-c1000-…"). */
+const extraConnectMs = (token: string): number => Number(/^demo-c(\d+)-/.exec(token)?.[1] ?? 0);
+
 /** Characters per second of the timed voice; tests may speed it up. */
 const readingRate = (): number => Number((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE) || 14;
 
@@ -117,7 +120,7 @@ export class DemoAvatarSession extends EventEmitter {
     if (this.state !== STATE.inactive) throw new Error('Sessão já iniciada.');
     this.setState(STATE.connecting);
     const poses = await loadPoses();
-    await new Promise((r) => setTimeout(r, avatarWait(CONNECT_MS)));
+    await new Promise((r) => setTimeout(r, avatarWait(CONNECT_MS + extraConnectMs(this.token))));
     if ((this.state as string) !== STATE.connecting) throw new Error('Sessão encerrada durante a conexão.');
     const screen = drawingSurface();
     if (!screen) throw new Error('Este navegador não consegue mostrar o avatar.');
@@ -152,6 +155,8 @@ export class DemoAvatarSession extends EventEmitter {
     if (this.state !== STATE.connected) throw new Error('A sessão do avatar não está conectada.');
     this.silence();
     const say = String(text ?? '');
+    // Browser tests read what was said here.
+    (globalThis as { TOVRA_DEMO_AVATAR_SAID?: string[] }).TOVRA_DEMO_AVATAR_SAID?.push(say);
     const voice = ptVoice();
     const begin = () => {
       this.talking = true;

@@ -19,6 +19,14 @@ export const SPEECH_TEXT = {
 /** A text whose avatar has not started talking by then is shown anyway, so the candidate can read it. */
 export const SHOW_TEXT_AFTER_MS = 5000;
 
+/** An utterance whose pieces come one after another (a reply said while it is being written); null: no more. */
+export interface SpeechFeed {
+  next(): Promise<string | null>;
+}
+
+const isFeed = (value: unknown): value is SpeechFeed => typeof (value as SpeechFeed | null)?.next === 'function';
+const cleanText = (text: unknown) => (text == null ? '' : String(text)).replace(/\*/g, '').trim();
+
 export interface SpeakOptions {
   onDisplay?: () => void;
   keepSession?: boolean;
@@ -51,10 +59,11 @@ export function isSpeechActive(): boolean {
   return !!currentSpeechFinish || avatarTalking();
 }
 
+/** Says a text, or the pieces of a feed in order on the same session, then calls `onEnd`. */
 export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions = {}): void {
   stopSpeaking(!!options.reuseSession);
-  const raw = text == null ? '' : String(text);
-  const clean = raw.replace(/\*/g, '').trim();
+  const feed = isFeed(text) ? text : null;
+  const clean = feed ? '' : cleanText(text);
   const run = speechRun;
   let displayed = false;
   let done = false;
@@ -72,7 +81,7 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     onEnd?.();
   };
   currentSpeechFinish = finish;
-  if (!clean) {
+  if (!feed && !clean) {
     display();
     finish();
     return;
@@ -102,13 +111,20 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
       return;
     }
     if (!open) throw new Error(S.liveAvatarError || SPEECH_TEXT.noSession);
-    await bridge.speak(clean, {
-      onStart: () => {
+    const onStart = () => {
+      if (run !== speechRun) return;
+      VOICE_HOOKS.heard();
+      display();
+    };
+    if (!feed) await bridge.speak(clean, { onStart });
+    else {
+      // Each piece as soon as the one before has been said, on the same session.
+      for (let piece = await feed.next(); piece !== null; piece = await feed.next()) {
         if (run !== speechRun) return;
-        VOICE_HOOKS.heard();
-        display();
-      },
-    });
+        if (cleanText(piece)) await bridge.speak(cleanText(piece), { onStart });
+        if (run !== speechRun) return;
+      }
+    }
     if (run !== speechRun) return;
     if (!options.keepSession) void stopLiveAvatarSession('paused').catch(() => {});
     finish();
@@ -117,8 +133,8 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     .finally(() => clearTimeout(showAnyway));
 }
 
-/** Speaks a closing text and then calls `onEnd` once, also when the utterance never completes. */
-export function speakThenEnd(text: string, onEnd: () => void, onDisplay?: () => void): void {
+/** `onEnd`, once: when the function given back is called, or when a closing of this text has had its time. */
+export function endAfterSpeech(text: string, onEnd: () => void): () => void {
   const estimate = Math.max(8000, Math.min(30000, 95 * String(text ?? '').length));
   let ended = false;
   const end = () => {
@@ -128,5 +144,10 @@ export function speakThenEnd(text: string, onEnd: () => void, onDisplay?: () => 
     onEnd();
   };
   const timer = setTimeout(end, estimate);
-  speak(text, end, { onDisplay });
+  return end;
+}
+
+/** Speaks a closing text and then calls `onEnd` once, also when the utterance never completes. */
+export function speakThenEnd(text: string, onEnd: () => void, onDisplay?: () => void): void {
+  speak(text, endAfterSpeech(text, onEnd), { onDisplay });
 }

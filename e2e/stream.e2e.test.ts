@@ -1,0 +1,138 @@
+// The interviewer's reply as it is written: the real server asking a stand-in chat service that writes
+// as a model does, and the page showing and saying each sentence as it comes.
+import { afterAll, describe, expect, it } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startChatStandIn, type PlannedReply } from '../scripts/chat-stand-in.mjs';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { answer, startInterview, waitForQuestion } from './interview-steps.js';
+
+let turn = 0;
+// Each reply: a short first sentence, then a long one, so the first is on screen well before the end.
+const replyOf = (n: number) => JSON.stringify({ fala: `Entendi, resposta ${n}. Agora me conte sobre um projeto recente, qual foi o seu papel nele e o que você aprendeu?`, tempo: 90, grave: false });
+let plan: (n: number, attempt: number) => PlannedReply = (n) => ({ content: replyOf(n) });
+const chat = await startChatStandIn({
+  firstTokenMs: 150,
+  tokensPerSecond: 30,
+  reply: (_body, attempt) => plan(attempt === 0 ? ++turn : turn, attempt),
+});
+const setup = useServerAndBrowser({ OPENAI_API_KEY: 'sk-stand-in', OPENAI_BASE_URL: chat.url + '/v1' });
+afterAll(() => chat.close());
+
+/** Notes in the page when each new interviewer bubble first shows text, and what the demo avatar says. */
+async function watch(page: Page) {
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as { TOVRA_DEMO_AVATAR_SAID: string[]; shownAt: Array<[number, string]> };
+    w.TOVRA_DEMO_AVATAR_SAID = [];
+    w.shownAt = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const b of Array.from(document.querySelectorAll('#transcript .bubble-davreno .bubble-text'))) {
+        if (!seen.has(b) && b.textContent?.trim()) {
+          seen.add(b);
+          w.shownAt.push([performance.timeOrigin + performance.now(), b.textContent]);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+const said = (page: Page) => page.evaluate(() => (globalThis as unknown as { TOVRA_DEMO_AVATAR_SAID: string[] }).TOVRA_DEMO_AVATAR_SAID);
+const shown = (page: Page) => page.evaluate(() => (globalThis as unknown as { shownAt: Array<[number, string]> }).shownAt);
+const bubbleTexts = (page: Page) => page.locator('#transcript .bubble-davreno .bubble-text').allTextContents();
+
+describe('the reply as it is written', () => {
+  it('shows and says the first sentence before the reply is complete, and a reply cut short never as JSON', async () => {
+    const link = await createInvite(setup.server);
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
+    await watch(page);
+    await startInterview(page, setup.server, link);
+    await waitForQuestion(page, 2);
+
+    const { before } = await answer(page, 'Comecei no atendimento e hoje analiso dados de vendas.');
+    await waitForQuestion(page, before + 1);
+    const note = chat.seen.at(-1)!;
+    const [at, firstText] = (await shown(page)).at(-1)!;
+    // On screen while the stand-in was still writing, as its first sentence only.
+    expect(at).toBeLessThan(note.done);
+    expect(firstText).toBe(`Entendi, resposta ${turn}.`);
+    const whole = JSON.parse(replyOf(turn)).fala;
+    expect((await bubbleTexts(page)).at(-1)).toBe(whole);
+    expect(await page.locator('#currentQuestion .cq-text').textContent()).toBe(whole);
+    await expect.poll(() => said(page)).toEqual(expect.arrayContaining([`Entendi, resposta ${turn}.`, whole.slice(whole.indexOf('Agora'))]));
+    await page.waitForTimeout(300);
+    await snap(page, 'stream-question-390');
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(300);
+    await snap(page, 'stream-question-1280');
+    await page.setViewportSize(PHONE);
+
+    // Cut at the token limit after its words; then one cut inside its words, asked again.
+    for (const cut of ['after', 'inside'] as const) {
+      plan = (n, attempt) => {
+        const content = replyOf(n);
+        if (attempt > 0) return { content };
+        return { content, cutAt: cut === 'after' ? content.indexOf('"tempo"') + 9 : 40 };
+      };
+      const next = await answer(page, `Uma resposta cortada ${cut}.`);
+      await waitForQuestion(page, next.before + 1);
+      const texts = await bubbleTexts(page);
+      expect(texts.at(-1)).toBe(JSON.parse(replyOf(turn)).fala);
+      expect(texts.join(' ')).not.toMatch(/[{}]|"fala"|tempo/);
+    }
+    plan = (n) => ({ content: replyOf(n) });
+    await context.close();
+  });
+
+  it('says nothing twice after a stream broken on the way and a resend', async () => {
+    // A proxy between the page and the server that cuts the reply's stream once its first sentence is through.
+    let cutNext = true;
+    const proxy: Server = createServer((req, res) => {
+      const up = request(setup.server.url + req.url, { method: req.method, headers: req.headers }, (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.on('data', (chunk: Buffer) => {
+          res.write(chunk);
+          if (cutNext && chunk.toString().includes('event: fala')) {
+            cutNext = false;
+            // Long enough for the avatar to say the first sentence.
+            setTimeout(() => res.socket?.destroy(), 700);
+          }
+        });
+        upRes.on('end', () => res.end());
+      });
+      req.pipe(up);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+    try {
+      const link = await createInvite(setup.server);
+      const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+      await watch(page);
+      await startInterview(page, setup.server, link);
+      await waitForQuestion(page, 2);
+      chat.options.tokensPerSecond = 15;
+      await page.route('**/api/interview', (route) => route.continue({ url: proxyUrl + '/api/interview' }), { times: 1 });
+      const text = 'Trabalhei cinco anos com logística e hoje coordeno uma equipe de compras.';
+      const { before } = await answer(page, text);
+      await expect.poll(() => page.locator('.bubble-error button').textContent(), { timeout: 20000 }).toBe('Reenviar resposta');
+      const first = `Entendi, resposta ${turn}.`;
+      // What was shown stays, and the answer is back in the box.
+      expect((await bubbleTexts(page)).at(-1)).toBe(first);
+      expect(await page.inputValue('#answer')).toBe(text);
+      expect(await said(page)).toContain(first);
+      await page.waitForTimeout(1500);
+      await page.click('.bubble-error button');
+      await waitForQuestion(page, before + 1);
+      const whole = JSON.parse(replyOf(turn)).fala;
+      expect((await bubbleTexts(page)).filter((t) => t.startsWith('Entendi, resposta'))).toEqual([JSON.parse(replyOf(turn - 1)).fala, whole]);
+      await expect.poll(() => said(page)).toContain(whole.slice(whole.indexOf('Agora')));
+      expect((await said(page)).filter((s) => s === first)).toHaveLength(1);
+      // The resend got the reply the server had stored meanwhile: the stand-in was asked once for it.
+      expect(chat.seen.filter((n) => n.body.messages?.at(-1)?.content.includes(text)).length).toBe(1);
+      await context.close();
+    } finally {
+      chat.options.tokensPerSecond = 30;
+      await new Promise((r) => proxy.close(r));
+    }
+  });
+});
