@@ -83,7 +83,7 @@ export function speakClosing(text: string): void {
   lockForClosing();
   // Sent with the closing's first word, not after its last: a reload or a closed tab meanwhile
   // leaves the interview submitted, as the candidate was told.
-  sendSubmission();
+  void sendSubmission().catch(() => {});
   speak(
     text,
     closingSpoken,
