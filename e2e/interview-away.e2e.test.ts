@@ -1,11 +1,22 @@
-// The candidate steps away from the interview: a reload while it is being sent.
+// The candidate steps away from the interview: a reload while it is being sent, a call while answering.
 import { describe, expect, it } from 'vitest';
-import { PHONE, createInvite, openPage, useServerAndBrowser } from './harness.js';
+import type { Page } from 'playwright-core';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
 import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
 
-const lastDavreno = (page: import('playwright-core').Page) => page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
+/** The page goes to the background (or comes back), as a phone call does. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+const candidateBubbles = (page: Page) => page.locator('#transcript .bubble-me .bubble-text').allTextContents();
+
+const lastDavreno = (page: Page) => page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
 
 describe('stepping away from the interview', () => {
   it('a reload during the closing leaves the interview sent: home says so, and its code opens the receipt', async () => {
@@ -34,6 +45,55 @@ describe('stepping away from the interview', () => {
     await page.click('#beginBtn');
     await expect.poll(() => page.locator('.diag-title').textContent()).toBe('Entrevista enviada');
     expect(await page.locator('.screen.active').getAttribute('id')).toBe('diagnosis');
+    await context.close();
+  });
+
+  it('a time-up while the page is away waits for the candidate: told, text kept, sent with one press or after the grace', async () => {
+    const link = await createInvite(setup.server);
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
+    await page.clock.install();
+    await startInterview(page, setup.server, link);
+    await waitForQuestion(page, 2);
+
+    // Hidden through the time-up: nothing is sent while away.
+    const fragment = 'Estou no meio da minha resp';
+    await page.fill('#answer', fragment);
+    await expect.poll(() => page.locator('#timerBar').isVisible()).toBe(true);
+    const before = await page.locator('#transcript .bubble-davreno').count();
+    await setHidden(page, true);
+    await page.clock.fastForward('10:00');
+    await page.waitForTimeout(500);
+    expect(await candidateBubbles(page)).toEqual([]);
+    expect(await page.inputValue('#answer')).toBe(fragment);
+    await setHidden(page, false);
+    await expect.poll(() => page.locator('#toasts .toast-title').allTextContents()).toContain('O tempo para responder acabou');
+    expect(await page.locator('#turnText').textContent()).toMatch(/^O tempo para responder acabou\. Acabou enquanto você estava fora\. Sua resposta vai em 20 segundos/);
+    expect(await page.inputValue('#answer')).toBe(fragment);
+    expect(await page.locator('#timerTxt').textContent()).toBe('0:20');
+    expect(await candidateBubbles(page)).toEqual([]);
+    await page.waitForTimeout(400);
+    await snap(page, 'away-time-up-390');
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(400);
+    await snap(page, 'away-time-up-1280');
+    await page.setViewportSize(PHONE);
+    // One press sends what was there.
+    await page.click('#sendBtn');
+    await waitForQuestion(page, before + 1);
+    expect(await candidateBubbles(page)).toEqual([fragment]);
+
+    // Frozen through the time-up with an empty box (no tick ran): held too, then it goes by itself after the grace.
+    await page.fill('#answer', 'x');
+    await page.fill('#answer', '');
+    await expect.poll(() => page.locator('#timerBar').isVisible()).toBe(true);
+    const next = await page.locator('#transcript .bubble-davreno').count();
+    await page.clock.fastForward('10:00');
+    await expect.poll(() => page.locator('#turnText').textContent()).toMatch(/Em 20 segundos a entrevista segue para a próxima pergunta\.$/);
+    await page.waitForTimeout(500);
+    expect(await candidateBubbles(page)).toHaveLength(1);
+    await page.clock.fastForward(21_000);
+    await waitForQuestion(page, next + 1);
+    expect(await candidateBubbles(page)).toHaveLength(2);
     await context.close();
   });
 });

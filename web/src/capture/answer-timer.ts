@@ -1,5 +1,6 @@
 // The answer window of each question: a bar with a clock, a warning at 30 s, and the time-up.
 import { $, S } from '../core/state';
+import { forPointer } from '../core/dom';
 import { TOAST_ICONS, toast } from '../core/shell';
 import { withExtraTime } from './extra-time';
 
@@ -10,14 +11,26 @@ export { MAX_ANSWER_TIME, MIN_ANSWER_TIME } from '#common/conversation';
 export const TIMER_TEXT = {
   warnTitle: 'Faltam 30 segundos',
   warnBody: 'Conclua sua resposta. Quando o tempo acabar, o que você já respondeu é enviado.',
+  awayTitle: 'O tempo para responder acabou',
+  awayBody: (seconds: number) =>
+    `Acabou enquanto você estava fora. Sua resposta vai em ${seconds} segundos; para enviar agora, toque em Enviar.`,
+  awayEmpty: (seconds: number) => `Acabou enquanto você estava fora. Em ${seconds} segundos a entrevista segue para a próxima pergunta.`,
 };
 
 const TICK_MS = 200;
+// A tick this late means the page was frozen (a call, the phone locked) when the time ran out.
+const FROZEN_GAP_MS = 2000;
+/** The time given back, after a time-up while away, to read what happened before the answer goes. */
+export const AWAY_GRACE_S = 20;
 
 let answerTimer: ReturnType<typeof setInterval> | undefined;
 let answerDeadline = 0;
 let answerTotal = 60;
 let warned30 = false;
+let lastTick = 0;
+// The grace after a time-up while away is running: its end is the time-up itself.
+let inGrace = false;
+let waitingForReturn: (() => void) | null = null;
 
 // What happens at the time-up is the turn's to decide; the turn module fills this in (it imports this one).
 let onTimeUp = (): void => {};
@@ -31,11 +44,18 @@ export function formatClock(left: number): string {
 }
 
 export function startAnswerTimer(seconds?: number): void {
+  runTimer(withExtraTime(seconds || 60, S.config), false);
+}
+
+function runTimer(total: number, grace: boolean): void {
   stopAnswerTimer();
-  answerTotal = withExtraTime(seconds || 60, S.config);
-  warned30 = false;
+  answerTotal = total;
+  inGrace = grace;
+  // No 30-second warning in the grace: its notice says it all.
+  warned30 = grace;
   const now = Date.now();
   answerDeadline = now + answerTotal * 1000;
+  lastTick = now;
   const bar = $('timerBar');
   if (bar) bar.hidden = false;
   // The first reading uses the same instant as the deadline, so a 150 s window opens at 2:30.
@@ -46,6 +66,9 @@ export function startAnswerTimer(seconds?: number): void {
 export function stopAnswerTimer(): void {
   if (answerTimer !== undefined) clearInterval(answerTimer);
   answerTimer = undefined;
+  inGrace = false;
+  if (waitingForReturn) document.removeEventListener('visibilitychange', waitingForReturn);
+  waitingForReturn = null;
   const bar = $('timerBar');
   if (bar) {
     bar.hidden = true;
@@ -54,6 +77,8 @@ export function stopAnswerTimer(): void {
 }
 
 export function tickTimer(now = Date.now()): void {
+  const away = document.hidden || now - lastTick > FROZEN_GAP_MS;
+  lastTick = now;
   const left = Math.max(0, (answerDeadline - now) / 1000);
   const fill = $('timerFill');
   if (fill) fill.style.width = Math.min(100, Math.max(0, (left / answerTotal) * 100)) + '%';
@@ -67,9 +92,37 @@ export function tickTimer(now = Date.now()): void {
     toast('warn', TIMER_TEXT.warnTitle, TIMER_TEXT.warnBody, TOAST_ICONS.hourglass);
   }
   if (left === 0) {
+    const grace = inGrace;
     stopAnswerTimer();
-    timeUp();
+    // Away when the time ran out (hidden, or frozen past it): nothing goes before the candidate is back and has read so.
+    if (away && !grace) holdUntilBack();
+    else timeUp();
   }
+}
+
+function holdUntilBack(): void {
+  if (!document.hidden) {
+    graceAfterAway();
+    return;
+  }
+  const back = () => {
+    if (document.hidden) return;
+    stopAnswerTimer();
+    graceAfterAway();
+  };
+  waitingForReturn = back;
+  document.addEventListener('visibilitychange', back);
+}
+
+function graceAfterAway(): void {
+  if (S.screen !== 'interview') return;
+  const typed = !!$<HTMLTextAreaElement>('answer')?.value.trim();
+  const body = typed ? forPointer(TIMER_TEXT.awayBody(AWAY_GRACE_S)) : TIMER_TEXT.awayEmpty(AWAY_GRACE_S);
+  toast('warn', TIMER_TEXT.awayTitle, body, TOAST_ICONS.hourglass);
+  // The notice passes; the turn's sentence keeps saying it until the answer goes.
+  const sentence = $('turnText');
+  if (sentence) sentence.textContent = `${TIMER_TEXT.awayTitle}. ${body}`;
+  runTimer(AWAY_GRACE_S, true);
 }
 
 export function timeUp(): void {
