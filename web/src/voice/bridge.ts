@@ -59,6 +59,6 @@ export function preloadAvatarBridge(): void {
   const conn = (navigator as Navigator & { connection?: Connection }).connection;
   if (conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '')) return;
   const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(() => void loadAvatarBridge(), { timeout: 2000 });
+  if (idle) idle(() => void loadAvatarBridge(), { timeout: 300 });
   else setTimeout(() => void loadAvatarBridge(), 200);
 }
