@@ -66,8 +66,8 @@ describe('stepping away from the interview', () => {
     expect(await candidateBubbles(page)).toEqual([]);
     expect(await page.inputValue('#answer')).toBe(fragment);
     await setHidden(page, false);
-    await expect.poll(() => page.locator('#toasts .toast-title').allTextContents()).toContain('O tempo para responder acabou');
-    expect(await page.locator('#turnText').textContent()).toMatch(/^O tempo para responder acabou\. Acabou enquanto você estava fora\. Sua resposta vai em 20 segundos/);
+    await expect.poll(() => page.locator('#toasts .toast-title').allTextContents()).toEqual(['O tempo para responder acabou']);
+    expect(await page.locator('#turnText').textContent()).toMatch(/^O tempo para responder acabou\. Acabou enquanto você estava fora\. Sua resposta vai em 20 segundos; para enviar agora, clique no botão de enviar/);
     expect(await page.inputValue('#answer')).toBe(fragment);
     expect(await page.locator('#timerTxt').textContent()).toBe('0:20');
     expect(await candidateBubbles(page)).toEqual([]);

@@ -13,7 +13,7 @@ export const TIMER_TEXT = {
   warnBody: 'Conclua sua resposta. Quando o tempo acabar, o que você já respondeu é enviado.',
   awayTitle: 'O tempo para responder acabou',
   awayBody: (seconds: number) =>
-    `Acabou enquanto você estava fora. Sua resposta vai em ${seconds} segundos; para enviar agora, toque em Enviar.`,
+    `Acabou enquanto você estava fora. Sua resposta vai em ${seconds} segundos; para enviar agora, toque no botão de enviar.`,
   awayEmpty: (seconds: number) => `Acabou enquanto você estava fora. Em ${seconds} segundos a entrevista segue para a próxima pergunta.`,
 };
 
@@ -87,7 +87,8 @@ export function tickTimer(now = Date.now()): void {
   const bar = $('timerBar');
   bar?.classList.toggle('low', left <= 10);
   bar?.classList.toggle('warn', left > 10 && left <= 30);
-  if (left <= 30 && !warned30 && answerTotal > 45) {
+  // Not on the tick that finds the time already over (back from away): that notice is the time-up's own.
+  if (left <= 30 && left > 0 && !warned30 && answerTotal > 45) {
     warned30 = true;
     toast('warn', TIMER_TEXT.warnTitle, TIMER_TEXT.warnBody, TOAST_ICONS.hourglass);
   }
