@@ -98,7 +98,8 @@ describe('the whole road', () => {
     await snap(page, 'interview-answering-1280');
     await page.fill('#answer', '');
     const count = await davrenoBubbles(page);
-    await page.clock.fastForward(200_000);
+    // Tick by tick, as on a page in view: one jump over the deadline is a frozen page, held for the candidate.
+    await page.clock.runFor(200_000);
     await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe('⏳ (tempo esgotado, sem resposta)');
     await waitForQuestion(page, count + 1);
     expect(await page.locator('#qCount').textContent()).toBe('3/10');
