@@ -190,9 +190,9 @@ async function visit(viewport, who) {
     const preview = [...requests.values()].find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
     avatar = code
       ? {
-        start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024,
-        beforePreview: !preview || code.start < preview.end,
-      }
+          start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024,
+          beforePreview: !preview || code.start < preview.end,
+        }
       : null;
   }
   await context.close();
