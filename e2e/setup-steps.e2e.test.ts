@@ -76,7 +76,7 @@ describe('focus after each step change', () => {
     await expect.poll(() => focusNow(phone)).toEqual({ id: 'micTestTitle', shown: true });
     // A dialog keeps the focus inside: the page behind it is inert.
     await phone.tap('#beginInterviewBtn');
-    await expect.poll(() => focusNow(phone)).toEqual({ id: 'startConfirmGo', shown: true });
+    await expect.poll(() => focusNow(phone)).toEqual({ id: 'startConfirmWait', shown: true });
     expect(await phone.evaluate(() => document.getElementById('setup')!.inert)).toBe(true);
     for (let i = 0; i < 6; i++) {
       await phone.keyboard.press('Tab');

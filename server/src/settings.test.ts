@@ -84,4 +84,27 @@ describe('start failures', SLOW, () => {
     expect(blocked.code).toBe(1);
     expect(blocked.output.trim()).toMatch(/^tovra não pôde iniciar: A pasta de dados \S+ não aceita escrita: dê ao usuário que roda o tovra permissão de escrita nela ou escolha outra pasta em DATA_DIR\.$/);
   });
+
+  // PostgreSQL's own refusal at sign-in, from a small server that speaks its protocol: an ErrorResponse.
+  it.each([
+    ['28P01', 'password authentication failed for user "tovra"', 'O PostgreSQL recusou o usuário tovra ou a senha de DATABASE_URL: confira-os (a senha não é mostrada aqui).'],
+    ['3D000', 'database "tovra" does not exist', 'O banco tovra não existe em 127.0.0.1:PORT: crie-o com CREATE DATABASE tovra OWNER tovra; e inicie de novo.'],
+  ])('says what to do when PostgreSQL answers %s', async (code, message, expected) => {
+    const fields = [['S', 'FATAL'], ['V', 'FATAL'], ['C', code], ['M', message]].map(([k, v]) => Buffer.from(`${k}${v}\0`));
+    const body = Buffer.concat([...fields, Buffer.from([0])]);
+    const head = Buffer.alloc(5);
+    head.write('E');
+    head.writeInt32BE(body.length + 4, 1);
+    const refusing = createServer((socket) => socket.once('data', () => socket.end(Buffer.concat([head, body]))).on('error', () => {}));
+    await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+    const port = (refusing.address() as { port: number }).port;
+    try {
+      const failed = await failedStart({ DATABASE_URL: `postgres://tovra:${SECRET}@127.0.0.1:${port}/tovra` });
+      expect(failed.code).toBe(1);
+      expect(failed.output.trim()).toBe(`tovra não pôde iniciar: ${expected.replace('PORT', String(port))}`);
+      expect(failed.output).not.toContain(SECRET);
+    } finally {
+      await new Promise<void>((r) => refusing.close(() => r()));
+    }
+  });
 });

@@ -1,12 +1,12 @@
 // A real server process: its probes, and SIGTERM, which lets the requests in flight finish within a bound.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './db/database.js';
 import { FIRST_QUESTION_INSTRUCTION } from './interviews/conversation.js';
 import { startServer } from './test/processes.js';
-import { freshStore } from './test/store.js';
+import { freshStore, storeName } from './test/store.js';
 import { sendJson, stubServer } from './test/stub.js';
 import { candidate, user } from './test/candidates.js';
 
@@ -25,17 +25,21 @@ afterAll(async () => {
 
 async function serverWith(env: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-stop-'));
+  // A partial upload that a crash left behind.
+  mkdirSync(join(dir, 'uploads'));
+  writeFileSync(join(dir, 'uploads', '7-left-by-a-crash.part'), 'audio');
   const store = await freshStore();
   const server = await startServer({ DATA_DIR: dir, WEB_DIR: join(dir, 'none'), DATABASE_URL: store.url, OPENAI_API_KEY: 'sk-test', OPENAI_BASE_URL: `${chat.url}/v1`, ...env });
   const db = await openDatabase({ dataDir: dir, databaseUrl: store.url, databasePoolSize: 1 });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }), store.drop, () => db.destroy(), server.stop);
   const exited = new Promise<number | null>((r) => server.child.once('exit', (code) => r(code)));
-  return { server, db, exited };
+  return { server, db, exited, dir };
 }
 
 describe('a server process', { timeout: 60_000 }, () => {
   it('says it is alive and ready, and on SIGTERM finishes the answer in flight before it exits', async () => {
-    const { server, db, exited } = await serverWith({ SHUTDOWN_MS: '10000' });
+    const { server, db, exited, dir } = await serverWith({ SHUTDOWN_MS: '10000' });
+    expect(existsSync(join(dir, 'uploads', '7-left-by-a-crash.part')), 'partial upload cleaned at start').toBe(storeName() === 'postgres');
     expect(await (await fetch(`${server.url}/livez`)).json()).toEqual({ ok: true });
     expect(await (await fetch(`${server.url}/readyz`)).json()).toEqual({ ok: true });
     const c = await candidate(server.url, db);

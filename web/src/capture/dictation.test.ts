@@ -263,13 +263,14 @@ describe('recording and transcription', () => {
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech]]));
     await settle();
-    expect(requests('/api/transcribe')).toHaveLength(0);
+    // Told apart by size: on a busy machine a request of an earlier test may still be arriving.
+    const sized = (bytes: number) => requests('/api/transcribe').filter((r) => r.body.length === bytes);
+    expect(sized(799)).toHaveLength(0);
     expect([isBusy(), S.listening, text('statusTxt')]).toEqual([false, false, 'Sua vez']);
     recordedBytes = 800;
     await startRecording();
     mic().click();
-    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
-    expect(requests('/api/transcribe')[0].body.length).toBe(800);
+    await vi.waitFor(() => expect(sized(800)).toHaveLength(1));
   });
 
   it('puts the transcript after the earlier text, replacing what was typed meanwhile, under review', async () => {

@@ -27,7 +27,8 @@ export function openDialog(id: string): boolean {
 export function closeDialog(id: string): void {
   const el = $(id);
   if (!el) return;
-  const hadFocus = el.contains(document.activeElement);
+  // Also when the focus fell out of the dialog to the page's body (Tab past its last button).
+  const hadFocus = el.contains(document.activeElement) || !document.activeElement || document.activeElement === document.body;
   el.classList.remove('show');
   el.setAttribute('aria-hidden', 'true');
   refreshInert();

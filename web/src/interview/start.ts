@@ -36,7 +36,8 @@ export function confirmStartInterview(): void {
     void startInterview();
     return;
   }
-  $('startConfirmGo')?.focus();
+  // Starting cannot be undone: the focus opens on the way back, so that Enter never starts by chance.
+  $('startConfirmWait')?.focus();
 }
 
 export function closeStartConfirm(): void {
