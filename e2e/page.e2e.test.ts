@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP, PHONE, openPage, snap, useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
 
 const setup = useServerAndBrowser();
 
@@ -52,7 +52,7 @@ describe('the page as npm start serves it', () => {
 });
 
 describe('what the entry moves', () => {
-  it('fetches only its own bytes before the candidate acts, and the avatar chunk on the way to an interview', async () => {
+  it('fetches only its own bytes before the candidate acts, and the avatar chunk once the job preview is on screen', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
@@ -66,7 +66,6 @@ describe('what the entry moves', () => {
     const own = fetched.filter((p) => !p.startsWith('/api/'));
     expect(own.filter((p) => !/^\/(assets\/index-[\w-]+\.js|assets\/tovra\.svg)?$/.test(p))).toEqual([]);
     expect(own.filter((p) => p.endsWith('.css') || p.endsWith('.png'))).toEqual([]);
-    // Signed in, the code step is on the way to an interview: the avatar chunk comes now.
     expect(fetched.some((p) => /liveavatar-client/.test(p))).toBe(false);
     await page.evaluate(async () => {
       const res = await fetch('/api/candidate/register', {
@@ -80,7 +79,15 @@ describe('what the entry moves', () => {
     await page.locator('#homeNewCode').waitFor();
     await page.waitForLoadState('networkidle');
     expect(fetched.some((p) => /liveavatar-client/.test(p))).toBe(false);
+    // The code step waits for the job preview: nothing else takes the link meanwhile.
     await page.click('#homeNewCode');
+    const code = new URL(await createInvite(setup.server)).searchParams.get('convite')!;
+    await page.locator('#invitationCode').fill(code);
+    await page.waitForLoadState('networkidle');
+    expect(fetched.some((p) => /liveavatar-client/.test(p))).toBe(false);
+    await page.click('#beginBtn');
+    await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor();
+    // The preview has arrived: the avatar chunk comes now, ahead of the interview.
     await expect.poll(() => fetched.some((p) => /liveavatar-client-[\w-]+\.js$/.test(p))).toBe(true);
     await context.close();
   });

@@ -65,11 +65,8 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['home', wireHome],
   ['help', wireHelp],
   ['tour', wireTour],
-  // The avatar chunk is the page's largest; it comes once a candidate is on the way to an interview.
-  ['avatar preload', () => {
-    onStepEnter('title', preloadAvatarBridge);
-    onStepEnter('vaga', preloadAvatarBridge);
-  }],
+  // The avatar chunk is the page's largest; it comes once the job preview has arrived, not while it is awaited.
+  ['avatar preload', () => onStepEnter('vaga', preloadAvatarBridge)],
   ['support contact', () => void fillSupportContact()],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],

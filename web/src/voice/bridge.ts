@@ -52,10 +52,13 @@ export function loadAvatarBridge(): Promise<AvatarBridge | null> {
   return loading;
 }
 
-/** Fetches the bridge ahead of need once a candidate is on the way to an interview, except where every
- * byte counts (Save-Data, 2G): there it loads when Davreno first speaks. */
+/** Fetches the bridge ahead of need once the job preview is on screen, when the page is idle, so that it
+ * never holds a slow link while the candidate waits for the preview; except where every byte counts
+ * (Save-Data, 2G): there it loads when Davreno first speaks. */
 export function preloadAvatarBridge(): void {
   const conn = (navigator as Navigator & { connection?: Connection }).connection;
   if (conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '')) return;
-  void loadAvatarBridge();
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(() => void loadAvatarBridge(), { timeout: 300 });
+  else setTimeout(() => void loadAvatarBridge(), 200);
 }
