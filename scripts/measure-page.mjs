@@ -100,7 +100,7 @@ async function newCandidate() {
   const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'create', '--company', 'Empresa Medida', '--title', 'Analista', '--cargo', 'Analista', '--json'], {
     env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
   });
-  return { token: accountToken, code: JSON.parse(out.toString()).code };
+  return { token: accountToken, email: `medida${n}@exemplo.com`, code: JSON.parse(out.toString()).code };
 }
 
 function cpf(n) {
@@ -122,7 +122,13 @@ const isAvatarCode = (r) => r.type === 'Script' && /liveavatar|avatar/i.test(r.u
 async function visit(viewport, who) {
   const phone = viewport.width < 768;
   const context = await browser.newContext({ viewport, locale: 'pt-BR', isMobile: phone, hasTouch: phone });
-  if (who) await context.addInitScript((t) => localStorage.setItem('candidate-account', t), who.token);
+  // A returning candidate: signed in, the first-visit tour already seen.
+  if (who) {
+    await context.addInitScript(({ token, email }) => {
+      localStorage.setItem('candidate-account', token);
+      localStorage.setItem(`tovra-candidato-tour-${email}`, '1');
+    }, who);
+  }
   await context.addInitScript(() => {
     window.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -181,8 +187,12 @@ async function visit(viewport, who) {
     await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor({ timeout: 60000 });
     await step('job preview', sentAt, pageSent, 1);
     const code = [...requests.values()].find(isAvatarCode);
+    const preview = [...requests.values()].find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
     avatar = code
-      ? { start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024, beforePreview: code.start - t0 < steps[1].at }
+      ? {
+          start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024,
+          beforePreview: !preview || code.start < preview.end,
+        }
       : null;
   }
   await context.close();
@@ -223,7 +233,7 @@ for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['co
         'avatar code start ms': a.length ? Math.round(median(a.map((x) => x.start))) : 'not loaded',
         'end ms': a.length && a.every((x) => x.end != null) ? Math.round(median(a.map((x) => x.end))) : '',
         KB: a.length ? median(a.map((x) => x.kb)).toFixed(1) : '',
-        'started before the preview': a.length ? a.filter((x) => x.beforePreview).length + ` of ${runs.length}` : '',
+        'asked before the preview arrived': a.length ? a.filter((x) => x.beforePreview).length + ` of ${runs.length}` : '',
       });
     }
   }
