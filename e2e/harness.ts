@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -156,4 +157,54 @@ export function useServerAndBrowser(env: Record<string, string> = {}): Setup {
     await setup.server?.stop();
   });
   return setup;
+}
+
+export interface LinkProxy {
+  url: string;
+  /** Cuts every connection now open, as a dropped link does. */
+  cut(): void;
+  /** While on, new connections are refused (closed at once). */
+  refuse(on: boolean): void;
+  /** While on, nothing the server sends reaches the browser (a link that stalls before it drops). */
+  stall(on: boolean): void;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy between the browser and the server that can drop and refuse connections. */
+export async function startLinkProxy(target: string): Promise<LinkProxy> {
+  const { port } = new URL(target);
+  const sockets = new Set<Socket>();
+  let refusing = false;
+  let stalled = false;
+  const held: Array<() => void> = [];
+  const server = createNetServer((client) => {
+    if (refusing) return void client.destroy();
+    const upstream = connect(Number(port), '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => (stalled ? held.push(() => client.write(chunk)) : client.write(chunk)));
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut: () => {
+      held.length = 0;
+      sockets.forEach((s) => s.destroy());
+    },
+    refuse: (on) => void (refusing = on),
+    stall: (on) => {
+      stalled = on;
+      if (!on) held.splice(0).forEach((send) => send());
+    },
+    close: async () => {
+      sockets.forEach((s) => s.destroy());
+      await new Promise((r) => server.close(r));
+    },
+  };
 }

@@ -13,7 +13,7 @@ import type { Services } from '../services.js';
 import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
 import { removeRecordings, storeRecording } from '../db/recordings.js';
-import { TranscriptionError, extensionFor } from './transcribe.js';
+import { TranscriptionError, extensionFor, type Transcriber } from './transcribe.js';
 import { countAnswers } from '../interviews/conversation.js';
 import { readConversation } from '../interviews/turns.js';
 import { causeOf } from '../log.js';
@@ -95,6 +95,38 @@ async function takesBesides(svc: Services, interviewId: number, size: number) {
 }
 
 const received = new WeakMap<FastifyRequest, BoundInterview>();
+
+/** How long the outcome of a take is kept for a repeated upload of it (a link that dropped on the way back). */
+export const TAKE_KEEP_MS = 15 * 60 * 1000;
+const MAX_TAKES_KEPT = 5000;
+const TAKE_ID = /^[A-Za-z0-9-]{16,64}$/;
+type TakeOutcome = { text: string; audioId?: string };
+// Per interview and take: the transcription under way or done. A repeat waits for it or gets its result,
+// so one take is transcribed (and paid for) once.
+const takes = new Map<string, { outcome: Promise<TakeOutcome>; at: number }>();
+
+function keptTake(key: string): Promise<TakeOutcome> | undefined {
+  const kept = takes.get(key);
+  if (kept && Date.now() - kept.at > TAKE_KEEP_MS) {
+    takes.delete(key);
+    return undefined;
+  }
+  return kept?.outcome;
+}
+
+function keepTake(key: string, outcome: Promise<TakeOutcome>): void {
+  const t = Date.now();
+  // Map order is insertion order: the oldest go first.
+  for (const [k, v] of takes) {
+    if (takes.size < MAX_TAKES_KEPT && t - v.at <= TAKE_KEEP_MS) break;
+    takes.delete(k);
+  }
+  takes.set(key, { outcome, at: t });
+  // A failed take may be sent again and tried anew.
+  outcome.catch(() => {
+    if (takes.get(key)?.outcome === outcome) takes.delete(key);
+  });
+}
 const uploadsOf = new Map<number, number>();
 let uploads = 0;
 
@@ -151,19 +183,32 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
     const mediaType = header(request, 'content-type').split(';')[0].trim().toLowerCase();
     const body = request.body as Readable | undefined;
     if (!mediaType.startsWith('audio/') || !body || typeof body.pipe !== 'function') throw fail(415, VOICE_TEXT.notAudio);
-    if (!svc.transcriber) throw fail(503, VOICE_TEXT.noTranscription);
+    const transcriber = svc.transcriber;
+    if (!transcriber) throw fail(503, VOICE_TEXT.noTranscription);
     const dir = uploadsDir(svc.settings.dataDir);
     mkdirSync(dir, { recursive: true });
     // Named after the interview, so that deleting the account finds the parts still arriving.
     const partial = join(dir, `${iv.id}-${randomUUID()}.part`);
+    const takeId = header(request, 'x-take-id');
+    const takeKey = TAKE_ID.test(takeId) ? `${iv.id}:${takeId}` : '';
     try {
       if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
-      const audio = await readFile(partial);
+      const again = takeKey ? keptTake(takeKey) : undefined;
+      if (again) return await again;
+      const outcome = transcribeTake(partial, transcriber);
+      if (takeKey) keepTake(takeKey, outcome);
+      return await outcome;
+    } finally {
+      rmSync(partial, { force: true });
+    }
+
+    async function transcribeTake(file: string, stt: Transcriber): Promise<TakeOutcome> {
+      const audio = await readFile(file);
       // Refused before the transcription is paid for, and checked again in the interview's turn.
       if (svc.settings.audioRecording) await takesBesides(svc, iv.id, audio.length);
       let text: string;
       try {
-        text = await svc.transcriber.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
+        text = await stt.transcribe(audio, mediaType, decodeQuestion(header(request, 'x-answer-question')));
       } catch (error) {
         if (error instanceof TranscriptionError) {
           request.log.error({ service: 'transcription', cause: causeOf(error) }, 'a transcrição falhou');
@@ -181,8 +226,6 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
         await removeRecordings(svc, replaced);
         return { text, audioId: id };
       });
-    } finally {
-      rmSync(partial, { force: true });
     }
   });
 };

@@ -101,6 +101,28 @@ describe('transcription and recordings', () => {
     await none.close();
   });
 
+  it('transcribes a take once: its repeated upload gets the same transcript and recording, in this interview only', async () => {
+    const headers = await interviewHeaders(t);
+    const upload = (h: Record<string, string>, take: string) =>
+      t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('take-bytes'), headers: { ...h, 'content-type': 'audio/webm', 'x-take-id': take } });
+    const take = crypto.randomUUID();
+    const asked = whisper.seen.length;
+    // Both at once (the first still at the service when the page sends again), then once more after.
+    const [first, second] = await Promise.all([upload(headers, take), upload(headers, take)]);
+    const third = await upload(headers, take);
+    expect([first, second, third].map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(second.json()).toEqual(first.json());
+    expect(third.json()).toEqual(first.json());
+    expect(whisper.seen.length - asked).toBe(1);
+    // Another interview with the same take id is its own take.
+    const other = await upload(await interviewHeaders(t), take);
+    expect(other.json().audioId).not.toBe(first.json().audioId);
+    expect(whisper.seen.length - asked).toBe(2);
+    // A new take of the same answer is transcribed anew.
+    expect((await upload(headers, crypto.randomUUID())).json().audioId).not.toBe(first.json().audioId);
+    expect(whisper.seen.length - asked).toBe(3);
+  });
+
   it('deletes recordings older than 90 days', async () => {
     const headers = await interviewHeaders(t);
     const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('a'), headers: { ...headers, 'content-type': 'audio/webm' } });

@@ -102,6 +102,9 @@ let voiceReviewBase = '';
 let take = 0;
 let recogTake = -1;
 let starting = false;
+// A recording whose transcript has not reached the box (the link dropped on the way): kept to be sent
+// again under the same take id, so the server gives back what it may already have transcribed.
+let kept: { recording: Blob; takeId: string; base: string } | null = null;
 
 const micIcon = TOAST_ICONS.mic;
 const answerBox = () => $<HTMLTextAreaElement>('answer');
@@ -191,6 +194,7 @@ export function toggleMic(): void {
 
 export function startListening(): void {
   clearVoiceReview();
+  dropKeptRecording();
   if (serverMicSupported()) {
     void startServerListening();
     return;
@@ -376,6 +380,7 @@ export function stopListening(): void {
  */
 export function dropDictation(): void {
   take++;
+  dropKeptRecording();
   starting = false;
   const recorder = micRecorder;
   cleanupServerRecording();
@@ -414,20 +419,39 @@ function failureText(error: unknown, abandoned: boolean): string {
 
 const currentQuestionText = () => $('currentQuestion')?.querySelector('.cq-text')?.textContent ?? '';
 
+// Worth sending again: no answer came (a dropped link, our own time limit) or the server failed.
+const worthResending = (error: unknown, abandoned: boolean) => {
+  const status = (error as { status?: unknown } | null)?.status;
+  return abandoned || typeof status !== 'number' || status >= 500;
+};
+
+function showKept(on: boolean): void {
+  const bar = $('voiceRetry');
+  if (bar) bar.hidden = !on;
+}
+
+function dropKeptRecording(): void {
+  kept = null;
+  showKept(false);
+}
+
 /** Sends a finished recording to the backend and puts its transcript under review. */
-export async function transcribeRecording(recording: Blob): Promise<void> {
+export async function transcribeRecording(recording: Blob, takeId: string = crypto.randomUUID()): Promise<void> {
   const mine = take;
   if (recording.size < MIN_RECORDING_BYTES) {
     if (endTranscribing()) return;
     toast('warn', DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech, micIcon);
     return;
   }
+  kept = { recording, takeId, base: recBase };
+  showKept(false);
   let review = false;
   const controller = new AbortController();
   const limit = setTimeout(() => controller.abort(), TRANSCRIBE_LIMIT_MS);
   try {
-    const text = await requestTranscription(recording, currentQuestionText(), controller.signal);
+    const text = await requestTranscription(recording, currentQuestionText(), controller.signal, takeId);
     if (mine !== take) return;
+    kept = null;
     const box = answerBox();
     if (box) {
       box.value = (recBase + ' ' + text).trim();
@@ -436,11 +460,17 @@ export async function transcribeRecording(recording: Blob): Promise<void> {
     review = true;
   } catch (error) {
     if (mine !== take) return;
+    if (!worthResending(error, controller.signal.aborted)) kept = null;
     toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {
     clearTimeout(limit);
   }
-  if (endTranscribing()) return;
+  if (endTranscribing()) {
+    // The answer went out at the time-up: a kept take has nothing left to answer.
+    dropKeptRecording();
+    return;
+  }
+  if (kept && mine === take) showKept(true);
   if (review) {
     setVoiceReview(true, recBase);
     answerBox()?.focus();
@@ -477,7 +507,26 @@ export function redoVoiceReview(): void {
   startListening();
 }
 
+/** "Reenviar": the kept take goes again under its own id. */
+export function resendKeptRecording(): void {
+  const again = kept;
+  if (!again || S.listening || dictationState.transcribing || DICTATION_HOOKS.busy()) return;
+  showKept(false);
+  recBase = again.base;
+  markTranscribing();
+  void transcribeRecording(again.recording, again.takeId);
+}
+
 export function wireDictation(): void {
+  $('voiceRetryBtn')?.addEventListener('click', resendKeptRecording);
+  $('voiceRetryDrop')?.addEventListener('click', () => {
+    dropKeptRecording();
+    DICTATION_HOOKS.refresh();
+  });
+  // Back online with a take waiting: it goes by itself.
+  window.addEventListener('online', () => {
+    if (kept && !$('voiceRetry')?.hidden) resendKeptRecording();
+  });
   $('micBtn')?.addEventListener('click', toggleMic);
   $('voiceConfirmBtn')?.addEventListener('click', () => DICTATION_HOOKS.send());
   $('voiceRedoBtn')?.addEventListener('click', redoVoiceReview);

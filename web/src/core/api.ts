@@ -197,8 +197,9 @@ export function encodeQuestionHeader(question: string): string {
   return encodeURIComponent(cut);
 }
 
-/** Sends a recording for transcription; gives the text. */
-export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal): Promise<string> {
+/** Sends a recording for transcription; gives the text. The take id names the recording: sent again
+ * with it, the server gives the transcript it already made. */
+export async function transcribeRecording(audio: Blob, question: string, signal?: AbortSignal, takeId = ''): Promise<string> {
   const account = accountToken();
   const res = await send(apiUrl('/api/transcribe'), {
     method: 'POST',
@@ -207,6 +208,7 @@ export async function transcribeRecording(audio: Blob, question: string, signal?
       ...enterpriseHeaders(),
       'Content-Type': audio.type || 'audio/webm',
       'X-Answer-Question': encodeQuestionHeader(question),
+      ...(takeId ? { 'X-Take-Id': takeId } : {}),
     },
     body: audio,
   }, API_TEXT.transcribeUnreachable);

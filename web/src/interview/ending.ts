@@ -1,8 +1,8 @@
 // Ending and submission: the end confirmation, the closing speech, the "diagnosis" request and
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
-import { interviewerRequest, isSessionExpiry } from '../core/api';
-import { el } from '../core/dom';
+import { errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
+import { el, forPointer } from '../core/dom';
 import { show, toast } from '../core/shell';
 import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
@@ -160,6 +160,16 @@ export function renderDiagError(): void {
   );
 }
 
+/** Another device took the interview over: it is sent from there, or from home here. */
+export function renderContinuedElsewhere(): void {
+  renderResult(
+    'diag-info',
+    'A entrevista continuou em outro aparelho',
+    forPointer('Para seguir neste, volte ao início e toque em Continuar entrevista. Suas respostas confirmadas estão salvas.'),
+    [actionButton('Ir para o início', 'reuse')],
+  );
+}
+
 export function renderDiagFallback(): void {
   renderResult(
     'diag-info',
@@ -205,6 +215,10 @@ async function submit(afterClosing: boolean): Promise<void> {
     if (isSessionExpiry(error)) {
       // "Continuar entrevista" on home submits it once signed in again.
       signInAgain(error);
+      return;
+    }
+    if (errorStatus(error) === 403) {
+      renderContinuedElsewhere();
       return;
     }
     renderDiagError();

@@ -31,6 +31,8 @@ export const STATUS = {
   // The avatar is being connected: nothing is heard yet.
   connecting: { label: 'Conectando', pill: 'thinking', turn: 'wait', text: 'Conectando a voz do Davreno…' },
   closing: { label: 'Encerrando', pill: 'idle', turn: 'wait', text: 'Encerrando a entrevista…' },
+  // Another device took the interview over: the error box holds the way on.
+  elsewhere: { label: 'Em outro aparelho', pill: 'idle', turn: 'wait', text: 'A entrevista continuou em outro aparelho. Veja o aviso na conversa.' },
   // A question that did not arrive: nothing to answer yet, the error box holds the way on.
   noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
 } satisfies Record<string, { label: string; pill: PillMode; turn: TurnMode; text: string }>;

@@ -9,7 +9,8 @@ import { endAfterSpeech, isSpeechActive, speak, speakThenEnd, stopSpeaking } fro
 import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { liveReply } from './live-reply';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, signInAgain, speakClosing } from './ending';
+import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
+import { forPointer } from '../core/dom';
 import { dropDraft, saveDraft } from './draft';
 import {
   backToQuestion,
@@ -64,6 +65,9 @@ export interface TurnOptions {
 let undisplayedQuestion: (() => void) | null = null;
 // A stale conversation (another tab or device went on) is reloaded once per failing turn, never in a loop.
 let reloadedForConflict = false;
+// An answer that went out and got no reply (the link dropped): the server may have stored it. Its place
+// in the history and its words tell, after a refused resend, whether it was this version that arrived.
+let unconfirmed: { at: number; content: string } | null = null;
 // How the stored conversation is taken up again: the resume module fills it in (it imports this one).
 let reloadSaved: () => Promise<void> = () => Promise.reject(new Error('no resume'));
 export function setConversationReload(reload: () => Promise<void>): void {
@@ -130,15 +134,21 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       signInAgain(error);
       return;
     }
+    if (errorStatus(error) === 403 && !endingBegun()) {
+      continuedElsewhere(content, options);
+      return;
+    }
     if (errorStatus(error) === 409 && !reloadedForConflict && !endingBegun()) {
       // Another tab or device went on: take the stored conversation and go on from there.
       reloadedForConflict = true;
       if (await reloadConversation(options.restoreOnError ? content : '', options.bubble)) return;
     }
+    if (errorStatus(error) === undefined && isAnswer) unconfirmed = { at: S.history.length, content };
     await turnFailed(error, content, kickoff, noJudge, options);
     return;
   }
   reloadedForConflict = false;
+  unconfirmed = null;
   if (!kickoff) dropDraft();
 
   const reply = parseReply(raw);
@@ -232,6 +242,15 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
   } catch {
     return false;
   }
+  const sent = unconfirmed;
+  unconfirmed = null;
+  // The first version of this answer had arrived before the link dropped: the edit is for a question
+  // already answered, and never goes in as the answer to the next one.
+  if (sent && S.history[sent.at]?.role === 'user' && S.history[sent.at].content === sent.content) {
+    dropDraft();
+    toast('warn', TURN_NOTICE.arrivedTitle, TURN_NOTICE.arrivedBody);
+    return true;
+  }
   toast('warn', TURN_NOTICE.reloadedTitle, TURN_NOTICE.reloadedBody);
   if (S.screen === 'interview' && !isClosing() && restoreAnswer(answerText)) refreshSend();
   return true;
@@ -240,7 +259,30 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
 export const TURN_NOTICE = {
   reloadedTitle: 'Conversa atualizada',
   reloadedBody: 'A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.',
+  arrivedTitle: 'Sua resposta já tinha chegado',
+  arrivedBody: 'A primeira versão foi recebida antes de a conexão cair e é a que vale. Siga com a próxima pergunta.',
+  elsewhere: 'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e toque em Continuar entrevista.',
+  elsewhereKept: ' Sua resposta fica guardada como rascunho.',
+  home: 'Ir para o início',
 };
+
+/** Another device took the interview over: this one goes on from home ("Continuar entrevista" takes it
+ * back), and an unsent answer waits there as this question's draft. */
+function continuedElsewhere(content: string, options: TurnOptions): void {
+  typingOff();
+  stopSpeaking();
+  options.bubble?.remove();
+  const typed = !!options.restoreOnError;
+  if (typed) {
+    saveDraft(content);
+    restoreAnswer(content);
+  }
+  turnFailedPhase(false);
+  addErrorBox(forPointer(TURN_NOTICE.elsewhere) + (typed ? TURN_NOTICE.elsewhereKept : ''), { label: TURN_NOTICE.home, run: reuse });
+  refreshSend();
+  setEndButton(false);
+  setStatus('elsewhere');
+}
 
 export function sendAnswer(): void {
   const text = answerText();

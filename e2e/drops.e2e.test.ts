@@ -1,0 +1,207 @@
+// Answers that survive a dropped link and a second device: the page talks to the real server through a
+// local proxy that can cut and refuse connections; transcription by a local OpenAI-compatible stand-in.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startLinkProxy, startServer, type LinkProxy, type RunningServer } from './harness.js';
+import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
+import { signedIn } from './candidate.js';
+
+const FIXTURE = join(ROOT, 'e2e/fixtures/resposta-falada.wav');
+const SPOKEN = 'Trabalhei com atendimento e hoje analiso dados de vendas.';
+
+/** /v1/audio/transcriptions that may hold its answer until the test lets it go. */
+async function heldSpeechToText() {
+  const state = { uploads: 0, hold: false, release: [] as Array<() => void> };
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      state.uploads++;
+      const reply = () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ text: SPOKEN }));
+      };
+      if (state.hold) state.release.push(reply);
+      else reply();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    state,
+    letGo: () => state.release.splice(0).forEach((f) => f()),
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+let stt: Awaited<ReturnType<typeof heldSpeechToText>>;
+let server: RunningServer;
+let proxy: LinkProxy;
+let browser: Browser;
+beforeAll(async () => {
+  stt = await heldSpeechToText();
+  [server, browser] = await Promise.all([
+    startServer({ TRANSCRIBE_BASE_URL: stt.url + '/v1', AUDIO_RECORDING: 'on', RATE_LIMIT: 'false' }),
+    launchBrowser([`--use-file-for-fake-audio-capture=${FIXTURE}`]),
+  ]);
+  proxy = await startLinkProxy(server.url);
+});
+afterAll(async () => {
+  await browser?.close();
+  await proxy?.close();
+  await server?.stop();
+  await stt?.close();
+});
+
+const codeOf = (link: string) => new URL(link).searchParams.get('convite')!;
+function stored(code: string) {
+  const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'interview', 'show', code, '--json'], {
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
+  });
+  return JSON.parse(out.toString()).history as Array<{ role: string; content: string }>;
+}
+const answersOf = (code: string) => stored(code).filter((e, i) => i >= 3 && e.role === 'user').map((e) => e.content);
+
+/** The link goes down: what is open is cut, and new connections are refused until `up`. */
+const drop = () => {
+  proxy.refuse(true);
+  proxy.cut();
+};
+const up = () => {
+  proxy.stall(false);
+  proxy.refuse(false);
+};
+// A test that failed with the link down leaves it up for the next.
+beforeEach(up);
+
+const toasts = (page: Page) => page.locator('.toast-title').allTextContents();
+
+describe('a dropped link', () => {
+  it('keeps a spoken answer until its transcript is in the box, and sending it again gets the one transcription made', async () => {
+    const link = await createInvite(server);
+    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const mic = page.locator('#micBtn');
+    const retry = page.locator('#voiceRetry');
+
+    // Cut while the server transcribes.
+    stt.state.hold = true;
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await page.waitForTimeout(2500);
+    await mic.click();
+    await expect.poll(() => stt.state.uploads, { timeout: 20000 }).toBe(1);
+    drop();
+    await expect.poll(() => toasts(page), { timeout: 20000 }).toContain('Falha na transcrição');
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    expect(await page.locator('#answer').isDisabled()).toBe(false);
+    up();
+    stt.letGo();
+    await page.waitForTimeout(300);
+    await snap(page, 'voice-retry-390');
+    await page.setViewportSize(DESKTOP);
+    await page.waitForTimeout(300);
+    await snap(page, 'voice-retry-1280');
+    await page.setViewportSize(PHONE);
+    await page.click('#voiceRetryBtn');
+    await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('#answer').inputValue()).toBe(SPOKEN);
+    expect(await retry.isVisible()).toBe(false);
+    expect(stt.state.uploads).toBe(1);
+
+    // Offline while recording: the take goes by itself once the page is back online.
+    stt.state.hold = false;
+    await page.click('#voiceRedoBtn');
+    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await context.setOffline(true);
+    await page.waitForTimeout(2000);
+    await mic.click();
+    await expect.poll(() => retry.isVisible(), { timeout: 20000 }).toBe(true);
+    expect(stt.state.uploads).toBe(1);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 20000 }).toBe(true);
+    expect(await page.locator('#answer').inputValue()).toBe(SPOKEN);
+    expect(stt.state.uploads).toBe(2);
+    await context.close();
+  });
+
+  it('after a dropped turn, an edited resend says the first version arrived and never answers the next question', async () => {
+    const link = await createInvite(server);
+    const code = codeOf(link);
+    const { context, page } = await openPage(browser, proxy.url, DESKTOP);
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const first = 'Trabalhei três anos com análise de vendas.';
+    // The link stalls as the answer goes: the server stores it and its reply, and the page hears nothing.
+    proxy.stall(true);
+    await answer(page, first);
+    await expect.poll(() => answersOf(code), { timeout: 20000 }).toEqual([first]);
+    await expect.poll(() => stored(code).at(-1)?.role, { timeout: 20000 }).toBe('assistant');
+    drop();
+    await expect.poll(() => page.locator('.bubble-error button').textContent(), { timeout: 20000 }).toBe('Reenviar resposta');
+    expect(await page.locator('#answer').inputValue()).toBe(first);
+    up();
+    await page.fill('#answer', first + ' Também liderei um pequeno time.');
+    await page.click('#sendBtn');
+    await expect.poll(() => toasts(page), { timeout: 20000 }).toContain('Sua resposta já tinha chegado');
+    expect(await toasts(page)).not.toContain('Conversa atualizada');
+    await expect.poll(() => page.locator('#qCount').textContent()).toBe('2/10');
+    expect(await page.locator('#answer').inputValue()).toBe('');
+    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([first]);
+    await page.waitForTimeout(600);
+    await snap(page, 'first-version-arrived-1280');
+    await waitForQuestion(page, 3);
+    const second = 'Uso planilhas e um pouco de SQL.';
+    await answer(page, second);
+    await expect.poll(() => page.locator('#qCount').textContent(), { timeout: 20000 }).toBe('3/10');
+    expect(answersOf(code)).toEqual([first, second]);
+    await context.close();
+  });
+});
+
+describe('a second device', () => {
+  it('leaves the first one a way to go on: home, where "Continuar entrevista" resumes it with the unsent answer', async () => {
+    const link = await createInvite(server);
+    const code = codeOf(link);
+    const one = await openPage(browser, server.url, PHONE);
+    await startInterview(one.page, server, link);
+    await waitForQuestion(one.page, 2);
+    const token = await one.page.evaluate(() => localStorage.getItem('candidate-account'));
+
+    // Device 2 signs in and continues the interview.
+    const two = await openPage(browser, server.url, DESKTOP);
+    await two.page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
+    await signedIn(two.page, token!);
+    await expect.poll(() => step(two.page)).toBe('home');
+    await two.page.locator('#homeInterviews .card-action').first().click();
+    await waitForQuestion(two.page, 2);
+
+    const unsent = 'Respondi pelo primeiro aparelho.';
+    await answer(one.page, unsent);
+    const box = one.page.locator('.bubble-error');
+    await expect.poll(() => box.locator('p').textContent(), { timeout: 20000 }).toBe(
+      'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e clique em Continuar entrevista. Sua resposta fica guardada como rascunho.',
+    );
+    expect(await box.locator('button').textContent()).toBe('Ir para o início');
+    expect(await one.page.locator('#statusTxt').textContent()).toBe('Em outro aparelho');
+    await one.page.waitForTimeout(500);
+    await snap(one.page, 'continued-elsewhere-390');
+    await one.page.setViewportSize(DESKTOP);
+    await one.page.waitForTimeout(500);
+    await snap(one.page, 'continued-elsewhere-1280');
+    await box.locator('button').click();
+    await expect.poll(() => step(one.page)).toBe('home');
+    await one.page.locator('#homeInterviews .card-action').first().click();
+    await waitForQuestion(one.page, 2);
+    expect(await one.page.locator('#answer').inputValue()).toBe(unsent);
+    await one.page.click('#sendBtn');
+    await expect.poll(() => one.page.locator('#qCount').textContent(), { timeout: 20000 }).toBe('2/10');
+    expect(answersOf(code)).toEqual([unsent]);
+    await one.context.close();
+    await two.context.close();
+  });
+});
