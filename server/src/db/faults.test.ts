@@ -10,7 +10,7 @@ import { openDatabase, type DB } from './database.js';
 import { FIRST_QUESTION_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { startServer, type ServerProcess } from '../test/processes.js';
 import { freshStore, postgresUrl, storeName } from '../test/store.js';
-import { sendJson, stubServer } from '../test/stub.js';
+import { numberedInterviewer } from '../test/stub.js';
 import { candidate, user } from '../test/candidates.js';
 
 const dirs: string[] = [];
@@ -53,14 +53,7 @@ async function resettingProxy(target: URL) {
   };
 }
 
-let calls = 0;
-const chat = await stubServer((_req, res) => {
-  const n = ++calls;
-  setTimeout(() => sendJson(res, 200, {
-    id: `c${n}`, object: 'chat.completion', created: 1, model: 'm',
-    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `{"fala":"Pergunta ${n}.","tempo":120,"grave":false}` } }],
-  }), 20);
-});
+const chat = await numberedInterviewer(20);
 afterAll(() => chat.close());
 
 const SLOW = { timeout: 120_000 };

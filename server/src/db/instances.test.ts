@@ -11,7 +11,7 @@ import { FIRST_QUESTION_INSTRUCTION } from '../interviews/conversation.js';
 import { candidate, register, user } from '../test/candidates.js';
 import { postJson, runAdminProcess, startServer, type ServerProcess } from '../test/processes.js';
 import { freshStore, storeName } from '../test/store.js';
-import { sendJson, stubServer } from '../test/stub.js';
+import { numberedInterviewer } from '../test/stub.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -23,14 +23,7 @@ afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 // An interviewer that takes a moment, so that requests sent together overlap its call; every
 // reply is numbered, so a second call would show.
-let calls = 0;
-const chat = await stubServer((_req, res) => {
-  const n = ++calls;
-  setTimeout(() => sendJson(res, 200, {
-    id: `c${n}`, object: 'chat.completion', created: 1, model: 'm',
-    choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `{"fala":"Pergunta ${n}.","tempo":120,"grave":false}` } }],
-  }), 100);
-});
+const chat = await numberedInterviewer(100);
 afterAll(() => chat.close());
 
 // The cluster trusts local connections; the password is there to show it is never printed.
@@ -91,11 +84,11 @@ describe.runIf(storeName() === 'postgres')('two instances on one PostgreSQL', SL
   it('stores one answer sent to both at once, and both give the same reply', async () => {
     const c = await candidate(a.url, db);
     const messages = [...c.history, user(FIRST_QUESTION_INSTRUCTION)];
-    const before = calls;
+    const before = chat.calls();
     const [ra, rb] = await Promise.all([c.send(a.url, messages), c.send(b.url, messages)]);
     expect([ra.status, rb.status]).toEqual([200, 200]);
     expect(ra.json.text).toBe(rb.json.text);
-    expect(calls - before).toBe(1);
+    expect(chat.calls() - before).toBe(1);
     expect(await c.stored()).toEqual([...messages, { role: 'assistant', content: ra.json.text }]);
   });
 

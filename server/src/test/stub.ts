@@ -36,6 +36,20 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(JSON.stringify(body));
 }
 
+/** An interviewer that answers after `delayMs`, each reply numbered ("Pergunta N."), so a second call for
+ * one answer shows; `calls()` is how many it has had. */
+export async function numberedInterviewer(delayMs: number) {
+  let n = 0;
+  const server = await stubServer((_req, res) => {
+    const k = ++n;
+    setTimeout(() => sendJson(res, 200, {
+      id: `c${k}`, object: 'chat.completion', created: 1, model: 'm',
+      choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content: `{"fala":"Pergunta ${k}.","tempo":120,"grave":false}` } }],
+    }), delayMs);
+  });
+  return { ...server, calls: () => n };
+}
+
 export interface SmtpMessage {
   from: string;
   to: string[];
