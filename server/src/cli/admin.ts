@@ -8,7 +8,7 @@ import { queueInvitationMail } from '../invitations/mails.js';
 import { SECRET_MAX, SECRET_MIN, setWebhook, urlProblem } from '../webhooks/webhooks.js';
 import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
-import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNumber, type CommandSpec, type Parsed } from './args.js';
+import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNumber, type CommandDefinition, type Parsed } from './args.js';
 import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
@@ -78,7 +78,7 @@ function refuseChange(outcome: string, code: string): never {
   throw new Refusal(`O convite ${code} está cancelado; crie um novo convite.`);
 }
 
-interface Command extends CommandSpec {
+interface Command extends CommandDefinition {
   run(r: Run): Promise<number | void>;
 }
 
@@ -340,8 +340,8 @@ async function readStdin(): Promise<string> {
 /** Runs one command; gives the exit code: 0 done, 1 refused or failed, 2 not understood. */
 export async function runAdmin(argv: string[], settings: Settings, io: Output): Promise<number> {
   const complain = (message: string) => io.err(printable(message));
-  const spec = COMMANDS.find((c) => c.name.split(' ').every((w, i) => argv[i] === w));
-  if (!spec) {
+  const command = COMMANDS.find((c) => c.name.split(' ').every((w, i) => argv[i] === w));
+  if (!command) {
     // The longest run of leading words that starts some command: its list of commands, on stdout when asked for.
     let depth = 0;
     while (depth < argv.length && COMMANDS.some((c) => c.name.startsWith(argv.slice(0, depth + 1).join(' ') + ' '))) depth++;
@@ -358,15 +358,15 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
   let parsed: Parsed;
   let clock: Clock;
   try {
-    parsed = parseCommand(spec, argv.slice(spec.name.split(' ').length));
+    parsed = parseCommand(command, argv.slice(command.name.split(' ').length));
     if (parsed.help) {
-      await io.out(commandHelp(spec));
+      await io.out(commandHelp(command));
       return 0;
     }
     clock = clockFor(text(parsed.values.tz));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    complain(`${error.message}\n${seeHelp(spec.name)}`);
+    complain(`${error.message}\n${seeHelp(command.name)}`);
     return 2;
   }
   const json = parsed.values.json === true;
@@ -376,7 +376,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     print: async (value, human) => io.out(json ? inertJson(value) + '\n' : printable(human)),
   };
   try {
-    await spec.run(run);
+    await command.run(run);
     return 0;
   } catch (error) {
     if (error instanceof Refusal) {
@@ -384,7 +384,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
       return 1;
     }
     if (error instanceof UsageError) {
-      complain(`${error.message}\n${seeHelp(spec.name)}`);
+      complain(`${error.message}\n${seeHelp(command.name)}`);
       return 2;
     }
     throw error;

@@ -12,7 +12,7 @@ export interface OptionSpec {
   help: string;
 }
 
-export interface CommandSpec {
+export interface CommandDefinition {
   /** `invite create`, `interview show`… */
   name: string;
   summary: string;
@@ -30,9 +30,9 @@ export interface Parsed {
 }
 
 /** Splits one command's words; refuses what it does not know, a missing value and extra words. */
-export function parseCommand(spec: CommandSpec, words: string[]): Parsed {
+export function parseCommand(command: CommandDefinition, words: string[]): Parsed {
   const options = Object.fromEntries(
-    Object.entries(spec.options).map(([name, o]) => [name, { type: o.flag ? ('boolean' as const) : ('string' as const) }]),
+    Object.entries(command.options).map(([name, o]) => [name, { type: o.flag ? ('boolean' as const) : ('string' as const) }]),
   );
   const { tokens } = parseArgs({
     args: words,
@@ -54,7 +54,7 @@ export function parseCommand(spec: CommandSpec, words: string[]): Parsed {
       help = true;
       continue;
     }
-    const known = spec.options[token.name];
+    const known = command.options[token.name];
     if (!known) throw new UsageError(`Opção desconhecida: ${token.rawName}`);
     if (known.flag) {
       if (token.inlineValue) throw new UsageError(`${token.rawName} não leva valor.`);
@@ -66,32 +66,32 @@ export function parseCommand(spec: CommandSpec, words: string[]): Parsed {
     }
   }
   if (help) return { values, help };
-  const wanted = spec.argument ? 1 : 0;
+  const wanted = command.argument ? 1 : 0;
   if (positionals.length > wanted) throw new UsageError(`Argumento a mais: ${positionals[wanted]}`);
-  if (wanted && !positionals.length) throw new UsageError(`Informe o ${spec.argument === 'CÓDIGO' ? 'código do convite' : spec.argument}.`);
+  if (wanted && !positionals.length) throw new UsageError(`Informe o ${command.argument === 'CÓDIGO' ? 'código do convite' : command.argument}.`);
   return { values, argument: positionals[0], help };
 }
 
 /** The help of one command: its line of use, what it does, then each option. */
-export function commandHelp(spec: CommandSpec): string {
-  const names = Object.entries(spec.options);
+export function commandHelp(command: CommandDefinition): string {
+  const names = Object.entries(command.options);
   const width = Math.max(...names.map(([n, o]) => `--${n}${o.value ? ` ${o.value}` : ''}`.length), 10);
   const lines = names.map(([n, o]) => `  ${`--${n}${o.value ? ` ${o.value}` : ''}`.padEnd(width)}  ${o.help}`);
   lines.push(`  ${'-h, --help'.padEnd(width)}  mostra esta ajuda`);
   return [
-    `Uso: npm run admin -- ${spec.name}${spec.argument ? ` ${spec.argument}` : ''}${names.length ? ' [opções]' : ''}`,
+    `Uso: npm run admin -- ${command.name}${command.argument ? ` ${command.argument}` : ''}${names.length ? ' [opções]' : ''}`,
     '',
-    spec.summary,
+    command.summary,
     '',
     'Opções:',
     ...lines,
-    ...(spec.notes ? ['', spec.notes] : []),
+    ...(command.notes ? ['', command.notes] : []),
     '',
   ].join('\n');
 }
 
 /** The list of commands, all of them or one group's. */
-export function commandList(specs: CommandSpec[], group?: string): string {
+export function commandList(specs: CommandDefinition[], group?: string): string {
   const shown = specs.filter((s) => !group || s.name.startsWith(`${group} `));
   const width = Math.max(...shown.map((s) => s.name.length));
   return [
