@@ -113,7 +113,7 @@ describe('web links', () => {
     readInviteLink();
     expect(document.getElementById('inviteChooser')!.hidden).toBe(true);
     vi.stubGlobal('navigator', { ...navigator, userAgent: ANDROID_UA });
-    setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'https://x' });
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'http://127.0.0.1:9' });
     readInviteLink();
     expect(document.getElementById('inviteChooser')!.hidden).toBe(true);
   });
@@ -126,7 +126,7 @@ describe('app links', () => {
       getLaunchUrl: async () => launch,
       onAppUrlOpen: (l) => listeners.push(l),
     };
-    setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'https://x', appUrls });
+    setNativeLayer({ isNative: () => true, backendBaseUrl: () => 'http://127.0.0.1:9', appUrls });
     return { open: (url: string) => listeners.forEach((l) => l(url)) };
   }
 
