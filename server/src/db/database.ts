@@ -2,7 +2,7 @@
 // and brings its schema up to date. Queries elsewhere stay dialect-neutral.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type MigrationProvider, type SqliteDialectConfig } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
@@ -126,8 +126,55 @@ function openSqlite(dataDir: string) {
       return statement;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect({ database: database as never }) });
   return { db, sqlite };
+}
+
+/**
+ * Kysely's SQLite driver hands its one connection on by waking every query that waits for it, and all
+ * but one go back to waiting: with a few hundred requests in flight that was a large part of the
+ * server's work. This one hands the connection to the next in line, in the order they asked.
+ */
+class QueuedSqliteDriver extends SqliteDriver implements Driver {
+  #connection: DatabaseConnection | null = null;
+  #busy = false;
+  readonly #waiting: Array<(connection: DatabaseConnection) => void> = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    // Taken from the parent's own lock once, for good: from here on the queue below decides.
+    this.#connection = await super.acquireConnection();
+  }
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#busy) {
+      this.#busy = true;
+      return Promise.resolve(this.#connection!);
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next(this.#connection!);
+    else this.#busy = false;
+  }
+
+  override async destroy(): Promise<void> {
+    await super.releaseConnection();
+    await super.destroy();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.#config);
+  }
 }
 
 // Times are Unix seconds in bigint columns; they fit a JavaScript number, so read them as one.
