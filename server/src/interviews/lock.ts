@@ -33,18 +33,24 @@ export function releasedSince(key: Key, mark: number): boolean {
   return (recent.get(key) ?? older.get(key) ?? -1) > mark;
 }
 
-export async function withLock<T>(key: Key, work: () => Promise<T>): Promise<T> {
-  const previous = tails.get(key) ?? Promise.resolve();
-  let release!: () => void;
-  const mine = new Promise<void>((r) => (release = r));
-  const tail = previous.then(() => mine);
-  tails.set(key, tail);
-  try {
-    await previous;
-    return await work();
-  } finally {
-    letGo(key);
-    release();
-    if (tails.get(key) === tail) tails.delete(key);
+export function withLock<T>(key: Key, work: () => Promise<T>): Promise<T> {
+  const previous = tails.get(key);
+  let result: Promise<T>;
+  if (previous) result = previous.then(work);
+  else {
+    // Nobody holds it: the work starts at once.
+    try {
+      result = work();
+    } catch (error) {
+      result = Promise.reject(error);
+    }
   }
+  // Let go once the work has settled, whichever way (before its caller or the next holder goes on).
+  const done = () => letGo(key);
+  const tail = result.then(done, done);
+  tails.set(key, tail);
+  void tail.then(() => {
+    if (tails.get(key) === tail) tails.delete(key);
+  });
+  return result;
 }
