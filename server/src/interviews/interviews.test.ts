@@ -177,6 +177,40 @@ describe('the interviewer endpoint', () => {
     expect((await stored(code)).history).toEqual([...messages, { role: 'assistant', content: a.json().text }]);
   });
 
+  it('takes answers of any text, reading back the whole conversation only when it is not the one expected', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, []);
+    const turns: unknown[] = [];
+    const db = t.svc.db;
+    t.svc.db = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async ({ result }) => {
+        for (const r of result.rows) if (r && typeof r === 'object' && 'turns' in r) turns.push(r.turns);
+        return result;
+      },
+    });
+    try {
+      for (const answer of ['Aspas "duplas", barra \\ e\nlinha nova\tcom tabulação', 'Emoji 😀, ção, \u2028 e \u0001 de controle']) {
+        const res = await send([...history, user(answer)]);
+        expect(res.statusCode, answer).toBe(200);
+        history.push(user(answer), { role: 'assistant', content: res.json().text });
+      }
+      // After a provider failure the stored conversation holds one entry more than the resend expects.
+      failing = true;
+      expect((await send([...history, user('Uma resposta sem réplica')])).statusCode).toBe(502);
+      failing = false;
+      expect((await send([...history, user('Uma resposta sem réplica')])).statusCode).toBe(200);
+    } finally {
+      t.svc.db = db;
+      failing = false;
+    }
+    expect((await stored(code)).history.slice(0, history.length)).toEqual(history);
+    if (storeName() !== 'postgres') {
+      expect(turns.slice(0, 3)).toEqual(['=', '=', '=']);
+      expect(JSON.parse(turns[3] as string)).toHaveLength(history.length + 1);
+    }
+  });
+
   it('accepts a first question whose reply failed being replaced by an answer', async () => {
     const { send, code } = await startedInterview();
     failing = true;

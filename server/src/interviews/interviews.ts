@@ -61,8 +61,11 @@ interface Bound {
 }
 
 // The session, the interview of its account that the access token opens, where it stands and its
-// conversation (one JSON array of [role, content] pairs, in order), in one lookup.
-const selectOpened = compiledQuery((db, accessHash: string, tokenHash: string) =>
+// conversation (one JSON array of [role, content] pairs, in order), in one lookup. A request that
+// expects a conversation sends it in that same form: when the stored one is exactly that, only
+// SAME comes back instead of the whole of it.
+const SAME = '=';
+const selectOpened = compiledQuery((db, accessHash: string, expected: string | null, tokenHash: string) =>
   db
     .selectFrom('account_tokens')
     .innerJoin('accounts', 'accounts.id', 'account_tokens.account_id')
@@ -72,12 +75,16 @@ const selectOpened = compiledQuery((db, accessHash: string, tokenHash: string) =
       'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
       'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'interviews.deadline_at', 'invitations.config',
       'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.state',
-      (isPostgres(db)
-        ? sql<string | null>`(select json_agg(json_build_array(role, content) order by seq)::text from interview_turns where interview_id = interviews.id)`
-        : sql<string | null>`(select json_group_array(json_array(role, content) order by seq) from interview_turns where interview_id = interviews.id)`
-      ).as('turns'),
+      sql<string | null>`(select case when c.turns = ${expected} then ${sql.lit(SAME)} else c.turns end from (${
+        isPostgres(db)
+          ? sql`select json_agg(json_build_array(role, content) order by seq)::text as turns from interview_turns where interview_id = interviews.id`
+          : sql`select json_group_array(json_array(role, content) order by seq) as turns from interview_turns where interview_id = interviews.id`
+      }) c)`.as('turns'),
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
+
+/** A conversation as the lookup above gives it (SQLite's JSON, which JSON.stringify writes the same way). */
+const asPairs = (entries: Entry[]) => JSON.stringify(entries.map((e) => [e.role, e.content]));
 
 /** The stored hashes of the two tokens; a 401 for an account token that cannot be one. */
 function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: string; accessHash: string } {
@@ -130,20 +137,17 @@ async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
 
 type OpenedRow = BoundRow & { submitted_at: number | null; cancelled_at: number | null; state: string | null; turns: string | null };
 
-/** The interview as the one lookup read it. */
-function openedFrom(b: Bound, row: OpenedRow): BoundInterview {
-  const pairs = JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>;
-  return {
-    ...b,
-    submittedAt: row.submitted_at,
-    cancelled: row.cancelled_at != null || row.state === 'cancelado',
-    history: pairs.map(([role, content]) => ({ role, content })),
-  };
+/** The interview as the one lookup read it; `expected`, what the request expected stored. */
+function openedFrom(b: Bound, row: OpenedRow, expected?: Entry[]): BoundInterview {
+  const history = row.turns === SAME && expected
+    ? expected.slice()
+    : (JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>).map(([role, content]) => ({ role, content }));
+  return { ...b, submittedAt: row.submitted_at, cancelled: row.cancelled_at != null || row.state === 'cancelado', history };
 }
 
 /** The interview that these two tokens open, with the session checked, in one lookup. */
-async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }): Promise<{ b: Bound; row: OpenedRow }> {
-  const [row] = (await selectOpened(svc.db, hashes.accessHash, hashes.tokenHash)).rows as OpenedRow[];
+async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }, expected?: Entry[]): Promise<{ b: Bound; row: OpenedRow }> {
+  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected ? asPairs(expected) : null, hashes.tokenHash)).rows as OpenedRow[];
   return { b: await boundFrom(svc, row), row };
 }
 
@@ -183,16 +187,19 @@ order by tt.seq`);
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process
- * and across instances); the interview is read once the turn is this request's. On PostgreSQL
- * the lease is held meanwhile, in `iv.hold`: the last save may release it with its own write.
+ * and across instances), with the interview as it stands once the turn is this request's. On
+ * PostgreSQL the lease is held meanwhile, in `iv.hold`: the last save may release it with its own
+ * write. `expected`: the conversation the request expects stored, which then is not read back whole.
  */
-export async function inTurn<T>(svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>): Promise<T> {
+export async function inTurn<T>(
+  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expected?: Entry[],
+): Promise<T> {
   const hashes = tokenHashes(accountToken, accessToken);
   if (!isPostgres(svc.db)) {
     // Read before the turn is had, and again only if another turn of the interview ended since.
     const mark = releaseMark();
-    const { b, row } = await opened(svc, hashes);
-    return oneAtATime(svc, b.id, async () => work(releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row)));
+    const { b, row } = await opened(svc, hashes, expected);
+    return oneAtATime(svc, b.id, async () => work(releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected)));
   }
   const { leaseMs } = svc.settings;
   // In this process requests of one device queue here rather than poll the lease.
@@ -390,7 +397,7 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
     const reply = await wordedReply(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
-  });
+  }, kind === 'interview' ? sent.slice(0, -1) : undefined);
 }
 
 /**
