@@ -313,12 +313,31 @@ const listen = (feed: Feed, listener?: TurnListener) => {
 };
 
 /**
+ * A signal that aborts after `ms` as AbortSignal.timeout's does, but whose timer goes once the reply
+ * is in: otherwise every answer left a live timer and signal behind for the whole time limit.
+ */
+function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
+  timer.unref();
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+/**
  * The reply, its words told as they arrive. One with nothing to say (empty, without words, or cut
  * before its words were complete) would be shown as raw JSON: the provider is asked once more,
  * within the same time limit, then it counts as down.
  */
 async function wordedReply(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed): Promise<string> {
-  const signal = AbortSignal.timeout(svc.settings.openai.timeoutMs);
+  const { signal, clear } = deadline(svc.settings.openai.timeoutMs);
+  try {
+    return await askWorded(svc, history, config, feed, signal);
+  } finally {
+    clear();
+  }
+}
+
+async function askWorded(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed, signal: AbortSignal): Promise<string> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (feed.said) {
       feed.said = '';
