@@ -164,7 +164,7 @@ describe('stop', () => {
   });
 });
 
-describe("work the avatar library never waits for", () => {
+describe('work the avatar library never waits for', () => {
   it('is caught and logged, while whoever does wait still gets its outcome', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const unhandled = vi.fn();
