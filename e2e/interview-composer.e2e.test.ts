@@ -45,6 +45,8 @@ describe('the answer near its length limit', () => {
     });
     const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
     expect(await spoken.getAttribute('aria-live')).toBe('polite');
+    // Read with the box when it takes the focus.
+    expect(await page.locator('#answer').getAttribute('aria-describedby')).toBe('answerCount');
 
     await page.fill('#answer', 'a'.repeat(4000));
     expect(await count.isVisible()).toBe(false);
