@@ -108,22 +108,20 @@ describe('start-up in slices', () => {
   it('keeps the setup screen out of sight until the first step is chosen, even when choosing it fails', async () => {
     const report = vi.spyOn(console, 'error').mockImplementation(() => {});
     const seen: Array<string | undefined> = [];
-    const steps = STARTUP_STEPS.map(([name, step]) =>
-      name === 'routing'
-        ? ([name, () => {
-          seen.push($('setup')!.dataset.routed);
-          history.replaceState('not an entry', '');
-          Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => {
-            throw new Error('no media queries');
-          } });
-          try {
-            step();
-          } finally {
-            delete (window as { matchMedia?: unknown }).matchMedia;
-          }
-        }] as const)
-        : ([name, step] as const));
-    await runStartup(steps);
+    const failingRouting = (route: () => void) => () => {
+      seen.push($('setup')!.dataset.routed);
+      history.replaceState('not an entry', '');
+      const noMediaQueries = () => {
+        throw new Error('no media queries');
+      };
+      Object.defineProperty(window, 'matchMedia', { configurable: true, value: noMediaQueries });
+      try {
+        route();
+      } finally {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      }
+    };
+    await runStartup(STARTUP_STEPS.map(([name, step]) => [name, name === 'routing' ? failingRouting(step) : step] as const));
     expect(seen).toEqual([undefined]);
     expect($('setup')!.dataset.routed).toBe('1');
     expect(report.mock.calls.map((c) => c[0])).toContain('start-up: "routing" failed');

@@ -265,12 +265,14 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
     const visible = panel.dataset.step === name;
+    const wasShown = !panel.hidden;
     panel.hidden = !visible;
     panel.classList.remove('stepin');
     if (visible) {
       if (firstStepShown) {
-        // Reading the layout in between makes the animation start again, also on the same step.
-        void panel.offsetWidth;
+        // A panel coming out of hiding starts its animation anew; one already on screen (the same step
+        // again) needs the layout read in between, which would cost a whole page's layout every time.
+        if (wasShown) void panel.offsetWidth;
         panel.classList.add('stepin');
       }
       // Callers place the focus right after goStep; judge it once they have.
