@@ -8,7 +8,7 @@ import { enterInterview, isBusy, transcriptionOver, transcriptionStarted } from 
 import { showReceipt } from './ending';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
-import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
+import { answerTimeUp, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
 
 export function wireInterviewEvents(): void {
   Object.assign(VOICE_HOOKS, {
@@ -27,7 +27,7 @@ export function wireInterviewEvents(): void {
   Object.assign(DICTATION_HOOKS, {
     takeWord: interruptDavreno,
     send: sendAnswer,
-    noAnswer: noAnswerInTime,
+    timeUpAnswer: sendAtTimeUp,
     transcribing: (on: boolean) => (on ? transcriptionStarted() : transcriptionOver()),
     busy: isBusy,
     status: setStatus,
