@@ -358,6 +358,19 @@ describe('recording and transcription', () => {
     expect([box().value, isBusy(), S.listening, visible('voiceReview'), box().disabled, text('statusTxt')]).toEqual(['antes', false, false, false, false, 'Sua vez']);
   });
 
+  it('says the interview went on on another device when the take is refused for that, and keeps the box', async () => {
+    transcribeReply = { status: 403, body: { erro: 'Esta entrevista não está disponível neste dispositivo.' } };
+    box().value = 'antes';
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Em outro aparelho'));
+    expect(toasts()).toEqual([]);
+    expect(document.querySelector('#transcript .bubble-error p')!.textContent).toBe(
+      'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e clique em Continuar entrevista.',
+    );
+    expect([box().value, isBusy(), visible('voiceRetry'), visible('timerBar')]).toEqual(['antes', false, false, false]);
+  });
+
   it('gives a Portuguese text when the backend cannot be reached', async () => {
     await startRecording();
     // The request goes to a port where nothing listens.

@@ -3,7 +3,7 @@
 import { $, S } from '../core/state';
 import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { forPointer } from '../core/dom';
-import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
+import { discardRecording, errorStatus, transcribeRecording as requestTranscription } from '../core/api';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
 import { withExtraTime } from './extra-time';
@@ -63,6 +63,8 @@ export const DICTATION_HOOKS = {
   status: (_status: DictationStatus): void => {},
   /** The composer's controls follow the box and the locks. */
   refresh: (): void => {},
+  /** Another device took the interview over: this one is told how to go on. */
+  elsewhere: (): void => {},
 };
 
 /** Flags the answer timer and the turn read and set. */
@@ -479,6 +481,14 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
     review = true;
   } catch (error) {
     if (mine !== take) return;
+    if (errorStatus(error) === 403) {
+      // The interview went on on another device: this take is for nobody here, and nothing goes at a time-up.
+      kept = null;
+      dictationState.sendWhenTranscribed = false;
+      endTranscribing();
+      DICTATION_HOOKS.elsewhere();
+      return;
+    }
     if (!worthResending(error, controller.signal.aborted)) kept = null;
     toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {

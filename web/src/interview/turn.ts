@@ -299,6 +299,12 @@ function continuedElsewhere(content: string, options: TurnOptions): void {
   setStatus('elsewhere');
 }
 
+/** A take refused because another device went on: the same way on as a refused answer. */
+export function continuedOnAnotherDevice(): void {
+  stopAnswerTimer();
+  continuedElsewhere('', {});
+}
+
 export function sendAnswer(): void {
   const text = answerText();
   // Never while a lock holds: no answer before the first question, none during the closing. One longer

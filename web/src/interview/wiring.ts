@@ -8,7 +8,7 @@ import { enterInterview, isBusy, transcriptionOver, transcriptionStarted } from 
 import { showReceipt } from './ending';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
-import { answerTimeUp, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
+import { answerTimeUp, continuedOnAnotherDevice, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
 
 export function wireInterviewEvents(): void {
   Object.assign(VOICE_HOOKS, {
@@ -32,6 +32,7 @@ export function wireInterviewEvents(): void {
     busy: isBusy,
     status: setStatus,
     refresh: refreshSend,
+    elsewhere: continuedOnAnotherDevice,
   } satisfies typeof DICTATION_HOOKS);
   setTimeUpHandler(answerTimeUp);
   setConversationReload(resumeSaved);
