@@ -26,6 +26,8 @@ export const MAX_ANSWERS = 10;
 /** The answer window the interviewer may set, in whole seconds. */
 export const MIN_ANSWER_TIME = 60;
 export const MAX_ANSWER_TIME = 180;
+/** The longest answer the server takes, in characters of its trimmed text; the page counts down to it. */
+export const MAX_ANSWER_CHARS = 6000;
 /** Answer time when a reply gives none that can be read. */
 export const DEFAULT_ANSWER_TIME = 150;
 

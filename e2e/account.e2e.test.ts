@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DESKTOP, PHONE, openPage, snap, useServerAndBrowser } from './harness.js';
+import { newAccount, signedIn } from './candidate.js';
 
 const setup = useServerAndBrowser();
 
@@ -68,6 +69,28 @@ describe('account', () => {
     expect(await page.locator('#tabBar').isVisible()).toBe(true);
     expect(await page.locator('#areaRail').isVisible()).toBe(false);
     expect(await visibleStep(page)).toBe('home');
+    await context.close();
+  });
+
+  it('on a computer, a signed-in candidate downloads neither the brand photo nor its video, until signing out shows them', async () => {
+    const { token } = await newAccount(setup.server, 'Bruna Carvalho');
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    const media: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/midia/')) media.push(new URL(req.url()).pathname);
+    });
+    await signedIn(page, token);
+    media.length = 0;
+    await page.reload();
+    await expect.poll(() => page.locator('#homeStatus').textContent()).toMatch(/^Você ainda não tem entrevistas/);
+    // The video would have started by now: the page has loaded and gone idle.
+    await page.waitForLoadState('load');
+    await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 500))));
+    expect(media).toEqual([]);
+    await page.click('#candTopLogout');
+    await expect.poll(() => visibleStep(page)).toBe('register');
+    await expect.poll(() => page.locator('#brandPanel').getAttribute('class')).toContain('has-video');
+    expect(media).toEqual(expect.arrayContaining(['/midia/login-foto.jpg', '/midia/login-video.mp4']));
     await context.close();
   });
 

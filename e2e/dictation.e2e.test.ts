@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { liveTracks, watchCaptures } from './candidate.js';
 
 // Made by scripts/make-speech-fixture.sh: 0.3 s of silence, the sentence, 0.5 s of silence.
 const FIXTURE = join(ROOT, 'e2e/fixtures/resposta-falada.wav');
@@ -230,6 +231,54 @@ describe('a spoken answer', () => {
     await page.keyboard.press('Enter');
     await expect.poll(stored, { timeout: 20000 }).toContain('Respondo digitando.');
     stt.state.failWith = 0;
+    await context.close();
+  });
+
+  it('takes six fast presses of the microphone quietly: no error for takes ended at once, one recording at most, nothing stuck', async () => {
+    const { context, page } = await openPage(browser, server.url, PHONE, { hasTouch: true });
+    await watchCaptures(context);
+    await continueInterview(page, 'caio@exemplo.com', '390.533.447-05');
+    const uploads = stt.uploads.length;
+    const mic = page.locator('#micBtn');
+    // Every toast title shown, and the most recordings running at once.
+    await page.evaluate(() => {
+      const w = window as unknown as { titles: string[]; most: number; running: number };
+      Object.assign(w, { titles: [], most: 0, running: 0 });
+      new MutationObserver(() => {
+        document.querySelectorAll('#toasts .toast-title').forEach((t) => !w.titles.includes(t.textContent!) && w.titles.push(t.textContent!));
+      }).observe(document.getElementById('toasts')!, { childList: true, subtree: true });
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (...args) {
+        w.most = Math.max(w.most, ++w.running);
+        this.addEventListener('stop', () => w.running--, { once: true });
+        return start.apply(this, args);
+      };
+    });
+    for (let i = 0; i < 6; i++) {
+      await mic.click({ force: true, noWaitAfter: true });
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(2500);
+    const seen = await page.evaluate(() => {
+      const { titles, most, running } = window as unknown as { titles: string[]; most: number; running: number };
+      return { titles, most, running };
+    });
+    expect(seen.titles).not.toContain('Nenhuma fala detectada');
+    expect(seen.titles).not.toContain('Falha na transcrição');
+    expect(seen.most).toBeLessThanOrEqual(1);
+    // At rest and ready: no recording, no capture left open, the box and the microphone usable.
+    expect(seen.running).toBe(0);
+    expect(await liveTracks(page)).toBe(0);
+    expect([await mic.getAttribute('aria-pressed'), await mic.isEnabled(), await page.locator('#answer').isEnabled()]).toEqual(['false', true, true]);
+    expect(await page.locator('#statusTxt').textContent()).toBe('Sua vez');
+    expect(stt.uploads.length).toBe(uploads);
+    // And the next take is recorded and transcribed as usual.
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(1500);
+    await mic.click();
+    await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 15000 }).toBe(true);
+    expect(stt.uploads.length).toBe(uploads + 1);
     await context.close();
   });
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startLinkProxy, startServer, type LinkProxy, type RunningServer } from './harness.js';
 import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
-import { signedIn } from './candidate.js';
+import { newAccount, signedIn } from './candidate.js';
 
 const FIXTURE = join(ROOT, 'e2e/fixtures/resposta-falada.wav');
 const SPOKEN = 'Trabalhei com atendimento e hoje analiso dados de vendas.';
@@ -163,7 +163,89 @@ describe('a dropped link', () => {
   });
 });
 
+/** An interview on a first phone (through the proxy) at its first question, and a second device, signed in to
+ * the same account, that takes it over when the test says so. */
+async function firstAndSecondDevice() {
+  const link = await createInvite(server);
+  const one = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+  await startInterview(one.page, server, link);
+  await waitForQuestion(one.page, 2);
+  const token = await one.page.evaluate(() => localStorage.getItem('candidate-account'));
+  const two = await openPage(browser, server.url, DESKTOP);
+  return {
+    one,
+    two,
+    async takeOver() {
+      await two.page.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
+      await signedIn(two.page, token!);
+      await expect.poll(() => step(two.page)).toBe('home');
+      await two.page.locator('#homeInterviews .card-action').first().click();
+      await waitForQuestion(two.page, 2);
+    },
+    close: async () => {
+      await one.context.close();
+      await two.context.close();
+    },
+  };
+}
+
+const ELSEWHERE = 'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e toque em Continuar entrevista.';
+
 describe('a second device', () => {
+  it('a take recorded on the first one before the second took over gets the same way on, not a transcription failure', async () => {
+    const devices = await firstAndSecondDevice();
+    const { page } = devices.one;
+    await page.click('#micBtn');
+    await expect.poll(() => page.locator('#micBtn').getAttribute('class')).toContain('on');
+    await devices.takeOver();
+    await page.waitForTimeout(500);
+    await page.click('#micBtn');
+    await expect.poll(() => page.locator('.bubble-error p').textContent(), { timeout: 20000 }).toBe(ELSEWHERE);
+    expect(await page.locator('.bubble-error button').textContent()).toBe('Ir para o início');
+    expect(await page.locator('#statusTxt').textContent()).toBe('Em outro aparelho');
+    expect(await toasts(page)).not.toContain('Falha na transcrição');
+    expect([await page.locator('#voiceRetry').isVisible(), await page.locator('#timerBar').isVisible()]).toEqual([false, false]);
+    await devices.close();
+  });
+
+  it('a kept take does not follow the candidate out of the interview and back', async () => {
+    const link = await createInvite(server);
+    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const token = await page.evaluate(() => localStorage.getItem('candidate-account'));
+    const retry = page.locator('#voiceRetry');
+    // A take kept on the phone: the link dropped while it was transcribed.
+    stt.state.hold = true;
+    await page.click('#micBtn');
+    await expect.poll(() => page.locator('#micBtn').getAttribute('class')).toContain('on');
+    await page.waitForTimeout(1500);
+    const uploads = stt.state.uploads;
+    await page.click('#micBtn');
+    await expect.poll(() => stt.state.uploads, { timeout: 20000 }).toBe(uploads + 1);
+    drop();
+    await expect.poll(() => retry.isVisible(), { timeout: 20000 }).toBe(true);
+    up();
+    stt.state.hold = false;
+    stt.letGo();
+    // Another person signs in on another tab, then the candidate again: this tab leaves the interview, and
+    // comes back to it from home.
+    const someoneElse = await newAccount(server, 'Bruna Lima');
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.evaluate((t) => localStorage.setItem('candidate-account', t), someoneElse.token);
+    await expect.poll(() => page.locator('.screen.active').getAttribute('id')).not.toBe('interview');
+    await other.evaluate((t) => localStorage.setItem('candidate-account', t), token!);
+    await expect.poll(() => step(page)).toBe('home');
+    expect(await retry.getAttribute('hidden')).not.toBeNull();
+    await page.locator('#homeInterviews .card-action').first().click();
+    await waitForQuestion(page, 2);
+    await page.waitForTimeout(1500);
+    await snap(page, 'kept-take-after-return-390');
+    expect([await retry.getAttribute('hidden'), await retry.isVisible()]).toEqual(['', false]);
+    await context.close();
+  });
+
   it('leaves the first one a way to go on: home, where "Continuar entrevista" resumes it with the unsent answer', async () => {
     const link = await createInvite(server);
     const code = codeOf(link);

@@ -107,8 +107,30 @@ export async function openPage(
       };
     });
   }
-  const page = await context.newPage();
+  const page = waitsForWiring(await context.newPage());
+  context.on('page', waitsForWiring);
   return { context, page };
+}
+
+const wired = new WeakSet<Page>();
+
+/** The page wires itself in slices that may end after its load event: a navigation of a test returns once
+ * the page is wired (as the page marks it), so that a test acts where a candidate could. */
+export function waitsForWiring(page: Page): Page {
+  if (wired.has(page)) return page;
+  wired.add(page);
+  const untilWired = async <T>(navigation: Promise<T>, waitUntil?: string): Promise<T> => {
+    const response = await navigation;
+    if (!waitUntil || waitUntil === 'load' || waitUntil === 'networkidle') {
+      await page.waitForFunction(() => !document.getElementById('setup') || document.documentElement.dataset.ready === '1');
+    }
+    return response;
+  };
+  const goto = page.goto.bind(page);
+  const reload = page.reload.bind(page);
+  page.goto = (url, options) => untilWired(goto(url, options), options?.waitUntil);
+  page.reload = (options) => untilWired(reload(options), options?.waitUntil);
+  return page;
 }
 
 /** The user-agent text of a phone's browser on Android, where an invite link offers the app. */

@@ -58,10 +58,14 @@ function deliverer(socket, onDelivered = () => {}) {
   };
 }
 
-const link = { down: direction(), up: direction(), carried: [] };
+// Each visit has a link of its own: what an earlier visit left queued (the avatar's code, a video) must
+// not hold up the next visit's bytes.
+const newLink = () => ({ down: direction(), up: direction(), carried: [] });
+let link = newLink();
 const proxy = createServer((browserSide) => {
   browserSide.pause();
-  const toBrowser = deliverer(browserSide, (n) => link.carried.push({ at: performance.now(), bytes: n }));
+  const visitLink = link;
+  const toBrowser = deliverer(browserSide, (n) => visitLink.carried.push({ at: performance.now(), bytes: n }));
   // The handshake: nothing the browser sends goes on before a round trip has passed.
   setTimeout(() => {
     const serverSide = createConnection(upstream, () => browserSide.resume());
@@ -72,8 +76,8 @@ const proxy = createServer((browserSide) => {
         send(buf, way(buf.length));
       }
     };
-    serverSide.on('data', paced(toBrowser, link.down));
-    browserSide.on('data', paced(toServer, link.up));
+    serverSide.on('data', paced(toBrowser, visitLink.down));
+    browserSide.on('data', paced(toServer, visitLink.up));
     serverSide.on('error', () => browserSide.destroy());
     browserSide.on('error', () => serverSide.destroy());
     serverSide.on('end', () => setTimeout(() => browserSide.end(), RTT / 2));
@@ -146,7 +150,7 @@ async function visit(viewport, who) {
     const r = requests.get(e.requestId);
     if (r) Object.assign(r, { bytes: e.encodedDataLength, end: performance.now() });
   });
-  link.carried.length = 0;
+  link = newLink();
   const t0 = performance.now();
   const pageNow = () => page.evaluate(() => performance.now());
   const steps = [];

@@ -8,6 +8,7 @@ import { createServices, type Services } from './services.js';
 import { buildApp } from './app.js';
 import { ensureDemoInvitation } from './invitations/invitations.js';
 import { purgeOldRecordings } from './voice/routes.js';
+import { purgeOldTakes } from './voice/takes.js';
 import { removeStaleParts } from './voice/parts.js';
 import { causeOf, createLog } from './log.js';
 import { startFailure } from './start-failures.js';
@@ -21,6 +22,7 @@ const HOUR_MS = 3600 * 1000;
 function dailyChores(svc: Services): Promise<boolean> {
   return oncePer(svc.db, 'daily-purge', 23 * HOUR_MS, async () => {
     await purgeOldRecordings(svc);
+    await purgeOldTakes(svc, Date.now(), true);
     await dropExpiredLeases(svc.db);
     await dropExpiredCounters(svc.db);
     await dropOldEvents(svc.db);

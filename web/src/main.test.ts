@@ -50,7 +50,9 @@ describe('start-up', () => {
       'routing', 'brand video', 'app links', 'progress', 'server features',
     ]);
     $('qCount')!.textContent = '';
-    startApp();
+    await startApp();
+    expect(document.documentElement.dataset.ready).toBe('1');
+    expect($('setup')!.dataset.routed).toBe('1');
     expect($('qCount')!.textContent).toBe('1/10');
     expect($('qProgress')!.style.transform).toBe('translateX(-100%)');
     await expect.poll(() => S.termsVersion).toBe('enterprise-2027');
@@ -60,10 +62,10 @@ describe('start-up', () => {
 });
 
 describe('a start-up step that throws', () => {
-  it('is reported by its name, and the steps after it still run', () => {
+  it('is reported by its name, and the steps after it still run', async () => {
     const report = vi.spyOn(console, 'error').mockImplementation(() => {});
     const ran: string[] = [];
-    runStartup([
+    await runStartup([
       ['first', () => ran.push('first')],
       ['broken', () => {
         throw new Error('no panel');
@@ -74,5 +76,55 @@ describe('a start-up step that throws', () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(report.mock.calls[0][0]).toBe('start-up: "broken" failed');
     expect((report.mock.calls[0][1] as Error).message).toBe('no panel');
+  });
+});
+
+describe('start-up in slices', () => {
+  it('gives the browser its turn once a slice has run its time, keeping the steps in order', async () => {
+    const log: string[] = [];
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const slow = (name: string, ms: number) => [name, () => {
+      log.push(name);
+      clock += ms;
+    }] as const;
+    let browserTurnOver = () => {};
+    const done = runStartup([slow('a', 5), slow('b', 5), slow('c', 20), slow('d', 1), slow('e', 1)], {
+      sliceMs: 12,
+      yielder: () => {
+        log.push('yield');
+        return new Promise<void>((resume) => (browserTurnOver = resume));
+      },
+    });
+    // The first slice runs at once; nothing more until the browser has had its turn.
+    await Promise.resolve();
+    expect(log).toEqual(['a', 'b', 'c', 'yield']);
+    browserTurnOver();
+    await done;
+    expect(log).toEqual(['a', 'b', 'c', 'yield', 'd', 'e']);
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the setup screen out of sight until the first step is chosen, even when choosing it fails', async () => {
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen: Array<string | undefined> = [];
+    const failingRouting = (route: () => void) => () => {
+      seen.push($('setup')!.dataset.routed);
+      history.replaceState('not an entry', '');
+      const noMediaQueries = () => {
+        throw new Error('no media queries');
+      };
+      Object.defineProperty(window, 'matchMedia', { configurable: true, value: noMediaQueries });
+      try {
+        route();
+      } finally {
+        delete (window as { matchMedia?: unknown }).matchMedia;
+      }
+    };
+    await runStartup(STARTUP_STEPS.map(([name, step]) => [name, name === 'routing' ? failingRouting(step) : step] as const));
+    expect(seen).toEqual([undefined]);
+    expect($('setup')!.dataset.routed).toBe('1');
+    expect(report.mock.calls.map((c) => c[0])).toContain('start-up: "routing" failed');
+    vi.restoreAllMocks();
   });
 });

@@ -93,9 +93,27 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['server features', () => void detectServerFeatures()],
 ];
 
-/** Runs each start-up step; one that throws is reported by its name and the rest still run. */
-export function runStartup(steps: ReadonlyArray<readonly [string, () => void]>): void {
+// A slow phone must keep answering taps and painting while the page wires itself: the steps run in slices
+// of about this many milliseconds, giving the browser its turn in between.
+const SLICE_MS = 12;
+
+type Yielder = () => Promise<void>;
+const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+// scheduler.yield resumes ahead of other queued work; elsewhere a macrotask gives the browser its turn.
+const giveWay: Yielder = scheduler?.yield
+  ? () => scheduler.yield!()
+  : () => new Promise((resume) => setTimeout(resume, 0));
+
+/** Runs each start-up step in order; one that throws is reported by its name and the rest still run. */
+export async function runStartup(
+  steps: ReadonlyArray<readonly [string, () => void]>, { sliceMs = SLICE_MS, yielder = giveWay } = {},
+): Promise<void> {
+  let sliceStart = performance.now();
   for (const [name, step] of steps) {
+    if (performance.now() - sliceStart > sliceMs) {
+      await yielder();
+      sliceStart = performance.now();
+    }
     try {
       step();
     } catch (error) {
@@ -104,13 +122,13 @@ export function runStartup(steps: ReadonlyArray<readonly [string, () => void]>):
   }
 }
 
-export function startApp(): void {
-  runStartup(STARTUP_STEPS);
+export async function startApp(): Promise<void> {
+  await runStartup(STARTUP_STEPS);
   // Marks the page as interactive (for people measuring it, and for tests).
   document.documentElement.dataset.ready = '1';
 }
 
 if (!(import.meta.env?.MODE === 'test')) {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startApp, { once: true });
-  else startApp();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startApp(), { once: true });
+  else void startApp();
 }

@@ -1,5 +1,5 @@
 // Loaded before every client test file.
-import { afterEach, vi } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 
 // vi.waitFor gives up after 1 s unless told otherwise, which a busy machine outlasts; waiting longer costs a
 // passing test nothing, and one that never gets there still fails.
@@ -29,3 +29,25 @@ export const requestsEnded = (): Promise<void> =>
 
 // Runs after each file's own clean-up, before the next test clears the stub's record.
 afterEach(requestsEnded);
+
+// Timers the page leaves pending when a file's last test ends (a home load's tour, say) are cleared then:
+// one firing after the file's document is gone fails the run on a slow machine.
+const pending = new Set<ReturnType<typeof setTimeout>>();
+const pageSetTimeout = globalThis.setTimeout;
+const pageClearTimeout = globalThis.clearTimeout;
+globalThis.setTimeout = ((handler: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = pageSetTimeout((...a: unknown[]) => {
+    pending.delete(id);
+    handler(...a);
+  }, ms, ...args);
+  pending.add(id);
+  return id;
+}) as typeof setTimeout;
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) pending.delete(id);
+  pageClearTimeout(id);
+}) as typeof clearTimeout;
+afterAll(() => {
+  for (const id of pending) pageClearTimeout(id);
+  pending.clear();
+});

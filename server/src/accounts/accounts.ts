@@ -317,6 +317,7 @@ async function erase(svc: Services, id: number, email: string | null): Promise<v
       .deleteFrom('interview_turns')
       .where('interview_id', 'in', (eb) => eb.selectFrom('interviews').select('id').where('account_id', '=', id).where('submitted_at', 'is', null))
       .execute();
+    await trx.deleteFrom('take_outcomes').where('interview_id', 'in', (eb) => eb.selectFrom('interviews').select('id').where('account_id', '=', id)).execute();
     await trx.deleteFrom('invitation_views').where('account_id', '=', id).execute();
     await trx.deleteFrom('reset_codes').where('account_id', '=', id).execute();
     await dropQueuedMail(trx, id, email);

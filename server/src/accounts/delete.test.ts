@@ -53,9 +53,11 @@ describe('account deletion', () => {
     const open = await run('Aberta');
     const rec = await t.app.inject({
       method: 'POST', url: '/api/transcribe', payload: Buffer.from('audio'),
-      headers: { 'content-type': 'audio/webm', 'x-candidate-account': token, 'x-interview-access': open.access, 'x-answer-question': '' },
+      headers: { 'content-type': 'audio/webm', 'x-candidate-account': token, 'x-interview-access': open.access, 'x-answer-question': '', 'x-take-id': crypto.randomUUID() },
     });
     const { audioId } = rec.json();
+    const keptTakes = () => t.db.selectFrom('take_outcomes').select('text').where('audio_id', '=', audioId).execute();
+    expect(await keptTakes()).toEqual([{ text: 'transcrição' }]);
     const stored = await t.db.selectFrom('recordings').select(['id', 'file']).where('id', '=', audioId).executeTakeFirstOrThrow();
     expect(await storedAudio(t, stored)).toEqual(Buffer.from('audio'));
 
@@ -67,6 +69,7 @@ describe('account deletion', () => {
     expect(account).toMatchObject({ name: null, email: null, cpf: null, phone: null, password_hash: null, street: '' });
     expect(JSON.stringify(account)).not.toContain('Clara');
     expect(await storedAudio(t, stored)).toBeNull();
+    expect(await keptTakes()).toEqual([]);
     expect((await showInterview(t.db, open.code))?.status).toBe('cancelada');
     const kept = await showInterview(t.db, done.code);
     expect(kept?.status).toBe('concluida');

@@ -8,6 +8,7 @@ import { freshStore, storeName } from '../test/store.js';
 import { accessToken, registerCandidate, testApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
+import { adminWith } from '../test/admin.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
 let settings: Settings;
@@ -21,12 +22,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function admin(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, settings, { out: (t) => void (out += t), err: (t) => void (err += t) });
-  return { code, out, err };
-}
+const admin = adminWith(() => settings);
 
 describe('company command line', () => {
   it('creates an invitation, lists it, shows its interview and cancels it', async () => {
@@ -109,12 +105,7 @@ describe('company command line', () => {
 describe('the company list', () => {
   it('filters by status and company, pages with --limit and --after, and agrees with the status rules', async () => {
     const app = await testApp({ RATE_LIMIT: 'false' });
-    const run = async (...argv: string[]) => {
-      let out = '';
-      let err = '';
-      const code = await runAdmin(argv, app.settings, { out: (t) => void (out += t), err: (t) => void (err += t) });
-      return { code, out, err };
-    };
+    const run = adminWith(() => app.settings);
     try {
       const codes: string[] = [];
       for (const company of ['Acme', 'acme', 'Beta SA', 'Acme', 'Beta SA']) {

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { runAdmin } from './admin.js';
 import { COMMAND_NAMES } from './admin.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { CSV_HEADER } from './export.js';
+import { adminWith } from '../test/admin.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -14,12 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.settings, { out: (s) => void (out += s), err: (s) => void (err += s) });
-  return { code, out, err };
-}
+const admin = adminWith(() => t.settings);
 
 const OPENING: Entry[] = [
   { role: 'user', content: OPENING_INSTRUCTION },

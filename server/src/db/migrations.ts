@@ -287,4 +287,19 @@ export const MIGRATIONS: Record<string, Migration> = {
       await sql`alter table interview_turns_in_order rename to interview_turns`.execute(db);
     },
   },
+  '0009-take-outcomes': {
+    async up(db: Kysely<unknown>) {
+      const T = typesFor(db);
+      await db.schema
+        .createTable('take_outcomes')
+        .addColumn('interview_id', 'integer', (c) => c.notNull().references('interviews.id'))
+        .addColumn('take_id', 'text', (c) => c.notNull())
+        .addColumn('text', 'text')
+        .addColumn('audio_id', 'text')
+        .addColumn('at_ms', T.time, (c) => c.notNull())
+        .addPrimaryKeyConstraint('take_outcomes_key', ['interview_id', 'take_id'])
+        .execute();
+      await db.schema.createIndex('take_outcomes_at').on('take_outcomes').column('at_ms').execute();
+    },
+  },
 };

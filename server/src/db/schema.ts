@@ -193,6 +193,17 @@ export interface WebhookEventTable {
   last_error: string | null;
 }
 
+/** The outcome of a recorded take, kept a while for a repeated upload of it; `text` null while it is transcribed. */
+export interface TakeOutcomeTable {
+  interview_id: number;
+  /** The page's id for the take. */
+  take_id: string;
+  text: string | null;
+  audio_id: string | null;
+  /** Unix milliseconds: when it was claimed, then when its outcome was stored. */
+  at_ms: number;
+}
+
 export interface Database {
   companies: CompanyTable;
   accounts: AccountTable;
@@ -209,4 +220,5 @@ export interface Database {
   rate_limits: RateLimitTable;
   mail_queue: MailQueueTable;
   webhook_events: WebhookEventTable;
+  take_outcomes: TakeOutcomeTable;
 }

@@ -6,6 +6,7 @@ export {
   GREETING,
   GREETING_ENTRY,
   MAX_ANSWERS,
+  MAX_ANSWER_CHARS,
   OPENING_INSTRUCTION,
   TIMEOUT_NOTE,
   countAnswers,
@@ -13,7 +14,6 @@ export {
   type Entry,
 } from '#common/conversation';
 
-export const MAX_ANSWER_CHARS = 6000;
 const MAX_ENTRIES = 2 * MAX_ANSWERS + 6;
 
 /** Reads a list of entries, or null when it is not one. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { runAdmin } from '../cli/admin.js';
 import { readOutbox } from '../mail/mailer.js';
 import { sendDueReminders } from './mails.js';
+import { adminWith } from '../test/admin.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,12 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(...argv: string[]) {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.settings, { out: (s) => void (out += s), err: (s) => void (err += s) });
-  return { code, out, err };
-}
+const admin = adminWith(() => t.settings);
 
 const invite = async (email: string, ...more: string[]) =>
   JSON.parse((await admin('invite', 'create', '--company', 'Acme <b>RH</b>', '--title', 'Analista', '--cargo', 'Dados', '--level', 'Pleno', '--email', email, '--json', ...more)).out);

@@ -53,6 +53,20 @@ export async function testApp(env: Record<string, string> = {}, overrides: Parti
   };
 }
 
+/** A second instance of the same app on the same store and settings, as a second server process would be. */
+export async function anotherInstance(t: TestApp): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const db = await openDatabase(t.settings);
+  const app = await buildApp({ svc: createServices(db, t.settings, { log: silentLog() }) });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
 export { freshCpf };
 
 export const PASSWORD = 'Senha@forte1';

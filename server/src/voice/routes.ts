@@ -18,6 +18,7 @@ import { countAnswers } from '../interviews/conversation.js';
 import { readConversation } from '../interviews/turns.js';
 import { causeOf } from '../log.js';
 import { freeBytes, uploadsDir } from './parts.js';
+import { transcribeOnce, type TakeOutcome } from './takes.js';
 
 export const VOICE_TEXT = {
   avatarDown: 'O serviço do avatar não respondeu. Tente de novo em instantes.',
@@ -96,37 +97,6 @@ async function takesBesides(svc: Services, interviewId: number, size: number) {
 
 const received = new WeakMap<FastifyRequest, BoundInterview>();
 
-/** How long the outcome of a take is kept for a repeated upload of it (a link that dropped on the way back). */
-export const TAKE_KEEP_MS = 15 * 60 * 1000;
-const MAX_TAKES_KEPT = 5000;
-const TAKE_ID = /^[A-Za-z0-9-]{16,64}$/;
-type TakeOutcome = { text: string; audioId?: string };
-// Per interview and take: the transcription under way or done. A repeat waits for it or gets its result,
-// so one take is transcribed (and paid for) once.
-const takes = new Map<string, { outcome: Promise<TakeOutcome>; at: number }>();
-
-function keptTake(key: string): Promise<TakeOutcome> | undefined {
-  const kept = takes.get(key);
-  if (kept && Date.now() - kept.at > TAKE_KEEP_MS) {
-    takes.delete(key);
-    return undefined;
-  }
-  return kept?.outcome;
-}
-
-function keepTake(key: string, outcome: Promise<TakeOutcome>): void {
-  const t = Date.now();
-  // Map order is insertion order: the oldest go first.
-  for (const [k, v] of takes) {
-    if (takes.size < MAX_TAKES_KEPT && t - v.at <= TAKE_KEEP_MS) break;
-    takes.delete(k);
-  }
-  takes.set(key, { outcome, at: t });
-  // A failed take may be sent again and tried anew.
-  outcome.catch(() => {
-    if (takes.get(key)?.outcome === outcome) takes.delete(key);
-  });
-}
 const uploadsOf = new Map<number, number>();
 let uploads = 0;
 
@@ -189,15 +159,11 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
     mkdirSync(dir, { recursive: true });
     // Named after the interview, so that deleting the account finds the parts still arriving.
     const partial = join(dir, `${iv.id}-${randomUUID()}.part`);
-    const takeId = header(request, 'x-take-id');
-    const takeKey = TAKE_ID.test(takeId) ? `${iv.id}:${takeId}` : '';
     try {
       if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
-      const again = takeKey ? keptTake(takeKey) : undefined;
-      if (again) return await again;
-      const outcome = transcribeTake(partial, transcriber);
-      if (takeKey) keepTake(takeKey, outcome);
-      return await outcome;
+      // A claim lasts the service's two attempts and a margin for storing the recording.
+      const staleMs = 2 * svc.settings.transcribe.timeoutMs + 30_000;
+      return await transcribeOnce(svc, iv.id, header(request, 'x-take-id'), staleMs, () => transcribeTake(partial, transcriber));
     } finally {
       rmSync(partial, { force: true });
     }

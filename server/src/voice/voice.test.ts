@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync } from 'node:fs';
 import { sendJson, stubServer } from '../test/stub.js';
-import { interviewHeaders, storedAudio, testApp, type TestApp } from '../test/app.js';
+import { anotherInstance, interviewHeaders, storedAudio, testApp, type TestApp } from '../test/app.js';
 import { storeName } from '../test/store.js';
 import { purgeOldRecordings } from './routes.js';
+import { TAKE_KEEP_MS } from './takes.js';
 
 // The avatar service's token endpoint and an OpenAI-compatible transcription endpoint.
 let avatarFails = false;
@@ -12,8 +13,11 @@ const avatar = await stubServer((req, res) => {
   if (avatarFails) return sendJson(res, 500, { code: 500, message: 'down' });
   sendJson(res, 200, { code: 1000, data: { session_id: 's1', session_token: 'real-session-token' }, message: 'ok' });
 });
-const whisper = await stubServer((req, res) => {
+// While `held` is set, the transcription service answers only once it is resolved.
+let held: Promise<void> | null = null;
+const whisper = await stubServer(async (req, res) => {
   if (req.url !== '/v1/audio/transcriptions') return sendJson(res, 404, {});
+  await held;
   sendJson(res, 200, { text: ' Eu trabalhei com vendas. ' });
 });
 
@@ -121,6 +125,50 @@ describe('transcription and recordings', () => {
     // A new take of the same answer is transcribed anew.
     expect((await upload(headers, crypto.randomUUID())).json().audioId).not.toBe(first.json().audioId);
     expect(whisper.seen.length - asked).toBe(3);
+  });
+
+  it('transcribes a take once across instances: a repeat on another one gets the outcome, or waits for it', async () => {
+    const b = await anotherInstance(t);
+    try {
+      const headers = await interviewHeaders(t);
+      const upload = (app: typeof t.app, take: string) =>
+        app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('take-bytes'), headers: { ...headers, 'content-type': 'audio/webm', 'x-take-id': take } });
+      const asked = whisper.seen.length;
+      // Done on one instance, then sent again to the other.
+      const take = crypto.randomUUID();
+      const first = await upload(t.app, take);
+      const again = await upload(b.app, take);
+      expect(again.statusCode).toBe(200);
+      expect(again.json()).toEqual(first.json());
+      expect(whisper.seen.length - asked).toBe(1);
+
+      // Still at the service on one instance when the repeat reaches the other.
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      const slow = crypto.randomUUID();
+      const inFlight = upload(t.app, slow);
+      await vi.waitFor(() => expect(whisper.seen.length - asked).toBe(2), { timeout: 10_000 });
+      const waiting = upload(b.app, slow);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      release();
+      held = null;
+      const [one, two] = await Promise.all([inFlight, waiting]);
+      expect(two.statusCode).toBe(200);
+      expect(two.json()).toEqual(one.json());
+      expect(whisper.seen.length - asked).toBe(2);
+
+      // A claim left by an instance that died, and an outcome past its time: transcribed anew.
+      const interviewId = (await t.db.selectFrom('take_outcomes').select('interview_id').where('take_id', '=', take).executeTakeFirstOrThrow()).interview_id;
+      const orphan = crypto.randomUUID();
+      await t.db.insertInto('take_outcomes').values({ interview_id: interviewId, take_id: orphan, text: null, audio_id: null, at_ms: Date.now() - 10 * 60_000 }).execute();
+      expect((await upload(b.app, orphan)).statusCode).toBe(200);
+      await t.db.updateTable('take_outcomes').set({ at_ms: Date.now() - TAKE_KEEP_MS - 1000 }).where('take_id', '=', take).execute();
+      expect((await upload(b.app, take)).json().audioId).not.toBe(first.json().audioId);
+      expect(whisper.seen.length - asked).toBe(4);
+    } finally {
+      held = null;
+      await b.close();
+    }
   });
 
   it('deletes recordings older than 90 days', async () => {

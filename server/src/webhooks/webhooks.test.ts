@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { stubServer, type Seen } from '../test/stub.js';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
-import { runAdmin } from '../cli/admin.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, type Entry } from '../interviews/conversation.js';
 import { DELIVERY_WINDOW_S, EVENT_ID_HEADER, SIGNATURE_HEADER, TIMESTAMP_HEADER, deliverDue, urlProblem } from './webhooks.js';
 import { seal, unseal } from './secrets.js';
 import { createLog } from '../log.js';
+import { adminWith } from '../test/admin.js';
 
 const SECRET = 'segredo-da-empresa-0123456789';
 const REPLAY_WINDOW_S = 300;
@@ -46,12 +46,7 @@ afterAll(async () => {
   await receiver.close();
 });
 
-const admin = async (...argv: string[]) => {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(argv, t.settings, { out: (s) => void (out += s), err: (s) => void (err += s) });
-  return { code, out, err };
-};
+const admin = adminWith(() => t.settings);
 
 async function submitInterview(code: string) {
   const { token } = await registerCandidate(t);

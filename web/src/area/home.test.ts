@@ -119,6 +119,27 @@ describe('loads', () => {
     expect(text('railActive')).toBe('0');
   });
 
+  it('while the list is on its way: the stored name, the code button and the counts\' cards holding their place', async () => {
+    localStorage.setItem(KEYS.name, 'Ana Maria Souza');
+    const waiting: Array<() => void> = [];
+    stub.on('/api/candidate/history', () => new Promise((r) => waiting.push(() => r({ body: { interviews: [{ status: 'novo', title: 'N', company: 'X', expires: 0, code: 'Z' }] } }))));
+    const numbers = () => [...document.querySelectorAll('#homeStats .stat-number')].map((e) => e.textContent);
+    goStep('home');
+    await expect.poll(() => waiting.length).toBe(1);
+    expect(text('homeGreeting')).toBe('Olá, Ana');
+    expect(document.getElementById('homeNewCode')!.hidden).toBe(false);
+    expect(text('homeStatus')).toBe('Carregando suas entrevistas…');
+    expect(numbers()).toEqual(['–', '–', '–']);
+    waiting[0]();
+    await expect.poll(numbers).toEqual(['1', '0', '0']);
+    // Home entered again keeps the numbers it has until the new ones come.
+    goStep('home');
+    await expect.poll(() => waiting.length).toBe(2);
+    expect(numbers()).toEqual(['1', '0', '0']);
+    waiting[1]();
+    await expect.poll(() => document.getElementById('homeStatus')!.hidden).toBe(true);
+  });
+
   it('names the button on screen in the empty text: "Informar código" on a computer', async () => {
     stub.on('/api/candidate/history', { body: { interviews: [] } });
     await loadHome();

@@ -34,6 +34,8 @@ const STATS = [
 ];
 
 const TOUR_DELAY_MS = 300;
+// What a count shows before it is known, as the rail's does.
+const PENDING_COUNT = '–';
 const DAY_MS = 86_400_000;
 
 export interface HomeItem {
@@ -120,14 +122,15 @@ function setStatus(text: string): void {
   status.hidden = !text;
 }
 
-function renderStats(counts: Record<string, number>): void {
+/** The three counts; `null` while the first list is on its way: the cards hold their place, numbers to come. */
+function renderStats(counts: Record<string, number> | null): void {
   const stats = $('homeStats');
   if (!stats) return;
   stats.replaceChildren(
     ...STATS.map(({ status, label, note }) => {
       const card = el('div', 'stat-card');
       card.dataset.status = status;
-      card.append(el('span', 'stat-label', label), el('strong', 'stat-number', String(counts[status] ?? 0)), el('span', 'stat-note', note));
+      card.append(el('span', 'stat-label', label), el('strong', 'stat-number', counts ? String(counts[status] ?? 0) : PENDING_COUNT), el('span', 'stat-note', note));
       return card;
     }),
   );
@@ -140,7 +143,7 @@ const shownStep = (): string =>
 export function forgetHome(): void {
   homeLoadRun++;
   $('homeInterviews')?.replaceChildren();
-  renderStats({});
+  renderStats(null);
   const rail = $('railActive');
   if (rail) rail.textContent = '';
   setRetry(false);
@@ -176,6 +179,8 @@ export async function loadHome(): Promise<void> {
   setRetry(retrying, true);
   // The name known from the last load stands until this one answers, or if it fails.
   greet(readKey(KEYS.name) ?? '');
+  // Nothing moves when the list arrives: the counts' cards are there from the start.
+  if (!$('homeStats')?.childElementCount) renderStats(null);
   let profile: Record<string, unknown>;
   let history: Record<string, unknown>;
   try {

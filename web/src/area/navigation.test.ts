@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
@@ -104,6 +104,19 @@ describe('the area frame', () => {
     localStorage.removeItem(KEYS.account);
     updateArea('home');
     expect(setup().dataset.area).toBe('');
+  });
+
+  it('shows the page\'s first step as it is, and animates the steps after it', async () => {
+    vi.resetModules();
+    const fresh = await import('./navigation');
+    const panel = (step: string) => document.getElementById(`step-${step}`)!;
+    fresh.goStep('register');
+    expect(panel('register').hidden).toBe(false);
+    expect(panel('register').classList.contains('stepin')).toBe(false);
+    fresh.goStep('reset');
+    expect(panel('reset').classList.contains('stepin')).toBe(true);
+    fresh.goStep('register');
+    expect(panel('register').classList.contains('stepin')).toBe(true);
   });
 
   it('replays the entrance animation on the same step and reloads home', async () => {

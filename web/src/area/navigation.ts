@@ -248,6 +248,10 @@ function keepFocusOnScreen(panel: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+// The page's first step appears as it is: an entrance there only delays the first tap (a moving control
+// cannot be pressed) and costs a layout of the whole page while the page is still starting.
+let firstStepShown = false;
+
 /** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
  * history entry instead of adding one. */
 export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
@@ -261,12 +265,16 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
     const visible = panel.dataset.step === name;
+    const wasShown = !panel.hidden;
     panel.hidden = !visible;
     panel.classList.remove('stepin');
     if (visible) {
-      // Reading the layout in between makes the animation start again, also on the same step.
-      void panel.offsetWidth;
-      panel.classList.add('stepin');
+      if (firstStepShown) {
+        // A panel coming out of hiding starts its animation anew; one already on screen (the same step
+        // again) needs the layout read in between, which would cost a whole page's layout every time.
+        if (wasShown) void panel.offsetWidth;
+        panel.classList.add('stepin');
+      }
       // Callers place the focus right after goStep; judge it once they have.
       queueMicrotask(() => {
         keepFocusOnScreen(panel);
@@ -274,6 +282,8 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
       });
     }
   });
+  firstStepShown = true;
+  if (brandVideoWaiting && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
@@ -407,6 +417,17 @@ export function wireAreaNavigation(): void {
 
 /** Where the first view goes, once every handler is wired and the invite link has been read. */
 export function routeStartup(): void {
+  try {
+    routeFirstView();
+  } finally {
+    // The setup screen stays out of sight until here, so that a signed-in candidate never sees the
+    // sign-in's welcome first; whatever failed, the page shows.
+    const setup = $('setup');
+    if (setup) setup.dataset.routed = '1';
+  }
+}
+
+function routeFirstView(): void {
   const chooserShown = !($('inviteChooser')?.hidden ?? true);
   const resumed = !chooserShown && resumeHistory();
   if (resumed) return;
@@ -420,6 +441,8 @@ export function routeStartup(): void {
 }
 
 let brandVideoStarted = false;
+// Set while the video waits for its panel to be on screen (a signed-in candidate's page has it hidden).
+let brandVideoWaiting: HTMLElement | null = null;
 
 /** The brand video is decoration: it waits until the page has loaded and gone quiet, and never plays on a
  * slow or metered connection, so that it cannot hold up the sign-in form. */
@@ -436,7 +459,12 @@ export function startBrandVideo(): void {
 }
 
 function playBrandVideo(panel: HTMLElement): void {
+  brandVideoWaiting = null;
   if (!isComputer() || !panel.isConnected) return;
+  if (!isShown(panel)) {
+    brandVideoWaiting = panel;
+    return;
+  }
   const video = document.createElement('video');
   video.className = 'brand-video';
   video.muted = true;

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
 import { S } from '../core/state';
-import { startAnswerTimer, stopAnswerTimer } from './answer-timer';
+import { holdAnswerTimer, resumeAnswerTimer, setTimeUpHandler, startAnswerTimer, stopAnswerTimer } from './answer-timer';
 
 beforeEach(() => loadPage());
 afterEach(() => {
@@ -23,5 +23,35 @@ describe('extra answer time', () => {
     startAnswerTimer(seconds);
     expect(text('timerTxt')).toBe(clock);
     expect(document.getElementById('timerFill')!.style.width).toBe('100%');
+  });
+});
+
+describe('a window on hold while its answer is on the way', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setTimeUpHandler(() => {});
+  });
+
+  it('goes on to the same deadline, with its warning already given; one that ran out meanwhile stays stopped', () => {
+    vi.useFakeTimers();
+    const timeUps = vi.fn();
+    setTimeUpHandler(timeUps);
+    const screen = S.screen;
+    S.screen = 'interview';
+    startAnswerTimer(60);
+    vi.advanceTimersByTime(35000);
+    let held = holdAnswerTimer();
+    expect(document.getElementById('timerBar')!.hidden).toBe(true);
+    expect(held).toMatchObject({ total: 60, warned: true, grace: false });
+    vi.advanceTimersByTime(5000);
+    resumeAnswerTimer(held);
+    expect([document.getElementById('timerBar')!.hidden, text('timerTxt')]).toEqual([false, '0:20']);
+    held = holdAnswerTimer();
+    vi.advanceTimersByTime(25000);
+    resumeAnswerTimer(held);
+    expect([document.getElementById('timerBar')!.hidden, timeUps.mock.calls.length]).toEqual([true, 0]);
+    // Nothing running: nothing to hold.
+    expect(holdAnswerTimer()).toBeNull();
+    S.screen = screen;
   });
 });

@@ -47,20 +47,42 @@ export function startAnswerTimer(seconds?: number): void {
   runTimer(withExtraTime(seconds || 60, S.config), false);
 }
 
-function runTimer(total: number, grace: boolean): void {
+function runTimer(total: number, grace: boolean, deadline?: number, warned = grace): void {
   stopAnswerTimer();
   answerTotal = total;
   inGrace = grace;
   // No 30-second warning in the grace: its notice says it all.
-  warned30 = grace;
+  warned30 = warned;
   const now = Date.now();
-  answerDeadline = now + answerTotal * 1000;
+  answerDeadline = deadline ?? now + answerTotal * 1000;
   lastTick = now;
   const bar = $('timerBar');
   if (bar) bar.hidden = false;
   // The first reading uses the same instant as the deadline, so a 150 s window opens at 2:30.
   tickTimer(now);
   answerTimer = setInterval(() => tickTimer(), TICK_MS);
+}
+
+/** An answer window on hold while its answer is on the way. */
+export interface HeldWindow {
+  deadline: number;
+  total: number;
+  grace: boolean;
+  warned: boolean;
+}
+
+/** Stops the timer as an answer goes out, and gives back its window (null when none ran). */
+export function holdAnswerTimer(): HeldWindow | null {
+  const held = answerTimer === undefined ? null : { deadline: answerDeadline, total: answerTotal, grace: inGrace, warned: warned30 };
+  stopAnswerTimer();
+  return held;
+}
+
+/** The answer came back to the box with its question still open: its window goes on to the same deadline.
+ * One that has run out meanwhile stays stopped, so a refused answer is not sent again by itself. */
+export function resumeAnswerTimer(held: HeldWindow | null | undefined): void {
+  if (!held || held.deadline <= Date.now()) return;
+  runTimer(held.total, held.grace, held.deadline, held.warned);
 }
 
 export function stopAnswerTimer(): void {

@@ -16,6 +16,7 @@ import { MIC_ERRORS } from './mic-test';
 import { MAX_ANSWER_TIME, stopAnswerTimer, timeUp } from './answer-timer';
 import {
   DICTATION_TEXT,
+  QUICK_TAKE_MS,
   RECOGNITION_ERRORS,
   TRANSCRIBE_LIMIT_MS,
   createRecognizer,
@@ -188,6 +189,7 @@ beforeEach(() => {
   refreshSend();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   dropDictation();
   stopAnswerTimer();
@@ -198,11 +200,13 @@ afterEach(async () => {
   dictationState.sendWhenTranscribed = false;
 });
 
-/** Presses the microphone and lets the capture open. */
+/** Presses the microphone and lets the capture open; the take is then older than a press too many. */
 async function startRecording() {
   mic().click();
   await flush();
   expect(isRecording()).toBe(true);
+  const now = Date.now.bind(Date);
+  vi.spyOn(Date, 'now').mockImplementation(() => now() + QUICK_TAKE_MS);
 }
 
 describe('the level watch', () => {
@@ -257,6 +261,21 @@ describe('the level watch', () => {
 });
 
 describe('recording and transcription', () => {
+  it('drops a take the candidate ends at once quietly, and warns of no speech in one ended later', async () => {
+    recordedBytes = 300;
+    mic().click();
+    await flush();
+    expect(isRecording()).toBe(true);
+    mic().click();
+    await settle(20);
+    expect([isRecording(), S.listening, isBusy(), text('statusTxt'), toasts()]).toEqual([false, false, false, 'Sua vez', []]);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech]]));
+    expect(requests('/api/transcribe')).toHaveLength(0);
+  });
+
   it('sends nothing for a recording under 800 bytes', async () => {
     recordedBytes = 799;
     await startRecording();
@@ -337,6 +356,19 @@ describe('recording and transcription', () => {
     mic().click();
     await vi.waitFor(() => expect(toasts()).toEqual([[DICTATION_TEXT.transcribeTitle, message]]));
     expect([box().value, isBusy(), S.listening, visible('voiceReview'), box().disabled, text('statusTxt')]).toEqual(['antes', false, false, false, false, 'Sua vez']);
+  });
+
+  it('says the interview went on on another device when the take is refused for that, and keeps the box', async () => {
+    transcribeReply = { status: 403, body: { erro: 'Esta entrevista não está disponível neste dispositivo.' } };
+    box().value = 'antes';
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Em outro aparelho'));
+    expect(toasts()).toEqual([]);
+    expect(document.querySelector('#transcript .bubble-error p')!.textContent).toBe(
+      'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e clique em Continuar entrevista.',
+    );
+    expect([box().value, isBusy(), visible('voiceRetry'), visible('timerBar')]).toEqual(['antes', false, false, false]);
   });
 
   it('gives a Portuguese text when the backend cannot be reached', async () => {

@@ -3,7 +3,7 @@
 import { $, S } from '../core/state';
 import { TOAST_ICONS, autoGrow, toast } from '../core/shell';
 import { forPointer } from '../core/dom';
-import { discardRecording, transcribeRecording as requestTranscription } from '../core/api';
+import { discardRecording, errorStatus, transcribeRecording as requestTranscription } from '../core/api';
 import { MAX_ANSWER_TIME } from '#common/conversation';
 import { micTestErrorMessage } from './mic-test';
 import { withExtraTime } from './extra-time';
@@ -38,6 +38,8 @@ export const FFT_SIZE = 512;
 export const BLOCK_MS = 250;
 /** A recording smaller than this holds no speech and is not sent. */
 export const MIN_RECORDING_BYTES = 800;
+/** A take the candidate ends this soon after it began was a press too many, not an answer: it goes quietly. */
+export const QUICK_TAKE_MS = 1000;
 /** The transcription may be slow, but it never keeps the composer locked longer than this. */
 export const TRANSCRIBE_LIMIT_MS = 90000;
 export const RECORDING_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -52,8 +54,8 @@ export const DICTATION_HOOKS = {
   takeWord: (): void => {},
   /** The answer box holds the answer: send it. */
   send: (): void => {},
-  /** Nothing was said in time: the time-out note goes. */
-  noAnswer: (): void => {},
+  /** The answer window closed: what the box holds goes, or the time-out note when it holds nothing. */
+  timeUpAnswer: (): void => {},
   /** A recording went to the transcription (true) or is back (false): the composer waits meanwhile. */
   transcribing: (_on: boolean): void => {},
   /** Something else is under way (a request, the closing): the microphone does not start. */
@@ -61,6 +63,8 @@ export const DICTATION_HOOKS = {
   status: (_status: DictationStatus): void => {},
   /** The composer's controls follow the box and the locks. */
   refresh: (): void => {},
+  /** Another device took the interview over: this one is told how to go on. */
+  elsewhere: (): void => {},
 };
 
 /** Flags the answer timer and the turn read and set. */
@@ -102,6 +106,8 @@ let voiceReviewBase = '';
 let take = 0;
 let recogTake = -1;
 let starting = false;
+// When the running recording began.
+let recordingSince = 0;
 // A recording whose transcript has not reached the box (the link dropped on the way): kept to be sent
 // again under the same take id, so the server gives back what it may already have transcribed.
 let kept: { recording: Blob; takeId: string; base: string } | null = null;
@@ -188,8 +194,24 @@ export function setListeningUI(on: boolean, status?: DictationStatus): void {
 /** The press of the microphone button. */
 export function toggleMic(): void {
   if (DICTATION_HOOKS.busy() || starting) return;
-  if (S.listening) stopListening();
-  else startListening();
+  if (!S.listening) startListening();
+  else if (isRecording() && Date.now() - recordingSince < QUICK_TAKE_MS) dropQuickTake();
+  else stopListening();
+}
+
+/** A take ended by the candidate at once: nothing to transcribe and nothing to warn of; the box stays as it was. */
+function dropQuickTake(): void {
+  const recorder = micRecorder;
+  // Its recording, when it stops, is for nobody.
+  take++;
+  cleanupServerRecording();
+  micChunks = [];
+  try {
+    recorder?.stop();
+  } catch {
+    /* already stopped */
+  }
+  setListeningUI(false, 'yourTurn');
 }
 
 export function startListening(): void {
@@ -316,6 +338,7 @@ export async function startServerListening(): Promise<void> {
     analyser.fftSize = FFT_SIZE;
     ctx.createMediaStreamSource(stream).connect(analyser);
     recorder.start(BLOCK_MS);
+    recordingSince = Date.now();
     setListeningUI(true, 'listening');
     watchLevel(recorder, analyser);
     micRecordTimer = setTimeout(stopListening, (withExtraTime(MAX_ANSWER_TIME, S.config) + 5) * 1000);
@@ -405,9 +428,7 @@ function endTranscribing(): boolean {
   setListeningUI(false, 'yourTurn');
   if (!dictationState.sendWhenTranscribed) return false;
   dictationState.sendWhenTranscribed = false;
-  if (S.screen !== 'interview') return true;
-  if ((answerBox()?.value ?? '').trim()) DICTATION_HOOKS.send();
-  else DICTATION_HOOKS.noAnswer();
+  if (S.screen === 'interview') DICTATION_HOOKS.timeUpAnswer();
   return true;
 }
 
@@ -460,6 +481,14 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
     review = true;
   } catch (error) {
     if (mine !== take) return;
+    if (errorStatus(error) === 403) {
+      // The interview went on on another device: this take is for nobody here, and nothing goes at a time-up.
+      kept = null;
+      dictationState.sendWhenTranscribed = false;
+      endTranscribing();
+      DICTATION_HOOKS.elsewhere();
+      return;
+    }
     if (!worthResending(error, controller.signal.aborted)) kept = null;
     toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {

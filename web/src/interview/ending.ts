@@ -244,6 +244,8 @@ export function signInAgain(error: unknown): void {
 /** Back to the candidate area. */
 export function reuse(): void {
   leaveInterview();
+  // A recording running, or a take kept for resending, is for the question left behind.
+  dropDictation();
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
   delete S.enterpriseConfig;

@@ -6,6 +6,7 @@ import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
 import { composerLocked, isClosing, isOpening } from './phase';
+import { answerTooLong, updateAnswerCount } from './answer-count';
 
 type TurnMode = 'wait' | 'you' | 'rec' | 'answer';
 type PillMode = 'idle' | 'listening' | 'thinking';
@@ -28,6 +29,8 @@ export const STATUS = {
   thinking: { label: 'Pensando', pill: 'thinking', turn: 'wait', text: 'Davreno está lendo sua resposta…' },
   // Waiting for a question that follows no answer (the first one, or after a time-out).
   preparing: { label: 'Preparando', pill: 'thinking', turn: 'wait', text: 'Davreno está preparando a pergunta…' },
+  // Either of the two above, when the reply is slow to come.
+  stillPreparing: { label: 'Preparando', pill: 'thinking', turn: 'wait', text: 'Davreno ainda está preparando a pergunta…' },
   // The avatar is being connected: nothing is heard yet.
   connecting: { label: 'Conectando', pill: 'thinking', turn: 'wait', text: 'Conectando a voz do Davreno…' },
   closing: { label: 'Encerrando', pill: 'idle', turn: 'wait', text: 'Encerrando a entrevista…' },
@@ -51,11 +54,27 @@ export function scrollToEnd(): void {
   const scroll = () => {
     scrollPending = false;
     const log = $('transcript');
-    if (log) log.scrollTop = log.scrollHeight;
+    if (log) log.scrollTop = endOrNewestTop(log);
   };
   if (typeof requestAnimationFrame !== 'function') return scroll();
   scrollPending = true;
   requestAnimationFrame(scroll);
+}
+
+// Room kept between the pinned question and the first line of the newest entry.
+const BELOW_CARD_PX = 8;
+
+/** The end of the transcript, or less when the newest entry is taller than what is seen of it: its first
+ * line stays in sight below the pinned question, and the candidate reads on by scrolling. */
+function endOrNewestTop(log: HTMLElement): number {
+  const end = log.scrollHeight - log.clientHeight;
+  let newest = log.lastElementChild;
+  while (newest && (newest.id === 'typing' || newest.id === 'currentQuestion')) newest = newest.previousElementSibling;
+  if (!newest) return end;
+  const card = $('currentQuestion');
+  const covered = card && !card.hidden ? card.getBoundingClientRect().height + BELOW_CARD_PX : 0;
+  const top = newest.getBoundingClientRect().top - log.getBoundingClientRect().top + log.scrollTop;
+  return Math.max(0, Math.min(end, top - covered));
 }
 
 /** A new interview's transcript starts empty. */
@@ -227,7 +246,12 @@ export function updateHUD(): void {
   }
 }
 
+let statusNow: StatusKey | null = null;
+/** What the status says now. */
+export const currentStatus = (): StatusKey | null => statusNow;
+
 export function setStatus(key: StatusKey): void {
+  statusNow = key;
   const status = STATUS[key];
   const pill = $('statusPill');
   if (pill) {
@@ -254,7 +278,12 @@ export function refreshSend(): void {
   const locked = composerLocked();
   const answer = $<HTMLTextAreaElement>('answer');
   const send = $<HTMLButtonElement>('sendBtn');
-  if (send) send.disabled = locked || !(answer?.value.trim());
+  const length = answerText().length;
+  updateAnswerCount(length);
+  if (send) send.disabled = locked || !length || answerTooLong(length);
+  // The review's own send button, too: a transcript can take the answer past the limit.
+  const confirm = $<HTMLButtonElement>('voiceConfirmBtn');
+  if (confirm) confirm.disabled = answerTooLong(length);
   if (answer) {
     const opening = answer.disabled && !locked;
     answer.disabled = locked;

@@ -4,10 +4,12 @@ import { $, MAX_Q, S } from '../core/state';
 import { API_TEXT, errorStatus, interviewerRequest, isSessionExpiry, replyStreamingOff } from '../core/api';
 import { autoGrow, show, toast } from '../core/shell';
 import { closeVoiceReview, dictationState, dropDictation, isRecording, stopListening } from '../capture/dictation';
-import { ANSWER_TIMER, startAnswerTimer, stopAnswerTimer } from '../capture/answer-timer';
+import { ANSWER_TIMER, holdAnswerTimer, resumeAnswerTimer, startAnswerTimer, stopAnswerTimer, type HeldWindow } from '../capture/answer-timer';
 import { endAfterSpeech, isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { liveReply } from './live-reply';
+import { answerTooLong } from './answer-count';
+import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
 import { forPointer } from '../core/dom';
@@ -31,6 +33,7 @@ import {
   addErrorBox,
   answerText,
   clearAnswer,
+  currentStatus,
   dropRetryButtons,
   interviewerSpeaking,
   restoreAnswer,
@@ -50,6 +53,8 @@ export const RESEND = 'Reenviar resposta';
 export const RETRY = 'Tentar novamente';
 export const PREPARING = 'Preparando a fala do Davreno';
 export const TIMED_OUT_BUBBLE = '⏳ (tempo esgotado, sem resposta)';
+/** A reply not in by then is told to be still on its way. */
+export const STILL_PREPARING_MS = 5000;
 
 export interface TurnOptions {
   prefetched?: Promise<string>;
@@ -59,6 +64,8 @@ export interface TurnOptions {
   onSpoken?: () => void;
   restoreOnError?: boolean;
   bubble?: HTMLElement | null;
+  /** The answer window the answer left: it goes on if the answer comes back to the box. */
+  answerWindow?: HeldWindow | null;
 }
 
 // A question whose speech has not started yet: shown anyway if the candidate takes the word first.
@@ -107,8 +114,13 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   refreshSend();
   setEndButton(true);
   // Only a real answer is something for Davreno to read.
-  setStatus(isAnswer ? 'thinking' : 'preparing');
+  const waiting = isAnswer ? 'thinking' : 'preparing';
+  setStatus(waiting);
   typingOn();
+  // A reply slow to come: the banner says it is still on its way, unless something else is shown by then.
+  const slow = setTimeout(() => {
+    if (currentStatus() === waiting && !live?.bubble()) setStatus('stillPreparing');
+  }, STILL_PREPARING_MS);
 
   // The reply is spoken on a new session (the opening keeps its own): it connects meanwhile, or, for a
   // reply that comes whole, its token is asked for.
@@ -121,6 +133,7 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     try {
       raw = await request;
     } finally {
+      clearTimeout(slow);
       options.onPrepared?.();
     }
   } catch (error) {
@@ -227,6 +240,8 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   }
   turnFailedPhase(kickoff);
   refreshSend();
+  // The answer is back in the box with its question still open: its time goes on.
+  if (options.restoreOnError) resumeAnswerTimer(options.answerWindow);
   setEndButton(false);
   if (kickoff) setStatus('noQuestion');
   else yourTurnIfIdle();
@@ -284,17 +299,24 @@ function continuedElsewhere(content: string, options: TurnOptions): void {
   setStatus('elsewhere');
 }
 
+/** A take refused because another device went on: the same way on as a refused answer. */
+export function continuedOnAnotherDevice(): void {
+  stopAnswerTimer();
+  continuedElsewhere('', {});
+}
+
 export function sendAnswer(): void {
   const text = answerText();
-  // Never while a lock holds: no answer before the first question, none during the closing.
-  if (!text || composerLocked()) return;
+  // Never while a lock holds: no answer before the first question, none during the closing. One longer
+  // than the server takes stays in the box, where the counter says how much to cut.
+  if (!text || composerLocked() || answerTooLong(text.length)) return;
   closeVoiceReview();
-  stopAnswerTimer();
+  const answerWindow = holdAnswerTimer();
   // Dictation still running belongs to this answer: dropped, so its late result cannot reopen the composer.
   dropDictation();
   const bubble = addBubble('candidate', text);
   clearAnswer();
-  void askInterviewer(text, false, false, { restoreOnError: true, bubble });
+  void askInterviewer(text, false, false, { restoreOnError: true, bubble, answerWindow });
 }
 
 /** The candidate takes the word: any speech stops and the answer phase begins. */
@@ -350,8 +372,19 @@ export function answerTimeUp(): void {
     return;
   }
   if (S.listening) stopListening();
-  if (answerText()) sendAnswer();
-  else noAnswerInTime();
+  sendAtTimeUp();
+}
+
+/** At the time-up what the box holds goes, or the note of no answer. Nobody can cut it any more: an
+ * answer over the limit goes up to the limit rather than be refused. */
+export function sendAtTimeUp(): void {
+  const text = answerText();
+  if (!text) return noAnswerInTime();
+  if (answerTooLong(text.length)) {
+    clearAnswer();
+    restoreAnswer(text.slice(0, MAX_ANSWER_CHARS).trim());
+  }
+  sendAnswer();
 }
 
 export function wireAnswerBox(): void {

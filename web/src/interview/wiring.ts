@@ -8,7 +8,7 @@ import { enterInterview, isBusy, transcriptionOver, transcriptionStarted } from 
 import { showReceipt } from './ending';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
-import { answerTimeUp, interruptDavreno, noAnswerInTime, sendAnswer, setConversationReload } from './turn';
+import { answerTimeUp, continuedOnAnotherDevice, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
 
 export function wireInterviewEvents(): void {
   Object.assign(VOICE_HOOKS, {
@@ -27,11 +27,12 @@ export function wireInterviewEvents(): void {
   Object.assign(DICTATION_HOOKS, {
     takeWord: interruptDavreno,
     send: sendAnswer,
-    noAnswer: noAnswerInTime,
+    timeUpAnswer: sendAtTimeUp,
     transcribing: (on: boolean) => (on ? transcriptionStarted() : transcriptionOver()),
     busy: isBusy,
     status: setStatus,
     refresh: refreshSend,
+    elsewhere: continuedOnAnotherDevice,
   } satisfies typeof DICTATION_HOOKS);
   setTimeUpHandler(answerTimeUp);
   setConversationReload(resumeSaved);

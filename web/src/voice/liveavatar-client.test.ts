@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_TEXT, LiveAvatarBridgeImpl, endLimitMs } from './liveavatar-client';
+import { BRIDGE_TEXT, LiveAvatarBridgeImpl, catchDetached, endLimitMs } from './liveavatar-client';
 import { FakeSession, fakeVideo } from '../../test/fake-session';
 
 let bridge: LiveAvatarBridgeImpl;
@@ -161,5 +161,34 @@ describe('stop', () => {
     FakeSession.made[0].emit('session.disconnected', 'SERVER_INITIATED');
     expect(calls).toEqual(['ready', 'disconnect']);
     expect(bridge.isReady()).toBe(false);
+  });
+});
+
+describe('work the avatar library never waits for', () => {
+  it('is caught and logged, while whoever does wait still gets its outcome', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const owner = {
+        calls: 0,
+        teardown(this: { calls: number }) {
+          this.calls++;
+          return Promise.reject(new Error('internal error'));
+        },
+      };
+      catchDetached(owner, 'teardown', 'session teardown');
+      // Called and left, as the library does.
+      void owner.teardown();
+      const awaited = owner.teardown();
+      await expect(awaited).rejects.toThrow('internal error');
+      await new Promise((r) => setTimeout(r, 10));
+      expect(owner.calls).toBe(2);
+      expect(warn).toHaveBeenCalledWith('avatar: session teardown failed:', 'internal error');
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      warn.mockRestore();
+    }
   });
 });

@@ -42,11 +42,36 @@ export interface AvatarSession {
 
 export type SessionFactory = (token: string) => AvatarSession;
 
+/** A failure of the avatar nobody else is told of: the interview goes on in writing, and the console says why. */
+export function logAvatarFailure(what: string, error: unknown): void {
+  console.warn(`avatar: ${what} failed:`, error instanceof Error ? error.message : error);
+}
+
+/** Work the avatar service's library starts and never waits for: its failure is caught and logged here. */
+export function catchDetached(owner: unknown, method: string, what: string): void {
+  const target = owner as Record<string, unknown> | null;
+  const original = target?.[method];
+  if (!target || typeof original !== 'function') return;
+  target[method] = function (this: unknown, ...args: unknown[]) {
+    const result: unknown = original.apply(this, args);
+    (result as Promise<unknown> | undefined)?.catch?.((error: unknown) => logAvatarFailure(what, error));
+    return result;
+  };
+}
+
+// The library tears a session down (after a failed start, a lost room, a stop) and sends its commands
+// without waiting: the service answering 500 or not at all would reach the page as unhandled errors.
+function serviceSession(token: string): AvatarSession {
+  const session = new LiveAvatarSession(token, { voiceChat: false });
+  const inner = session as unknown as { room?: { localParticipant?: unknown } };
+  catchDetached(session, 'cleanup', 'session teardown');
+  catchDetached(inner.room, 'disconnect', 'room disconnect');
+  catchDetached(inner.room?.localParticipant, 'publishData', 'command');
+  return session as unknown as AvatarSession;
+}
+
 /** Demo tokens go to the local demo avatar; every other token to the avatar service's SDK. */
-export const defaultSessionFactory: SessionFactory = (token) =>
-  token.startsWith('demo-')
-    ? new DemoAvatarSession(token)
-    : (new LiveAvatarSession(token, { voiceChat: false }) as unknown as AvatarSession);
+export const defaultSessionFactory: SessionFactory = (token) => (token.startsWith('demo-') ? new DemoAvatarSession(token) : serviceSession(token));
 
 interface PendingSpeech {
   resolve(): void;
@@ -87,13 +112,13 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
     const starting = this.starting.get(session);
     // The SDK ignores a stop before it is connected; wind such a session up when its start ends.
     starting?.then(
-      () => session.stop().catch(() => {}),
+      () => session.stop().catch((error) => logAvatarFailure('stop', error)),
       () => {},
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_LIMIT_MS)));
     try {
-      await Promise.race([Promise.resolve(session.stop()).catch(() => {}), limit]);
+      await Promise.race([Promise.resolve(session.stop()).catch((error) => logAvatarFailure('stop', error)), limit]);
     } catch {
       /* a failing stop is a stopped session for us */
     } finally {
@@ -142,6 +167,9 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
     this.starting.set(session, started);
     try {
       await started;
+    } catch (error) {
+      logAvatarFailure('start', error);
+      throw error;
     } finally {
       this.starting.delete(session);
     }
@@ -187,9 +215,10 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
     this.settle(BRIDGE_TEXT.interrupted);
     if (!session) return;
     try {
-      void Promise.resolve(session.interrupt()).catch(() => {});
-    } catch {
-      /* the avatar is silenced either way */
+      void Promise.resolve(session.interrupt()).catch((error) => logAvatarFailure('interrupt', error));
+    } catch (error) {
+      // The avatar is silenced either way.
+      logAvatarFailure('interrupt', error);
     }
   }
 

@@ -1,0 +1,52 @@
+// What is left of the answer's length: a counter under the box near the server's limit, and a polite
+// announcement only when a threshold is crossed, never on every keystroke. Nothing is ever cut from the box.
+import { $ } from '../core/state';
+import { MAX_ANSWER_CHARS } from '#common/conversation';
+
+const number = new Intl.NumberFormat('pt-BR');
+
+export const COUNT_TEXT = {
+  left: (n: number) => (n === 1 ? 'Falta 1 caractere' : `Faltam ${number.format(n)} caracteres`),
+  atLimit: `Você chegou ao limite de ${number.format(MAX_ANSWER_CHARS)} caracteres.`,
+  over: (n: number) => `Passou do limite: corte ${number.format(n)} ${n === 1 ? 'caractere' : 'caracteres'} para enviar.`,
+};
+
+/** The counter shows from this many characters left. */
+export const COUNT_FROM_LEFT = 1000;
+// Crossing one of these (characters left) is announced; so is going over the limit.
+const THRESHOLDS = [100, 500, COUNT_FROM_LEFT];
+
+let announcedLevel: number | 'over' | null = null;
+
+/** The counter's sentence for an answer of this length, or '' while it is far from the limit. */
+export function answerCountText(length: number): string {
+  const left = MAX_ANSWER_CHARS - length;
+  if (left > COUNT_FROM_LEFT) return '';
+  if (left < 0) return COUNT_TEXT.over(-left);
+  return left === 0 ? COUNT_TEXT.atLimit : COUNT_TEXT.left(left);
+}
+
+const levelOf = (length: number) => {
+  const left = MAX_ANSWER_CHARS - length;
+  if (left < 0) return 'over';
+  return THRESHOLDS.find((t) => left <= t) ?? null;
+};
+
+/** The answer is longer than the server takes. */
+export const answerTooLong = (length: number): boolean => length > MAX_ANSWER_CHARS;
+
+/** Follows the answer's length (trimmed, as it is sent). */
+export function updateAnswerCount(length: number): void {
+  const sentence = answerCountText(length);
+  const count = $('answerCount');
+  if (count) {
+    count.hidden = !sentence;
+    count.textContent = sentence;
+    count.classList.toggle('over', answerTooLong(length));
+  }
+  const level = levelOf(length);
+  if (level === announcedLevel) return;
+  announcedLevel = level;
+  const live = $('answerCountLive');
+  if (live) live.textContent = sentence;
+}
