@@ -45,6 +45,8 @@ describe('the answer near its length limit', () => {
     });
     const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said.filter(Boolean));
     expect(await spoken.getAttribute('aria-live')).toBe('polite');
+    // Read with the box when it takes the focus.
+    expect(await page.locator('#answer').getAttribute('aria-describedby')).toBe('answerCount');
 
     await page.fill('#answer', 'a'.repeat(4000));
     expect(await count.isVisible()).toBe(false);
@@ -99,7 +101,7 @@ describe('the answer window', () => {
     const left = await clockSeconds(page);
     await page.route(
       '**/api/interview',
-      (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ erro: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.' }) }),
+      (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ erro: 'A resposta passou de 6.000 caracteres. Resuma um pouco e envie de novo.' }) }),
       { times: 1 },
     );
     await page.click('#sendBtn');

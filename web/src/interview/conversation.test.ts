@@ -22,6 +22,7 @@ import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
 import { ACTIONS } from '../main';
 import { checkMessages } from '../../../server/src/interviews/conversation';
+import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { conversationData } from '../../../server/src/interviewer/openai';
 
 /** A session that talks at once and finishes a moment later. */
@@ -358,6 +359,24 @@ describe('answer timer', () => {
     await vi.waitFor(() => expect(S.answered).toBe(1));
     await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
     expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: TIMEOUT_NOTE });
+  });
+});
+
+describe('an answer over the length limit', () => {
+  it('is never sent by hand, and at the time-up goes up to the limit', async () => {
+    S.history = [...opening(), { role: 'assistant', content: '{"fala":"Q1","tempo":90}' }];
+    questionIn(90);
+    const long = 'Resposta longa. '.repeat(400).trim();
+    answerBox().value = long;
+    answerBox().dispatchEvent(new Event('input'));
+    expect((document.getElementById('sendBtn') as HTMLButtonElement).disabled).toBe(true);
+    sendAnswer();
+    answerBox().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect([bubbles('me'), answerBox().value]).toEqual([[], long]);
+    replies = [reply('Q2')];
+    timeUp();
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: long.slice(0, MAX_ANSWER_CHARS).trim() });
   });
 });
 

@@ -281,6 +281,9 @@ export function refreshSend(): void {
   const length = answerText().length;
   updateAnswerCount(length);
   if (send) send.disabled = locked || !length || answerTooLong(length);
+  // The review's own send button, too: a transcript can take the answer past the limit.
+  const confirm = $<HTMLButtonElement>('voiceConfirmBtn');
+  if (confirm) confirm.disabled = answerTooLong(length);
   if (answer) {
     const opening = answer.disabled && !locked;
     answer.disabled = locked;
