@@ -205,10 +205,8 @@ describe('the interviewer endpoint', () => {
       failing = false;
     }
     expect((await stored(code)).history.slice(0, history.length)).toEqual(history);
-    if (storeName() !== 'postgres') {
-      expect(turns.slice(0, 3)).toEqual(['=', '=', '=']);
-      expect(JSON.parse(turns[3] as string)).toHaveLength(history.length + 1);
-    }
+    expect(turns.slice(0, 3)).toEqual(['=', '=', '=']);
+    expect(JSON.parse(turns[3] as string)).toHaveLength(history.length + 1);
   });
 
   it('accepts a first question whose reply failed being replaced by an answer', async () => {

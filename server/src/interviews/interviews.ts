@@ -159,9 +159,10 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 
 // On PostgreSQL, one statement finds the session and the interview the tokens open, claims the
 // interview's lease and reads where the interview stands. The conversation is read only when the
-// claim was had. The read sees the store as the statement began, so the claim is had only if the
-// lease row is still as that read saw it: a holder that released it in between (its last writes
-// unseen) makes the claim fail, and the next attempt reads again.
+// claim was had, as one JSON text, or only as SAME when it is the one the request expects ($6).
+// The read sees the store as the statement began, so the claim is had only if the lease row is
+// still as that read saw it: a holder that released it in between (its last writes unseen) makes
+// the claim fail, and the next attempt reads again.
 const TAKE_TURN = prepared(`with b as (
   select t.id, t.account_id, t.last_used_at, t.revoked_at, a.deleted_at,
          i.id as interview_id, i.invitation_id, i.started_at, i.deadline_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
@@ -181,9 +182,14 @@ const TAKE_TURN = prepared(`with b as (
     and leases.expires_ms is not distinct from (select expires_ms from seen)
   returning holder
 )
-select b.*, (select holder from claim) as claimed, tt.role, tt.content
-from b left join interview_turns tt on tt.interview_id = b.interview_id and exists (select 1 from claim)
-order by tt.seq`);
+select b.*, (select holder from claim) as claimed,
+  (select case when j.turns = $6 then '${SAME}' else j.turns end
+   from (select json_agg(json_build_array(tt.role, tt.content) order by tt.seq)::text as turns
+         from interview_turns tt where tt.interview_id = b.interview_id and exists (select 1 from claim)) j) as turns
+from b`);
+
+/** A conversation as PostgreSQL's json_agg of json_build_array writes it (its JSON strings are JSON.stringify's). */
+const asPostgresPairs = (entries: Entry[]) => `[${entries.map((e) => `[${JSON.stringify(e.role)}, ${JSON.stringify(e.content)}]`).join(', ')}]`;
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process
@@ -205,11 +211,12 @@ export async function inTurn<T>(
   // In this process requests of one device queue here rather than poll the lease.
   return withLock(`turn:${hashes.accessHash}`, async () => {
     const holder = newHolder();
+    const expectedText = expected ? asPostgresPairs(expected) : null;
     const rows = await leaseWait(() =>
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
-        const { rows } = await svc.db.executeQuery<BoundRow & StateRow & { claimed: string | null }>(
-          CompiledQuery.raw(TAKE_TURN, [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t]),
+        const { rows } = await svc.db.executeQuery<OpenedRow & { claimed: string | null }>(
+          CompiledQuery.raw(TAKE_TURN, [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t, expectedText]),
         );
         const [row] = rows;
         // Nothing to claim: the session or the access fails, and says so below.
@@ -217,12 +224,13 @@ export async function inTurn<T>(
         return row.claimed === holder ? rows : undefined;
       }),
     );
-    if (rows[0]?.claimed !== holder) {
-      await boundFrom(svc, rows[0]);
+    const [row] = rows;
+    if (row?.claimed !== holder) {
+      await boundFrom(svc, row);
       throw new Error('interview lease not claimed');
     }
-    return keepLease(svc.db, turnKey(rows[0].interview_id!), holder, leaseMs, async (hold) => {
-      const iv = interviewFrom(await boundFrom(svc, rows[0]), rows);
+    return keepLease(svc.db, turnKey(row.interview_id!), holder, leaseMs, async (hold) => {
+      const iv = openedFrom(await boundFrom(svc, row), row, expected);
       return work({ ...iv, hold });
     });
   });
