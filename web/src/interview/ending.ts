@@ -42,7 +42,7 @@ function sendSubmission(): Promise<boolean> {
   submissionOut ??= (async () => {
     // An answer on its way is stored (and counted) first, so the assessment includes it.
     await turnSettled();
-    if (!S.answered) return false;
+    if (!answeredSoFar()) return false;
     await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
     return true;
   })();
