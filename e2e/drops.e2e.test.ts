@@ -161,6 +161,41 @@ describe('a dropped link', () => {
     expect(answersOf(code)).toEqual([first, second]);
     await context.close();
   });
+
+  it('a turn whose reply never comes ends with the answer back, and its resend meets the stored one', async () => {
+    const link = await createInvite(server);
+    const code = codeOf(link);
+    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+    await page.clock.install();
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const first = 'Cuidei do estoque de uma loja por dois anos.';
+    // The link hangs as the answer goes: nothing comes back, nothing is cut.
+    proxy.stall(true);
+    await answer(page, first);
+    await expect.poll(() => stored(code).at(-1)?.role, { timeout: 20000 }).toBe('assistant');
+    await page.clock.runFor(30_000);
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => page.locator('.bubble-error p').textContent(), { timeout: 20000 }).toBe(
+      'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo. Sua resposta voltou para o campo.',
+    );
+    expect(await page.locator('.bubble-error button').textContent()).toBe('Reenviar resposta');
+    expect(await page.locator('#answer').inputValue()).toBe(first);
+    expect(await page.locator('#statusTxt').textContent()).not.toBe('Pensando');
+    await snap(page, 'hung-turn-390');
+    up();
+    await page.click('.bubble-error button');
+    // The same words again: the server gives the reply it stored for them, and the interview goes on.
+    await expect.poll(() => page.locator('#qCount').textContent(), { timeout: 20000 }).toBe('2/10');
+    await waitForQuestion(page, 3);
+    expect(await page.locator('#answer').inputValue()).toBe('');
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([first]);
+    expect(answersOf(code)).toEqual([first]);
+    await snap(page, 'hung-turn-resent-390');
+    await context.close();
+  });
 });
 
 /** An interview on a first phone (through the proxy) at its first question, and a second device, signed in to
