@@ -162,7 +162,11 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   }
   reloadedForConflict = false;
   unconfirmed = null;
-  if (!kickoff) dropDraft();
+  if (!kickoff) {
+    dropDraft();
+    // The question is over: no take of it is offered for the next one.
+    dropDictation();
+  }
 
   const reply = parseReply(raw);
   const speech = last && !reply.grave ? FINAL_INTERVIEW_SPEECH : reply.fala;
@@ -252,6 +256,8 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
   typingOff();
   bubble?.remove();
   stopSpeaking();
+  // The conversation went on elsewhere: a take kept here was for a question that is over.
+  dropDictation();
   try {
     await reloadSaved();
   } catch {
@@ -284,6 +290,7 @@ export const TURN_NOTICE = {
 /** Another device took the interview over: this one goes on from home ("Continuar entrevista" takes it
  * back), and an unsent answer waits there as this question's draft. */
 function continuedElsewhere(content: string, options: TurnOptions): void {
+  dropDictation();
   typingOff();
   stopSpeaking();
   options.bubble?.remove();
@@ -341,6 +348,8 @@ export function beginAnswerPhase(): void {
 /** No answer in time: the note goes to the interviewer as the candidate's turn. */
 export function noAnswerInTime(): void {
   if (composerLocked()) return;
+  // A take kept for this question (its transcription failed) has nothing left to answer.
+  dropDictation();
   addBubble('candidate', TIMED_OUT_BUBBLE);
   clearAnswer();
   void askInterviewer(TIMEOUT_NOTE, false, true);
@@ -361,16 +370,15 @@ export function backToInterview(): void {
 
 /** The answer window closed: what the box holds goes out, or the time-out note; a recording or a
  * transcription under way hands its text over first. */
-export function answerTimeUp(): void {
-  if (isRecording()) {
+export function answerTimeUp(graceOver = false): void {
+  if (isRecording() || (isBusy() && dictationState.transcribing)) {
+    // Held until the take's outcome is in the box; the candidate reads it before it goes.
     dictationState.sendWhenTranscribed = true;
-    stopListening();
+    dictationState.graceAfterTake = !graceOver;
+    if (isRecording()) stopListening();
     return;
   }
-  if (isBusy()) {
-    if (dictationState.transcribing) dictationState.sendWhenTranscribed = true;
-    return;
-  }
+  if (isBusy()) return;
   if (S.listening) stopListening();
   sendAtTimeUp();
 }
