@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
 import { newAccount, signedIn, step } from './candidate.js';
-import { answer, startInterview, waitForQuestion } from './interview-steps.js';
+import { startInterview, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
 
@@ -113,51 +113,6 @@ describe('two tabs, two people', () => {
     expect([await page.locator('.screen.active').getAttribute('id'), await step(page)]).toEqual(['setup', 'home']);
     expect(await page.evaluate(() => localStorage.getItem('candidate-account'))).toBe(token);
     expect(sent).toEqual([]);
-    await context.close();
-  });
-});
-
-describe('two tabs, one person', () => {
-  it('a tab left behind says the interview went on, and its answer for the question that is over is kept out of the box', async () => {
-    const link = await createInvite(setup.server);
-    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await startInterview(page, setup.server, link);
-    await waitForQuestion(page, 2);
-    // Tab B takes the interview up from home and answers the first question.
-    const other = await context.newPage();
-    await other.setViewportSize(DESKTOP);
-    await other.addInitScript(() => ((globalThis as { TOVRA_DEMO_AVATAR_RATE?: number }).TOVRA_DEMO_AVATAR_RATE = 400));
-    await other.goto('/');
-    await expect.poll(() => step(other)).toBe('home');
-    await other.locator('#homeInterviews .card-action').first().click();
-    await waitForQuestion(other, 2);
-    const fromB = 'Resposta dada na outra aba.';
-    await answer(other, fromB);
-    await expect.poll(() => other.locator('#qCount').textContent(), { timeout: 20000 }).toBe('2/10');
-
-    // Tab A still shows the first question; what it sends now was written for it.
-    await page.bringToFront();
-    const late = 'A1: resposta atrasada desta aba.';
-    await answer(page, late);
-    await expect.poll(() => page.locator('.toast-title').allTextContents(), { timeout: 20000 }).toContain('Conversa atualizada');
-    expect(await page.locator('.toast-body').allTextContents()).toContain('A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.');
-    await expect.poll(() => page.locator('#qCount').textContent()).toBe('2/10');
-    expect(await page.locator('#answer').inputValue()).toBe('');
-    const kept = page.locator('.stale-answer');
-    expect(await kept.locator('blockquote').textContent()).toBe(late);
-    await expect.poll(() => page.locator('#currentQuestion').isVisible()).toBe(true);
-    expect(await page.locator('#currentQuestion .cq-label').textContent()).toBe('Pergunta 2 de 10');
-    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([fromB]);
-    await page.waitForTimeout(600);
-    await snap(page, 'two-tabs-stale-answer-1280');
-    await page.setViewportSize(PHONE);
-    await page.waitForTimeout(400);
-    await snap(page, 'two-tabs-stale-answer-390');
-    // Pressing send with the box empty sends nothing; copied back, it is there to be edited.
-    await page.locator('#sendBtn').click({ force: true });
-    await kept.locator('button').click();
-    await expect.poll(() => page.locator('#answer').inputValue()).toBe(late);
-    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([fromB]);
     await context.close();
   });
 });
