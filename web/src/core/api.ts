@@ -171,7 +171,7 @@ async function interviewerExchange(
   // A body cut off by the time limit is no answer, never an empty one.
   if (signal?.aborted) throw failure(API_TEXT.interviewerUnreachable);
   if (status < 200 || status > 299) {
-    if (status >= 500) throw failure(API_TEXT.interviewerDown, status);
+    if (status >= 500) throw failure(API_TEXT.interviewerDown, status, data, account);
     throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data, account);
   }
   if (data.demo === true && !S.demoNotified) {
