@@ -101,7 +101,7 @@ describe('the answer window', () => {
     const left = await clockSeconds(page);
     await page.route(
       '**/api/interview',
-      (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ erro: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.' }) }),
+      (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ erro: 'A resposta passou de 6.000 caracteres. Resuma um pouco e envie de novo.' }) }),
       { times: 1 },
     );
     await page.click('#sendBtn');

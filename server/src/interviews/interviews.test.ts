@@ -162,7 +162,7 @@ describe('the interviewer endpoint', () => {
     const history = await converse(send, []);
     const long = await send([...history, user('a'.repeat(6001))]);
     expect(long.statusCode).toBe(400);
-    expect(long.json().erro).toMatch(/6000/);
+    expect(long.json().erro).toBe('A resposta passou de 6.000 caracteres. Resuma um pouco e envie de novo.');
     expect((await send([...history, user('a'.repeat(6000))])).statusCode).toBe(200);
     const huge = await send([...history, user('a'.repeat(300 * 1024))]);
     expect(huge.statusCode).toBe(413);

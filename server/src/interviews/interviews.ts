@@ -26,7 +26,7 @@ export const INTERVIEW_TEXT = {
   badMessages: 'A conversa enviada não está no formato esperado.',
   mismatch: 'A conversa deste aparelho não confere com a entrevista salva. Recarregue a página para continuar de onde a entrevista parou.',
   tooMany: 'Todas as 10 perguntas já foram respondidas.',
-  tooLong: 'A resposta passou de 6000 caracteres. Resuma um pouco e envie de novo.',
+  tooLong: `A resposta passou de ${MAX_ANSWER_CHARS.toLocaleString('pt-BR')} caracteres. Resuma um pouco e envie de novo.`,
   badKind: 'Tipo de pedido desconhecido.',
   emptySubmission: 'O envio da entrevista chegou vazio.',
   providerDown: 'O entrevistador não conseguiu responder agora.',

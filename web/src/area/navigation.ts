@@ -283,7 +283,8 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
     }
   });
   firstStepShown = true;
-  if (brandVideoWaiting && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+  // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
+  if (brandVideoWaiting && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
