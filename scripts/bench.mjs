@@ -16,11 +16,13 @@
 // window); a run whose candidates ran out says so.
 // --compare DIR: another checkout of the product, built (say, the code before a change), runs as a
 // third side in every round, so that before and after are read under the same conditions.
+// --profile DIR: the product's servers write CPU profiles there; their self time by function and by
+// package is printed at the end (node scripts/bench-profile.mjs DIR reads them again).
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
 // The PostgreSQL runs use a throwaway cluster of the installed PostgreSQL, with pg_stat_statements
 // loaded: the statements sent (round trips) per answer and their execution time are read from it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,6 +42,7 @@ const THINK = Number(arg('think', '0'));
 const RATE = Number(arg('rate', '6000'));
 const PROFILE = arg('profile', '');
 const COMPARE = arg('compare', '');
+if (PROFILE) mkdirSync(PROFILE, { recursive: true });
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE || 10);
 const havePostgres = !!findPostgresBin();
 const CASES = arg('cases', havePostgres ? 'sqlite@200,sqlite@500,postgres@200,postgres*2@200,postgres*4@200' : 'sqlite@200,sqlite@500')
@@ -109,7 +112,7 @@ async function freshDatabase() {
  * PostgreSQL its own CPU and the statements run on database `dbName` (from pg_stat_statements).
  */
 function windowMeter(pids, dbName) {
-  let cpu0, pg0, t0;
+  let cpu0, pg0, t0, mono0;
   const m = {
     async onWindow(phase) {
       if (phase === 'start') {
@@ -119,8 +122,11 @@ function windowMeter(pids, dbName) {
         }
         cpu0 = processCpuMs(pids);
         t0 = performance.now();
+        mono0 = process.hrtime.bigint();
         return;
       }
+      // The profiles' clock is the system's monotonic one, as hrtime's: the window, in µs of it.
+      m.monotonicUs = [Number(mono0 / 1000n), Number(process.hrtime.bigint() / 1000n)];
       m.seconds = (performance.now() - t0) / 1000;
       const cpu1 = processCpuMs(pids);
       m.serverCpuMs = cpu0 == null || cpu1 == null ? null : cpu1 - cpu0;
@@ -168,6 +174,9 @@ async function runSide(side, c, replies) {
       kind: built ? 'product' : 'baseline', urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies,
       onWindow: meter.onWindow,
     });
+    if (PROFILE && built) {
+      for (const s of servers) writeFileSync(join(PROFILE, `window-${s.pid}.json`), JSON.stringify({ side, case: c.name, us: meter.monotonicUs, answers: result.answers }));
+    }
     if (result.ranOut) console.log(`${c.name} ${side}: ${result.ranOut} candidatos ficaram sem entrevistas antes do fim da janela; aumente --rate.`);
     const sorted = [...result.latencies].sort((a, b) => a - b);
     const calls = meter.statements?.reduce((sum, s) => sum + s.calls, 0);
@@ -258,6 +267,7 @@ const one = rows.find((r) => r.case.startsWith('postgres@'));
 for (const r of rows.filter((x) => /^postgres\*\d+@/.test(x.case))) {
   if (one) console.log(`${r.case}: ${SIDES.map((side) => `${side} ${(Number(r[`${side} answers/s`]) / Number(one[`${side} answers/s`])).toFixed(2)}×`).join(', ')} uma instância`);
 }
+if (PROFILE) (await import('./bench-profile.mjs')).printProfiles(PROFILE);
 const FILL = Number(arg('fill', '0'));
 if (FILL > 0) {
   const { measureFill } = await import('./bench-fill.mjs');

@@ -62,8 +62,9 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
     },
   });
 
+  // The hooks of every request take a callback rather than return a promise: one promise less each.
   // The path without its query: a query can carry an invite code.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -74,16 +75,18 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
       },
       'pedido atendido',
     );
+    done();
   });
   app.addHook('onClose', async () => svc.mailer.stop());
   // While stopping, a connection ends with its answer instead of waiting idle for the keep-alive to run out.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.stopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
 
   // A lone surrogate would be stored as replacement characters without a word; refuse it instead.
-  app.addHook('preValidation', async (request) => {
-    if (!wellFormed(request.body)) throw fail(400, MESSAGES.badText);
+  app.addHook('preValidation', (request, _reply, done) => {
+    done(wellFormed(request.body) ? undefined : fail(400, MESSAGES.badText));
   });
 
   const headersFor = (inlined: { script: string[]; style: string[] }) =>
@@ -118,16 +121,14 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
     }
     return pagePolicy.csp;
   };
-  app.addHook('onRequest', async (request, reply) => {
-    reply.headers(SECURITY);
-    if (!request.url.startsWith('/api/')) reply.header('content-security-policy', policyOfPage());
-  });
-
   // The phone app's web view has its own origin and reaches the API across origins.
   const appOrigins = new Set(settings.appOrigins);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(SECURITY);
+    const api = request.url.startsWith('/api/');
+    if (!api) reply.header('content-security-policy', policyOfPage());
     const origin = request.headers.origin;
-    if (!origin || !appOrigins.has(origin) || !request.url.startsWith('/api/')) return;
+    if (!origin || !api || !appOrigins.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
     if (request.method === 'OPTIONS') {
       reply
@@ -136,7 +137,9 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
         .header('Access-Control-Max-Age', '600')
         .status(204)
         .send();
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => {

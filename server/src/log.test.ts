@@ -5,7 +5,7 @@ import { sendJson, stubServer } from './test/stub.js';
 import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from './test/app.js';
 import { createInvitation } from './invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from './interviews/conversation.js';
-import { createLog, scrub } from './log.js';
+import { createLog, hideSecrets, scrub } from './log.js';
 
 const KEY = 'sk-live-Zq8Xc2Vb7Nm4Lk9J';
 const ANSWER = 'Minha resposta confidencial sobre o emprego anterior';
@@ -50,6 +50,26 @@ describe('the log', () => {
     const requests = lines.filter((l) => l.msg === 'pedido atendido');
     expect(requests).toEqual([expect.objectContaining({ method: 'POST', route: '/api/interview', status: 502, reqId: expect.any(String), ms: expect.any(Number) })]);
     for (const secret of [KEY, token, access, ANSWER, email, 'Joana', PASSWORD]) expect(raw, secret).not.toContain(secret);
+  });
+
+  it('writes what it logs with the secrets hidden', () => {
+    const written: string[] = [];
+    const log = createLog('info', { write: (line: string) => void written.push(line) });
+    log.child({ reqId: 'r1' }).warn({ email: 'ana@exemplo.com', account: { cpf: '12345678909' }, status: 401 }, 'recusado');
+    expect(JSON.parse(written[0])).toMatchObject({ reqId: 'r1', email: '[oculto]', account: { cpf: '[oculto]' }, status: 401, msg: 'recusado' });
+    expect(written[0]).not.toMatch(/ana@|12345678909/);
+  });
+
+  it.each([
+    ['a field that holds a secret', { email: 'a@b.c', status: 200 }, { email: '[oculto]', status: 200 }],
+    ['one level in', { account: { name: 'Ana', id: 3 }, ms: 4 }, { account: { name: '[oculto]', id: 3 }, ms: 4 }],
+    ['a credential among the headers', { req: { method: 'POST', headers: { 'x-candidate-account': 't0k3n', accept: '*/*' } } }, { req: { method: 'POST', headers: { 'x-candidate-account': '[oculto]', accept: '*/*' } } }],
+    ['nothing deeper than that', { a: { b: { email: 'x' } } }, { a: { b: { email: 'x' } } }],
+    ['a line with nothing to hide', { method: 'GET', route: '/livez', status: 200, list: ['email'] }, { method: 'GET', route: '/livez', status: 200, list: ['email'] }],
+  ])('hides %s, leaving the logged object as it was', (_case, line, shown) => {
+    const before = structuredClone(line);
+    expect(hideSecrets(line)).toEqual(shown);
+    expect(line).toEqual(before);
   });
 
   it.each([

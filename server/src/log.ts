@@ -6,16 +6,43 @@ export type Log = Logger;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-/** Fields that may hold a token, a password, a code or personal data, wherever they turn up. */
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-candidate-account"]',
-  'req.headers["x-interview-access"]',
-  'req.headers["x-answer-question"]',
-  ...['password', 'newPassword', 'accountToken', 'accessToken', 'token', 'email', 'cpf', 'phone', 'name', 'messages', 'text', 'html', 'to', 'apiKey']
-    .flatMap((key) => [key, `*.${key}`]),
-];
+/** Fields that may hold a token, a password, a code or personal data: at the top of a line or one level in. */
+const SECRET_KEYS = new Set(['password', 'newPassword', 'accountToken', 'accessToken', 'token', 'email', 'cpf', 'phone', 'name', 'messages', 'text', 'html', 'to', 'apiKey']);
+/** Request headers that carry a credential, under req.headers. */
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-candidate-account', 'x-interview-access', 'x-answer-question']);
+const CENSOR = '[oculto]';
+
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** `value` with the keys in `keys` hidden: itself when none is there, a copy otherwise. */
+function withHidden(value: Record<string, unknown>, keys: Set<string>): Record<string, unknown> {
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(value)) if (keys.has(key)) (copy ??= { ...value })[key] = CENSOR;
+  return copy ?? value;
+}
+
+/**
+ * The line's fields with secrets hidden, the caller's object left as it was. One walk over the line's
+ * own keys and those of the objects in it: pino's general redaction, matching every path against
+ * every field, cost more than the rest of the line.
+ */
+export function hideSecrets(line: Record<string, unknown>): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(line)) {
+    const value = line[key];
+    let shown = value;
+    if (SECRET_KEYS.has(key)) shown = CENSOR;
+    else if (isRecord(value)) {
+      shown = withHidden(value, SECRET_KEYS);
+      if (key === 'req' && isRecord((shown as Record<string, unknown>).headers)) {
+        const headers = withHidden((shown as { headers: Record<string, unknown> }).headers, SECRET_HEADERS);
+        if (headers !== (shown as Record<string, unknown>).headers) shown = { ...(shown as Record<string, unknown>), headers };
+      }
+    }
+    if (shown !== value) (out ??= { ...line })[key] = shown;
+  }
+  return out ?? line;
+}
 
 /** A short, secret-free account of why something failed: its code, status and message, no payload. */
 export function causeOf(error: unknown): string {
@@ -48,7 +75,7 @@ export function createLog(level: string = 'info', destination?: DestinationStrea
   return pino(
     {
       level,
-      redact: { paths: REDACT, censor: '[oculto]' },
+      formatters: { log: hideSecrets },
       serializers: { err: errorOf, error: errorOf },
       base: { pid: process.pid },
       timestamp: pino.stdTimeFunctions.isoTime,

@@ -1,5 +1,5 @@
 // Account tokens: 256 random bits, stored only as a hash, valid 30 days after last use.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { now, type DB } from '../db/database.js';
 import { ApiError, fail } from '../errors.js';
 import { ERROR_CODES } from '#common/errors';
@@ -13,7 +13,8 @@ export const SESSION_EXPIRED = 'Sua sessão expirou. Entre novamente.';
 /** The 401 that ends the page's session: it knows it by the code, the candidate reads the words. */
 export const sessionOver = (): ApiError => fail(401, SESSION_EXPIRED, ERROR_CODES.sessionExpired);
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+// The one-shot form: every request hashes its tokens, and a hash object per call costs three times as much.
+export const hashToken = (token: string): string => hash('sha256', token, 'base64url');
 
 export async function issueToken(db: DB, accountId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');

@@ -48,6 +48,30 @@ describe('statements compiled once', () => {
     expect(seen).toContain('SelectQueryNode');
   });
 
+  it('gives what Kysely gives, whether the store is free or a transaction holds it, and waits for that transaction', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const add = compiledQuery((db, name: string, at: number) => db.insertInto('companies').values({ name, created_at: at }));
+    const named = compiledQuery((db, name: string) => db.selectFrom('companies').select(['name', 'created_at']).where('name', '=', name));
+    const free = await add(t.db, 'Livre', now);
+    expect(free.numAffectedRows).toBe(1n);
+    expect(typeof free.insertId === 'bigint' || free.insertId === undefined).toBe(true);
+    expect((await named(t.db, 'Livre')).rows).toEqual([{ name: 'Livre', created_at: now }]);
+    // While a transaction holds the store, a statement of the database waits and does not run inside it.
+    let inside!: () => void;
+    const opened = new Promise<void>((r) => (inside = r));
+    const rolledBack = t.db.transaction().execute(async (trx) => {
+      await add(trx, 'Desfeita', now);
+      inside();
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('desfeita');
+    });
+    await opened;
+    const meanwhile = named(t.db, 'Desfeita');
+    await expect(rolledBack).rejects.toThrow('desfeita');
+    expect((await meanwhile).rows).toEqual([]);
+    await expect(add(t.db, 'Livre', now)).rejects.toThrow(/unique|duplicate/i);
+  });
+
   it('refuses a statement that does not take each argument as one parameter', async () => {
     const twice = compiledQuery((db, name: string) => db.selectFrom('companies').select('id').where('name', '=', name).where('name', '!=', sql.lit('x')).where(sql<boolean>`name = ${name}`));
     await expect(twice(t.db, 'Acme')).rejects.toThrow(/plain parameters/);

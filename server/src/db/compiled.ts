@@ -2,7 +2,7 @@
 // request: building them was about a sixth of the server's work on the answer path.
 import type { Compilable, CompiledQuery, Kysely, KyselyPlugin, QueryResult } from 'kysely';
 import type { Database } from './schema.js';
-import { isPostgres, type DB } from './database.js';
+import { executeCompiled, isPostgres, type DB } from './database.js';
 import { prepared } from './prepared.js';
 
 // Stand-ins for the arguments while the statement is compiled; each comes out as one parameter.
@@ -34,6 +34,6 @@ export function compiledQuery<A extends Array<string | number | null>, R>(build:
     }
     const { query, places } = found;
     const parameters = places.map((i, n) => (i >= 0 ? args[i] : query.parameters[n]));
-    return db.executeQuery<R>({ ...query, parameters });
+    return executeCompiled<R>(db, { ...query, parameters });
   };
 }

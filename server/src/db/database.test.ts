@@ -72,6 +72,26 @@ describe(`the store (${storeName()})`, () => {
     expect(kept).not.toContain(other);
   });
 
+  it('serves queries in the order they were asked, none of them inside a transaction that is running', async () => {
+    await db.insertInto('companies').values({ name: 'Ordem', created_at: 1 }).execute();
+    let inside!: () => void;
+    const opened = new Promise<void>((r) => (inside = r));
+    const rolledBack = db.transaction().execute(async (trx) => {
+      await trx.updateTable('companies').set({ created_at: 2 }).where('name', '=', 'Ordem').execute();
+      inside();
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('desfeita');
+    });
+    await opened;
+    // Asked while the transaction holds the store: they wait for it, then run in the order asked.
+    const done: number[] = [];
+    const reads = Array.from({ length: 50 }, (_, i) =>
+      db.selectFrom('companies').select('created_at').where('name', '=', 'Ordem').executeTakeFirstOrThrow().then((row) => (done.push(i), row.created_at)));
+    await expect(rolledBack).rejects.toThrow('desfeita');
+    expect(new Set(await Promise.all(reads))).toEqual(new Set([1]));
+    if (!isPostgres(db)) expect(done).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
   it('leases: one holder at a time, taken over after expiry, renewed and released only by the holder', async () => {
     const t = Date.now();
     expect(await claimLease(db, 'x', 'a', 1000, t)).toBe(true);

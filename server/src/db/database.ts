@@ -2,7 +2,7 @@
 // and brings its schema up to date. Queries elsewhere stay dialect-neutral.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type CompiledQuery, type DatabaseConnection, type Driver, type MigrationProvider, type QueryResult, type SqliteDialectConfig } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
@@ -126,8 +126,104 @@ function openSqlite(dataDir: string) {
       return statement;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as never }) });
+  const dialect = new QueuedSqliteDialect({ database: database as never }, database);
+  const db = new Kysely<Database>({ dialect });
+  direct.set(db, dialect);
   return { db, sqlite };
+}
+
+interface Statements {
+  prepare(text: string): { reader: boolean; all(params: unknown[]): unknown[]; run(params: unknown[]): SQLite.RunResult };
+}
+
+/**
+ * Kysely's SQLite driver hands its one connection on by waking every query that waits for it, and all
+ * but one go back to waiting: with a few hundred requests in flight that was a large part of the
+ * server's work. This one hands the connection to the next in line, in the order they asked, and
+ * runs a compiled statement of the database itself (no transaction, no plugin) straight away when
+ * the connection is free.
+ */
+class QueuedSqliteDriver extends SqliteDriver implements Driver {
+  #connection: DatabaseConnection | null = null;
+  #busy = false;
+  readonly #waiting: Array<(connection: DatabaseConnection) => void> = [];
+  readonly #statements: Statements;
+
+  constructor(config: SqliteDialectConfig, statements: Statements) {
+    super(config);
+    this.#statements = statements;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    // Taken from the parent's own lock once, for good: from here on the queue below decides.
+    this.#connection = await super.acquireConnection();
+  }
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#busy) {
+      this.#busy = true;
+      return Promise.resolve(this.#connection!);
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    if (next) next(this.#connection!);
+    else this.#busy = false;
+  }
+
+  /** Runs `query` at once, as Kysely would on this connection: only while it is `free`. */
+  run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    const statement = this.#statements.prepare(query.sql);
+    const params = query.parameters as unknown[];
+    if (statement.reader) return Promise.resolve({ rows: statement.all(params) as R[] });
+    const { changes, lastInsertRowid } = statement.run(params);
+    return Promise.resolve({ insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] });
+  }
+
+  /** Whether `run` may be called now. */
+  get free(): boolean {
+    return !this.#busy && !!this.#connection;
+  }
+
+  override async destroy(): Promise<void> {
+    await super.releaseConnection();
+    await super.destroy();
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  readonly #statements: Statements;
+  driver: QueuedSqliteDriver | null = null;
+  constructor(config: SqliteDialectConfig, statements: Statements) {
+    super(config);
+    this.#config = config;
+    this.#statements = statements;
+  }
+  override createDriver(): Driver {
+    return (this.driver = new QueuedSqliteDriver(this.#config, this.#statements));
+  }
+}
+
+const direct = new WeakMap<Kysely<Database>, QueuedSqliteDialect>();
+
+/**
+ * Runs a compiled statement: on the SQLite database itself, straight on its connection when that is
+ * free (Kysely's own path costs more than most of these statements); otherwise as Kysely runs it.
+ */
+export function executeCompiled<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const driver = direct.get(db)?.driver;
+  if (driver?.free) {
+    try {
+      return driver.run(query);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  return db.executeQuery<R>(query);
 }
 
 // Times are Unix seconds in bigint columns; they fit a JavaScript number, so read them as one.

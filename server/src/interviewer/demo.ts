@@ -192,11 +192,11 @@ export interface DemoPace {
 /** Writes the reply as a model streams it: about four characters a token, none split in two. */
 async function written(text: string, pace: DemoPace, options: ReplyOptions): Promise<string> {
   if (pace.firstTokenMs > 0) await sleep(pace.firstTokenMs);
-  const tokens = text.match(/[^]{1,4}/gu) ?? [];
   if (pace.tokensPerSecond <= 0) {
     options.onText?.(text);
     return text;
   }
+  const tokens = text.match(/[^]{1,4}/gu) ?? [];
   const start = Date.now();
   let sent = 0;
   while (sent < tokens.length) {

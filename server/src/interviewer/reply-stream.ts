@@ -151,8 +151,13 @@ export function falaReader(): FalaReader {
               endValue(text);
             }
           } else {
-            text += c;
-            emit(c);
+            // A run of plain characters is taken at once: one piece of text, not one per character.
+            let end = i + 1;
+            while (end < piece.length && piece[end] !== '"' && piece[end] !== '\\') end++;
+            const run = end === i + 1 ? c : piece.slice(i, end);
+            text += run;
+            emit(run);
+            i = end - 1;
           }
           break;
         default:

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
+import { PASSWORD, accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOUT_NOTE, type Entry } from './conversation.js';
 import type { InterviewerProvider } from '../interviewer/provider.js';
@@ -33,7 +33,7 @@ const user = (content: string): Entry => ({ role: 'user', content });
 const OPENING: Entry[] = [user(OPENING_INSTRUCTION), { role: 'assistant', content: GREETING_ENTRY }];
 
 async function startedInterview(cargo = 'Analista de Dados') {
-  const { token } = await registerCandidate(t);
+  const { token, email } = await registerCandidate(t);
   const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Analista', cargo, level: 'Pleno' });
   const access = accessToken();
   expect((await t.candidate('preview', { accountToken: token, code })).statusCode).toBe(200);
@@ -41,7 +41,21 @@ async function startedInterview(cargo = 'Analista de Dados') {
   expect(started.statusCode).toBe(200);
   const send = (messages: Entry[], kind = 'interview') =>
     t.post('/api/interview', { messages, kind, config: { cargo: 'forjado' }, accessToken: access, accountToken: token });
-  return { token, code, access, send };
+  return { token, email, code, access, send };
+}
+
+/** Makes the provider wait, once, until the returned release is called; `asked` settles when it is waiting. */
+function holdProvider() {
+  let release!: () => void;
+  let askedNow!: () => void;
+  const asked = new Promise<void>((r) => (askedNow = r));
+  const real = provider.reply;
+  provider.reply = async (h, c) => {
+    provider.reply = real;
+    await new Promise<void>((r) => ((release = r), askedNow()));
+    return real(h, c);
+  };
+  return { asked, release: () => release() };
 }
 
 /** Runs the opening and `answers` answers, giving the client's history. */
@@ -127,6 +141,74 @@ describe('the interviewer endpoint', () => {
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
     expect(a.json().text).toBe(b.json().text);
     expect((await stored(code)).history).toHaveLength(history.length + 2);
+  });
+
+  it('gives the stored reply to a resend that read the interview while the same answer was being replied to', async () => {
+    const { send, code, access, email } = await startedInterview();
+    const history = await converse(send, []);
+    // The same account signed in twice: the resend is not folded into the running request.
+    const other = (await t.candidate('login', { email, password: PASSWORD })).json().accountToken as string;
+    const messages = [...history, user('Uma resposta enviada de dois lugares')];
+    const held = holdProvider();
+    const first = send(messages);
+    await held.asked;
+    // The resend reads the interview while the first still holds its turn (on PostgreSQL a request of
+    // the same device waits in this process before it reads: there is no read to wait for).
+    let readNow!: () => void;
+    const read = new Promise<void>((r) => (readNow = r));
+    const db = t.svc.db;
+    t.svc.db = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async ({ result }) => {
+        if (result.rows.some((r) => r && typeof r === 'object' && 'turns' in r)) readNow();
+        return result;
+      },
+    });
+    const second = t.post('/api/interview', { messages, kind: 'interview', config: {}, accessToken: access, accountToken: other });
+    try {
+      if (storeName() !== 'postgres') await read;
+    } finally {
+      t.svc.db = db;
+    }
+    held.release();
+    const [a, b] = [await first, await second];
+    expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
+    expect(b.json().text).toBe(a.json().text);
+    expect((await stored(code)).history).toEqual([...messages, { role: 'assistant', content: a.json().text }]);
+  });
+
+  it('takes answers of any text, reading back the whole conversation only when it is not the one expected', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, []);
+    const turns: unknown[] = [];
+    const db = t.svc.db;
+    t.svc.db = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async ({ result }) => {
+        for (const r of result.rows) if (r && typeof r === 'object' && 'turns' in r) turns.push(r.turns);
+        return result;
+      },
+    });
+    try {
+      for (const answer of ['Aspas "duplas", barra \\ e\nlinha nova\tcom tabulação', 'Emoji 😀, ção, \u2028 e \u0001 de controle']) {
+        const res = await send([...history, user(answer)]);
+        expect(res.statusCode, answer).toBe(200);
+        history.push(user(answer), { role: 'assistant', content: res.json().text });
+      }
+      // After a provider failure the stored conversation holds one entry more than the resend expects.
+      failing = true;
+      expect((await send([...history, user('Uma resposta sem réplica')])).statusCode).toBe(502);
+      failing = false;
+      expect((await send([...history, user('Uma resposta sem réplica')])).statusCode).toBe(200);
+    } finally {
+      t.svc.db = db;
+      failing = false;
+    }
+    expect((await stored(code)).history.slice(0, history.length)).toEqual(history);
+    if (storeName() !== 'postgres') {
+      expect(turns.slice(0, 3)).toEqual(['=', '=', '=']);
+      expect(JSON.parse(turns[3] as string)).toHaveLength(history.length + 1);
+    }
   });
 
   it('accepts a first question whose reply failed being replaced by an answer', async () => {
@@ -227,21 +309,13 @@ describe('the submission', () => {
     const { send, code } = await startedInterview();
     const history = await converse(send, ['Primeira resposta com 10 clientes atendidos.']);
     // The turn is in flight (the provider is slow) when the submission arrives: it waits its turn.
-    let release!: () => void;
-    let asked!: () => void;
-    const providerAsked = new Promise<void>((r) => (asked = r));
-    const real = provider.reply;
-    provider.reply = async (h, c) => {
-      await new Promise<void>((r) => ((release = r), asked()));
-      return real(h, c);
-    };
+    const held = holdProvider();
     const turn = send([...history, user('Segunda resposta, enviada pelo relógio.')]);
     // The provider holds the turn's reply (on a busy machine that takes longer than any fixed wait).
-    await providerAsked;
+    await held.asked;
     const submission = send([user('Vaga: Analista de Dados.\n\nTranscrição:\n\n…')], 'diagnosis');
     await new Promise((r) => setTimeout(r, 20));
-    release();
-    provider.reply = real;
+    held.release();
     expect([(await turn).statusCode, (await submission).statusCode]).toEqual([200, 200]);
     const assessment = JSON.parse((await stored(code)).assessment!);
     expect(assessment.competencias).toHaveLength(2);

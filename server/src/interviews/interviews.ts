@@ -1,6 +1,6 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { isPostgres, now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { str, type Body } from '../input.js';
@@ -11,7 +11,7 @@ import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
 import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
-import { withLock } from './lock.js';
+import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
@@ -60,8 +60,12 @@ interface Bound {
   config: Record<string, unknown>;
 }
 
-// The session, and the interview of its account that the access token opens, in one lookup.
-const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
+// The session, the interview of its account that the access token opens, where it stands and its
+// conversation (one JSON array of [role, content] pairs, in order), in one lookup. A request that
+// expects a conversation sends it in that same form: when the stored one is exactly that, only
+// SAME comes back instead of the whole of it.
+const SAME = '=';
+const selectOpened = compiledQuery((db, accessHash: string, expected: string | null, tokenHash: string) =>
   db
     .selectFrom('account_tokens')
     .innerJoin('accounts', 'accounts.id', 'account_tokens.account_id')
@@ -70,8 +74,17 @@ const selectBound = compiledQuery((db, tokenHash: string, accessHash: string) =>
     .select([
       'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
       'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'interviews.deadline_at', 'invitations.config',
+      'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.state',
+      sql<string | null>`(select case when c.turns = ${expected} then ${sql.lit(SAME)} else c.turns end from (${
+        isPostgres(db)
+          ? sql`select json_agg(json_build_array(role, content) order by seq)::text as turns from interview_turns where interview_id = interviews.id`
+          : sql`select json_group_array(json_array(role, content) order by seq) as turns from interview_turns where interview_id = interviews.id`
+      }) c)`.as('turns'),
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
+
+/** A conversation as the lookup above gives it (SQLite's JSON, which JSON.stringify writes the same way). */
+const asPairs = (entries: Entry[]) => JSON.stringify(entries.map((e) => [e.role, e.content]));
 
 /** The stored hashes of the two tokens; a 401 for an account token that cannot be one. */
 function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: string; accessHash: string } {
@@ -92,12 +105,6 @@ async function boundFrom(svc: Services, row: BoundRow | undefined): Promise<Boun
   const startedAt = row!.started_at!;
   const deadline = row!.deadline_at ?? startedAt + svc.settings.interviewWindowS;
   return { id: row!.interview_id, invitationId: row!.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row!.config ?? '{}') };
-}
-
-/** The interview that these two tokens open: the account's, bound to the access token. */
-async function bound(svc: Services, hashes: { tokenHash: string; accessHash: string }): Promise<Bound> {
-  const [row] = (await selectBound(svc.db, hashes.tokenHash, hashes.accessHash)).rows;
-  return boundFrom(svc, row);
 }
 
 // Where the interview stands and its conversation, in one statement (a row per entry).
@@ -128,9 +135,26 @@ async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
   return interviewFrom(b, (await selectState(svc.db, b.id)).rows);
 }
 
+type OpenedRow = BoundRow & { submitted_at: number | null; cancelled_at: number | null; state: string | null; turns: string | null };
+
+/** The interview as the one lookup read it; `expected`, what the request expected stored. */
+function openedFrom(b: Bound, row: OpenedRow, expected?: Entry[]): BoundInterview {
+  const history = row.turns === SAME && expected
+    ? expected.slice()
+    : (JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>).map(([role, content]) => ({ role, content }));
+  return { ...b, submittedAt: row.submitted_at, cancelled: row.cancelled_at != null || row.state === 'cancelado', history };
+}
+
+/** The interview that these two tokens open, with the session checked, in one lookup. */
+async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }, expected?: Entry[]): Promise<{ b: Bound; row: OpenedRow }> {
+  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected ? asPairs(expected) : null, hashes.tokenHash)).rows as OpenedRow[];
+  return { b: await boundFrom(svc, row), row };
+}
+
 /** The interview that these two tokens open. */
 export async function boundInterview(svc: Services, accountToken: unknown, accessToken: unknown): Promise<BoundInterview> {
-  return loadInterview(svc, await bound(svc, tokenHashes(accountToken, accessToken)));
+  const { b, row } = await opened(svc, tokenHashes(accountToken, accessToken));
+  return openedFrom(b, row);
 }
 
 // On PostgreSQL, one statement finds the session and the interview the tokens open, claims the
@@ -163,14 +187,19 @@ order by tt.seq`);
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process
- * and across instances); the interview is read once the turn is this request's. On PostgreSQL
- * the lease is held meanwhile, in `iv.hold`: the last save may release it with its own write.
+ * and across instances), with the interview as it stands once the turn is this request's. On
+ * PostgreSQL the lease is held meanwhile, in `iv.hold`: the last save may release it with its own
+ * write. `expected`: the conversation the request expects stored, which then is not read back whole.
  */
-export async function inTurn<T>(svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>): Promise<T> {
+export async function inTurn<T>(
+  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expected?: Entry[],
+): Promise<T> {
   const hashes = tokenHashes(accountToken, accessToken);
   if (!isPostgres(svc.db)) {
-    const b = await bound(svc, hashes);
-    return oneAtATime(svc, b.id, async () => work(await loadInterview(svc, b)));
+    // Read before the turn is had, and again only if another turn of the interview ended since.
+    const mark = releaseMark();
+    const { b, row } = await opened(svc, hashes, expected);
+    return oneAtATime(svc, b.id, async () => work(releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected)));
   }
   const { leaseMs } = svc.settings;
   // In this process requests of one device queue here rather than poll the lease.
@@ -192,7 +221,7 @@ export async function inTurn<T>(svc: Services, accountToken: unknown, accessToke
       await boundFrom(svc, rows[0]);
       throw new Error('interview lease not claimed');
     }
-    return keepLease(svc.db, `interview:${rows[0].interview_id}`, holder, leaseMs, async (hold) => {
+    return keepLease(svc.db, turnKey(rows[0].interview_id!), holder, leaseMs, async (hold) => {
       const iv = interviewFrom(await boundFrom(svc, rows[0]), rows);
       return work({ ...iv, hold });
     });
@@ -242,11 +271,13 @@ async function leaseWait<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const turnKey = (id: number) => `interview:${id}`;
+
 /** One request of an interview at a time, in this process and across instances. */
 export async function oneAtATime<T>(svc: Services, id: number, work: () => Promise<T>): Promise<T> {
   const { leaseMs } = svc.settings;
   // Long enough to outwait another instance's provider call (timeout plus one retry).
-  return leaseWait(() => serialised(svc.db, `interview:${id}`, { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work));
+  return leaseWait(() => serialised(svc.db, turnKey(id), { ms: leaseMs, waitMs: 2 * svc.settings.openai.timeoutMs + leaseMs }, work));
 }
 
 async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {
@@ -282,12 +313,31 @@ const listen = (feed: Feed, listener?: TurnListener) => {
 };
 
 /**
+ * A signal that aborts after `ms` as AbortSignal.timeout's does, but whose timer goes once the reply
+ * is in: otherwise every answer left a live timer and signal behind for the whole time limit.
+ */
+function deadline(ms: number): { signal: AbortSignal; clear: () => void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), ms);
+  timer.unref();
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+/**
  * The reply, its words told as they arrive. One with nothing to say (empty, without words, or cut
  * before its words were complete) would be shown as raw JSON: the provider is asked once more,
  * within the same time limit, then it counts as down.
  */
 async function wordedReply(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed): Promise<string> {
-  const signal = AbortSignal.timeout(svc.settings.openai.timeoutMs);
+  const { signal, clear } = deadline(svc.settings.openai.timeoutMs);
+  try {
+    return await askWorded(svc, history, config, feed, signal);
+  } finally {
+    clear();
+  }
+}
+
+async function askWorded(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed, signal: AbortSignal): Promise<string> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (feed.said) {
       feed.said = '';
@@ -366,7 +416,7 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
     const reply = await wordedReply(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
-  });
+  }, kind === 'interview' ? sent.slice(0, -1) : undefined);
 }
 
 /**
