@@ -20,11 +20,12 @@ describe('the demo mode notice', () => {
     await page.waitForTimeout(500);
     const covered = await page.evaluate(() => {
       const box = document.querySelector('.toast')!.getBoundingClientRect();
-      const controls = document.querySelectorAll<HTMLElement>('#interview button, #interview a[href], #interview input, #interview textarea, #interview select, #interview [role="button"]');
+      const controls = Array.from(
+        document.querySelectorAll<HTMLElement>('#interview button, #interview a[href], #interview input, #interview textarea, #interview select, #interview [role="button"]'),
+      ).filter((el) => el.getClientRects().length > 0);
       return {
-        checked: [...controls].filter((el) => el.getClientRects().length > 0).length,
-        covered: [...controls]
-          .filter((el) => el.getClientRects().length > 0)
+        checked: controls.length,
+        covered: controls
           .filter((el) => {
             const r = el.getBoundingClientRect();
             return r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top;
