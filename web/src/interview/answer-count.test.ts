@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, text } from '../../test/page';
 import { answerCountText, updateAnswerCount } from './answer-count';
 
@@ -14,6 +14,20 @@ describe('the counter under the answer', () => {
     [10000, 'Passou do limite: corte 4.000 caracteres para enviar.'],
   ])('at %d characters reads "%s"', (length, sentence) => {
     expect(answerCountText(length)).toBe(sentence);
+  });
+});
+
+describe('the number format', () => {
+  it('is built only once a count is shown, not when the page loads', async () => {
+    vi.resetModules();
+    const built = vi.spyOn(Intl, 'NumberFormat');
+    const fresh = await import('./answer-count');
+    expect(fresh.answerCountText(100)).toBe('');
+    expect(built).not.toHaveBeenCalled();
+    expect(fresh.answerCountText(5000)).toBe('Faltam 1.000 caracteres');
+    expect(fresh.COUNT_TEXT.atLimit).toBe('Você chegou ao limite de 6.000 caracteres.');
+    expect(built).toHaveBeenCalledTimes(1);
+    built.mockRestore();
   });
 });
 

@@ -3,12 +3,17 @@
 import { $ } from '../core/state';
 import { MAX_ANSWER_CHARS } from '#common/conversation';
 
-const number = new Intl.NumberFormat('pt-BR');
+// Made on first use: building a number format is a long task of its own on a slow phone, which the
+// page's start cannot afford for a counter that shows only near the limit.
+let numberFormat: Intl.NumberFormat | null = null;
+const grouped = (n: number) => (numberFormat ??= new Intl.NumberFormat('pt-BR')).format(n);
 
 export const COUNT_TEXT = {
-  left: (n: number) => (n === 1 ? 'Falta 1 caractere' : `Faltam ${number.format(n)} caracteres`),
-  atLimit: `Você chegou ao limite de ${number.format(MAX_ANSWER_CHARS)} caracteres.`,
-  over: (n: number) => `Passou do limite: corte ${number.format(n)} ${n === 1 ? 'caractere' : 'caracteres'} para enviar.`,
+  left: (n: number) => (n === 1 ? 'Falta 1 caractere' : `Faltam ${grouped(n)} caracteres`),
+  get atLimit() {
+    return `Você chegou ao limite de ${grouped(MAX_ANSWER_CHARS)} caracteres.`;
+  },
+  over: (n: number) => `Passou do limite: corte ${grouped(n)} ${n === 1 ? 'caractere' : 'caracteres'} para enviar.`,
 };
 
 /** The counter shows from this many characters left. */
