@@ -18,6 +18,11 @@ export const GREETING =
   'Olá! Meu nome é Davreno e vou conduzir nossa entrevista. Pode ficar à vontade; vamos conversar com calma.';
 /** Entry 1, written by the page itself: the greeting in the reply format. */
 export const GREETING_ENTRY = JSON.stringify({ fala: GREETING, nota: null, badges: [], tempo: 0, foraDoTema: false, grave: false });
+/** What Davreno says after the last answer, whatever the interviewer's reply to it. */
+export const CLOSING_SPEECH =
+  'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
+/** Stored as the reply to the last answer when the interviewer gave none: the interview closes all the same. */
+export const CLOSING_ENTRY = JSON.stringify({ fala: CLOSING_SPEECH, nota: null, badges: [], tempo: 0, foraDoTema: false, grave: false });
 /** A user entry beginning like this is a note about the candidate, never part of the transcript. */
 export const ARRIVAL_NOTE_PREFIX = '[A pessoa chegou';
 

@@ -1,10 +1,8 @@
 // The interview off the happy road: the avatar service down, the server gone mid-turn, two tabs.
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { DESKTOP, PHONE, ROOT, createInvite, openPage, snap, startServer, useServerAndBrowser, type RunningServer } from './harness.js';
-import { answer, davrenoBubbles, startInterview, step, waitForQuestion } from './interview-steps.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, startServer, useServerAndBrowser, type RunningServer } from './harness.js';
+import { answer, answersOf, davrenoBubbles, interviewShow, startInterview, step, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
 
@@ -12,15 +10,6 @@ const NOTICE = 'A voz do Davreno não está disponível agora. A entrevista cont
 const LOST = 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo. Sua resposta voltou para o campo.';
 
 const codeOf = (link: string) => new URL(link).searchParams.get('convite')!;
-
-/** The company's view of an interview, through its command line. */
-function interviewShow(server: RunningServer, code: string) {
-  const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'interview', 'show', code, '--json'], {
-    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
-  });
-  return JSON.parse(out.toString()) as { status: string; history: Array<{ role: string; content: string }>; assessment: unknown };
-}
-const answersOf = (history: Array<{ role: string; content: string }>) => history.filter((e, i) => i >= 3 && e.role === 'user').map((e) => e.content);
 
 const lastDavreno = (page: Page) => page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
 

@@ -1,7 +1,9 @@
 // The candidate's steps into and through an interview, shared by the browser tests.
 import { expect } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { RunningServer } from './harness.js';
+import { ROOT, type RunningServer } from './harness.js';
 import { newAccount, signedIn, toMicrophoneOn, watchCaptures } from './candidate.js';
 
 export { step } from './candidate.js';
@@ -36,3 +38,14 @@ export async function answer(page: Page, text: string) {
   await page.click('#sendBtn');
   return { t0, before };
 }
+
+/** The company's view of an interview, through its command line. */
+export function interviewShow(server: RunningServer, code: string) {
+  const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'interview', 'show', code, '--json'], {
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
+  });
+  return JSON.parse(out.toString()) as { status: string; history: Array<{ role: string; content: string }>; assessment: unknown };
+}
+
+/** The answers of a stored conversation, time-out notes included. */
+export const answersOf = (history: Array<{ role: string; content: string }>) => history.filter((e, i) => i >= 3 && e.role === 'user').map((e) => e.content);

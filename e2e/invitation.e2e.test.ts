@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, openPage, snap, useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { newAccount, signedIn } from './candidate.js';
 
 const setup = useServerAndBrowser();
 
@@ -70,6 +71,26 @@ describe('from the invite link to the interview door', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('startConfirmWait');
     await page.waitForTimeout(350);
     await snap(page, `start-confirm-${width}`);
+    await context.close();
+  });
+});
+
+describe('the job preview', () => {
+  it.each([
+    ['390', PHONE],
+    ['1280', DESKTOP],
+  ])('of an invitation with no level shows no level row at %s px', async (width, viewport) => {
+    const link = await createInvite(setup.server, 'Atendimento');
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
+    await signedIn(page, (await newAccount(setup.server)).token, '/?convite=' + new URL(link).searchParams.get('convite'));
+    await expect.poll(() => step(page)).toBe('title');
+    await page.click('#beginBtn');
+    await expect.poll(() => step(page)).toBe('vaga');
+    const labels = page.locator('.summary-list div:not([hidden]) dt');
+    expect(await labels.allTextContents()).toEqual(['Empresa', 'Vaga', 'Área']);
+    expect(await page.locator('#summaryArea').textContent()).toBe('Atendimento');
+    await page.waitForTimeout(350);
+    await snap(page, `vaga-no-level-${width}`);
     await context.close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.js';
@@ -86,6 +86,8 @@ describe('company command line', () => {
     [[], 2, /Informe um comando/],
     [['invite', 'list', '--bogus'], 2, /desconhecida/],
     [['invite', 'list', '--limit', '2.5'], 2, /--limit/],
+    // Any size is taken: the range said is the real one.
+    [['invite', 'list', '--limit', '0'], 2, /^--limit deve ser um número inteiro a partir de 1\.$/m],
   ])('%j exits %d with a clear message', async (argv, exit, message) => {
     const res = await admin(...argv);
     expect(res.code).toBe(exit);
@@ -141,6 +143,9 @@ describe('the company list', () => {
       expect([...first, ...rest]).toEqual(all);
       expect((await run('invite', 'list', '--after', codes[0], '--json')).out).toBe('{"invitations":[]}\n');
 
+      // A submitted or cancelled invitation shows no deadline; the others do.
+      const lines = (await run('invite', 'list')).out.trim().split('\n');
+      expect(lines.map((l) => /\((vence|concluir até) /.test(l))).toEqual(all.map((i) => i.status !== 'concluida' && i.status !== 'cancelada'));
       const human = await run('invite', 'list', '--status', 'andamento');
       // Once started, the deadline shown is the interview's own window, and who took it.
       expect(human.out).toMatch(new RegExp(`^${codes[3]}  andamento  Acme — Vaga  \\(concluir até \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d -03:00\\)  · Ana Maria Souza pessoa\\d+@exemplo\\.com\\.br\\n$`));
@@ -156,6 +161,30 @@ describe('the company list', () => {
       }
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('interview recordings', () => {
+  it('writes one file per kept answer, and with nothing kept leaves no folder', async () => {
+    const t = await testApp({ RATE_LIMIT: 'false' });
+    const run = adminWith(() => t.settings);
+    try {
+      const { token } = await registerCandidate(t);
+      const { code } = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+      await t.candidate('start', { accountToken: token, code, accessToken: accessToken(), termsAccepted: true });
+      const none = join(t.dataDir, 'vazia');
+      const empty = await run('interview', 'recordings', code, '--out', none);
+      expect([empty.code, empty.out]).toEqual([0, 'Nenhuma gravação guardada.\n']);
+      expect(existsSync(none)).toBe(false);
+
+      const { id } = await t.db.selectFrom('interviews').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      await t.db.insertInto('recordings').values({ id: 'r1', interview_id: id, file: '', data: Buffer.from('webm'), media_type: 'audio/webm', created_at: 1, answer: 0 }).execute();
+      const some = join(t.dataDir, 'com-audio');
+      expect((await run('interview', 'recordings', code, '--out', some)).code).toBe(0);
+      expect(readdirSync(some)).toEqual(['resposta-01.webm']);
+    } finally {
+      await t.close();
     }
   });
 });

@@ -142,20 +142,22 @@ const COMMANDS: Command[] = [
     options: {
       status: { value: 'S', help: STATUS_HELP },
       company: { value: 'NOME', help: 'só os convites desta empresa' },
-      limit: { value: 'N', help: 'no máximo N convites' },
+      limit: { value: 'N', help: 'no máximo N convites, de 1 em diante' },
       after: { value: 'CÓDIGO', help: 'continua depois do código dado' },
       ...JSON_OPTION,
       ...TZ_OPTION,
     },
     async run(r) {
       const filter = readFilter(r);
-      const limit = r.values.limit === undefined ? Infinity : wholeNumber(r.values.limit, 'limit', 1, Number.MAX_SAFE_INTEGER);
+      const limit = r.values.limit === undefined ? Infinity : wholeNumber(r.values.limit, 'limit', 1, Infinity);
       // Streamed page by page: a list of any size neither fills memory nor waits to be printed whole.
       let count = 0;
       const line = (i: Listed) => {
         const who = i.candidate ? `  · ${[i.candidate.name, i.candidate.email].filter(Boolean).join(' ')}` : '';
-        const when = i.started != null && i.status !== 'concluida' ? 'concluir até' : 'vence';
-        return `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}  (${when} ${r.clock.text(i.expires)})${who}\n`;
+        // A submitted or cancelled invitation has no deadline left to show.
+        const closed = i.status === 'concluida' || i.status === 'cancelada';
+        const when = closed ? '' : `  (${i.started != null ? 'concluir até' : 'vence'} ${r.clock.text(i.expires)})`;
+        return `${i.code}  ${i.status.padEnd(9)}  ${i.company} — ${i.title}${when}${who}\n`;
       };
       try {
         for await (const page of listInvitations(r.db, filter, limit, r.settings.interviewWindowS)) {

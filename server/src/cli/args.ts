@@ -105,12 +105,12 @@ export function commandList(specs: CommandDefinition[], group?: string): string 
   ].join('\n');
 }
 
-/** A whole number within [min, max], or the refusal that names the option and its range. */
+/** A whole number within [min, max] (max Infinity: no upper bound), or the refusal that names the option and its range. */
 export function wholeNumber(raw: string | boolean | undefined, name: string, min: number, max: number, fallback?: number): number {
   if (raw === undefined && fallback !== undefined) return fallback;
   const text = String(raw ?? '').trim();
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
-  if (!(n >= min && n <= max)) throw new UsageError(`--${name} deve ser um número inteiro de ${min} a ${max}.`);
+  if (!(n >= min && n <= max)) throw new UsageError(`--${name} deve ser um número inteiro ${max === Infinity ? `a partir de ${min}` : `de ${min} a ${max}`}.`);
   return n;
 }
 

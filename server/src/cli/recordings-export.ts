@@ -28,7 +28,6 @@ export async function exportRecordings(db: DB, rawCode: string, outDir: string):
     .orderBy('recordings.answer')
     .orderBy('recordings.created_at')
     .execute();
-  mkdirSync(outDir, { recursive: true });
   const written: ExportedRecording[] = [];
   for (const row of rows) {
     const audio = row.data ? Buffer.from(row.data) : row.file && existsSync(row.file) ? readFileSync(row.file) : null;
@@ -36,6 +35,8 @@ export async function exportRecordings(db: DB, rawCode: string, outDir: string):
     const answer = row.answer + 1;
     // Named by answer; an older recording without one keeps its id, so that none overwrites another.
     const name = answer > 0 ? `resposta-${String(answer).padStart(2, '0')}.${extensionFor(row.media_type)}` : `gravacao-${row.id}.${extensionFor(row.media_type)}`;
+    // Made with its first file: with nothing kept, no empty folder is left behind.
+    if (!written.length) mkdirSync(outDir, { recursive: true });
     const file = join(outDir, name);
     writeFileSync(file, audio, { mode: 0o600 });
     written.push({ answer: Math.max(0, answer), file, bytes: audio.length, mediaType: row.media_type });

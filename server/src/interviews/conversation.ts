@@ -2,6 +2,7 @@
 import { MAX_ANSWERS, OPENING_INSTRUCTION, GREETING_ENTRY, type Entry } from '#common/conversation';
 
 export {
+  CLOSING_ENTRY,
   FIRST_QUESTION_INSTRUCTION,
   GREETING,
   GREETING_ENTRY,

@@ -2,14 +2,15 @@
 // the provider is asked, and the submission happens once.
 import { CompiledQuery, sql } from 'kysely';
 import { isPostgres, now } from '../db/database.js';
-import { fail } from '../errors.js';
+import { ApiError, fail } from '../errors.js';
+import { ERROR_CODES } from '#common/errors';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
 import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
 import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
-import { MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { CLOSING_ENTRY, MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
 import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
@@ -286,7 +287,8 @@ async function ask<T>(svc: Services, work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof ProviderError) {
       svc.log.error({ service: 'interviewer', cause: causeOf(error) }, 'o provedor do entrevistador falhou');
-      throw fail(error.unavailable ? 503 : 502, INTERVIEW_TEXT.providerDown);
+      // The cause goes along for a caller that logs the failure again (the closing's fallback).
+      throw Object.assign(fail(error.unavailable ? 503 : 502, INTERVIEW_TEXT.providerDown), { cause: error });
     }
     throw error;
   }
@@ -359,7 +361,32 @@ async function askWorded(svc: Services, history: Entry[], config: Record<string,
     svc.log.warn({ service: 'interviewer', attempt, chars: raw.length }, 'resposta do entrevistador sem fala');
   }
   svc.log.error({ service: 'interviewer', cause: 'two replies without words' }, 'o provedor do entrevistador falhou');
-  throw fail(502, INTERVIEW_TEXT.providerDown);
+  throw Object.assign(fail(502, INTERVIEW_TEXT.providerDown), { cause: new Error('two replies without words') });
+}
+
+/**
+ * The reply to a stored user entry. After the last answer nothing more is asked of the candidate: an
+ * interviewer that fails or hangs gives way to the fixed closing, so the interview closes and can be
+ * submitted. Otherwise the failure says that the answer is kept, so that the page asks for the reply
+ * again instead of presenting the answer as not sent.
+ */
+async function replyTo(svc: Services, history: Entry[], config: Record<string, unknown>, feed: Feed): Promise<string> {
+  try {
+    return await wordedReply(svc, history, config, feed);
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    if (countAnswers(history) >= MAX_ANSWERS) {
+      svc.log.warn({ service: 'interviewer', cause: causeOf(error) }, 'encerramento fixo no lugar da resposta do entrevistador à última resposta');
+      if (feed.said) {
+        feed.said = '';
+        for (const l of feed.listeners) l.restart();
+      }
+      return CLOSING_ENTRY;
+    }
+    // Index 3 on: an answer or a time-out note, which the stored conversation now counts.
+    if (history.length > 3) throw new ApiError(error.status, error.message, ERROR_CODES.answerKept, error.field);
+    throw error;
+  }
 }
 
 export async function handleInterview(svc: Services, body: Body, listener?: TurnListener): Promise<{ text: string; demo?: true }> {
@@ -413,7 +440,7 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
     if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
     // The answer is kept before the provider is asked, so it survives a provider failure.
     await saveHistory(svc, iv, history);
-    const reply = await wordedReply(svc, history, iv.config, feed);
+    const reply = await replyTo(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
   }, kind === 'interview' ? sent.slice(0, -1) : undefined);

@@ -131,7 +131,7 @@ export async function interviewerRequest(
     data = end.data;
   } else data = await readJsonLoose(res);
   if (status < 200 || status > 299) {
-    if (status >= 500) throw failure(API_TEXT.interviewerDown, status);
+    if (status >= 500) throw failure(API_TEXT.interviewerDown, status, data, account);
     throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data, account);
   }
   if (data.demo === true && !S.demoNotified) {

@@ -220,6 +220,58 @@ describe('turns', () => {
     expect(bubbles('me')).toEqual(['Minha resposta']);
   });
 
+  const KEPT_REPLY = { status: 503, body: { erro: 'O entrevistador não conseguiu responder agora.', codigo: 'resposta_guardada' } };
+  const errorText = () => document.querySelector('.bubble-error p')?.textContent;
+
+  it('an answer stored without its reply stays on screen and counts; the retry asks again for that same answer', async () => {
+    replies = [KEPT_REPLY, { status: 502, body: {} }, reply('Q2?')];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(errorText()).toBe('Sua resposta foi recebida, mas a próxima pergunta não chegou. Clique em Tentar de novo.'));
+    expect([bubbles('me'), answerBox().value, S.answered, text('qCount')]).toEqual([['Minha resposta'], '', 0, '1/10']);
+    expect(text('turnText')).toBe('Sua resposta foi recebida. Clique em "Tentar de novo" na conversa para receber a próxima pergunta.');
+    // Its answer window is over: a time-up would send the note in place of the stored answer.
+    expect(document.getElementById('timerBar')!.hidden).toBe(true);
+    confirmEndInterview();
+    expect(text('endConfirmCount')).toBe('Você respondeu 1 de 10 perguntas.');
+    document.getElementById('endConfirmStay')!.click();
+    // Whatever the box holds meanwhile, the retry asks for the reply to the stored answer; a second
+    // failure, even without the code, says the same.
+    answerBox().value = 'rascunho';
+    for (const step of ['again', 'through']) {
+      const button = document.querySelector('.bubble-error button') as HTMLButtonElement;
+      expect(button.textContent).toBe('Tentar de novo');
+      button.click();
+      if (step === 'again') await vi.waitFor(() => expect(document.querySelector('.bubble-error button')).not.toBeNull());
+    }
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta', 'Minha resposta']);
+    expect([bubbles('me'), answerBox().value]).toEqual([['Minha resposta'], 'rascunho']);
+  });
+
+  it('an answer sent in place of a stored one replaces it, on screen too', async () => {
+    replies = [KEPT_REPLY, reply('Q2?')];
+    answerBox().value = 'Primeira versão';
+    sendAnswer();
+    await vi.waitFor(() => expect(errorText()).toMatch(/foi recebida/));
+    answerBox().value = 'Versão revista';
+    sendAnswer();
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(interviewRequests()[1].messages.slice(-2)).toEqual([{ role: 'assistant', content: '{"fala":"Q1","tempo":90}' }, { role: 'user', content: 'Versão revista' }]);
+    expect(bubbles('me')).toEqual(['Versão revista']);
+  });
+
+  it('an interview ended with only a stored answer is submitted, not told it has none', async () => {
+    replies = [KEPT_REPLY, { body: { text: 'ok' } }];
+    answerBox().value = 'Única resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(errorText()).toMatch(/foi recebida/));
+    confirmEndInterview();
+    document.getElementById('endConfirmGo')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    expect(interviewRequests().at(-1)!.kind).toBe('diagnosis');
+  });
+
   it('does not overwrite a box that holds text when a send fails', async () => {
     let release!: () => void;
     replies = [() => new Promise((r) => (release = () => r({ status: 500, body: {} })))];

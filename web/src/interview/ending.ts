@@ -12,6 +12,7 @@ import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { submissionText } from './format';
+import { CLOSING_SPEECH } from '#common/conversation';
 import {
   answeredSoFar,
   beginClosing,
@@ -24,8 +25,7 @@ import {
 } from './phase';
 import { addBubble, hideCurrentQuestion, pauseIdleClip, refreshSend, setStatus, typingOff } from './screen';
 
-export const FINAL_INTERVIEW_SPEECH =
-  'Agradeço sua participação e o tempo dedicado à entrevista. Suas respostas e os resultados da avaliação serão enviados à empresa, que será responsável pela análise e pelas próximas etapas. Desejo boa sorte no processo seletivo!';
+export const FINAL_INTERVIEW_SPEECH = CLOSING_SPEECH;
 
 // Failed submissions of this interview in a row: a repeated failure says so in a notice.
 let failedSubmissions = 0;
@@ -42,7 +42,7 @@ function sendSubmission(): Promise<boolean> {
   submissionOut ??= (async () => {
     // An answer on its way is stored (and counted) first, so the assessment includes it.
     await turnSettled();
-    if (!S.answered) return false;
+    if (!answeredSoFar()) return false;
     await interviewerRequest([{ role: 'user', content: submissionText() }], 'diagnosis', S.config);
     return true;
   })();

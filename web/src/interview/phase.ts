@@ -28,6 +28,8 @@ let answerWindowPending = false;
 // The request of the turn in flight, and whether it carries an answer: the submission waits for it,
 // so an answer already sent is stored before the interview is assessed.
 let turnInFlight: { request: Promise<unknown>; answer: boolean } | null = null;
+// An answer the server stored whose reply never came: it counts, and the next turn asks for that reply.
+let keptAnswer: string | null = null;
 
 export const currentPhase = (): Phase => phase;
 
@@ -49,6 +51,7 @@ export const endingBegun = (): boolean => phase === 'submitting' || phase === 'e
 /** A new interview on the screen (a start or a resume): nothing of the last one holds. */
 export function enterInterview(): void {
   answerWindowPending = false;
+  keptAnswer = null;
   S.pendingTempo = 0;
   moveTo('off');
 }
@@ -70,8 +73,14 @@ export function turnSent(request: Promise<unknown>, carriesAnswer: boolean): voi
   if (phase !== 'opening') moveTo('sending');
 }
 
-/** Answers so far, counting one whose request is still out. */
-export const answeredSoFar = (): number => S.answered + (turnInFlight?.answer ? 1 : 0);
+/** Answers so far, counting one whose request is still out and one stored without its reply. */
+export const answeredSoFar = (): number => S.answered + (turnInFlight?.answer || keptAnswer !== null ? 1 : 0);
+
+/** The answer stored without its reply (null: none, or its reply came). */
+export const answerKeptText = (): string | null => keptAnswer;
+export function answerKept(content: string | null): void {
+  keptAnswer = content;
+}
 
 /** Waits for the turn in flight, whatever its outcome. */
 export async function turnSettled(): Promise<void> {

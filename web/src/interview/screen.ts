@@ -38,6 +38,8 @@ export const STATUS = {
   elsewhere: { label: 'Em outro aparelho', pill: 'idle', turn: 'wait', text: 'A entrevista continuou em outro aparelho. Veja o aviso na conversa.' },
   // A question that did not arrive: nothing to answer yet, the error box holds the way on.
   noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
+  // An answer stored whose reply did not come: the error box asks for that reply again.
+  replyMissing: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'Sua resposta foi recebida. Toque em "Tentar de novo" na conversa para receber a próxima pergunta.' },
 } satisfies Record<string, { label: string; pill: PillMode; turn: TurnMode; text: string }>;
 export type StatusKey = keyof typeof STATUS;
 

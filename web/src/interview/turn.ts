@@ -13,8 +13,11 @@ import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
 import { forPointer } from '../core/dom';
+import { ERROR_CODES } from '#common/errors';
 import { dropDraft, saveDraft } from './draft';
 import {
+  answerKept,
+  answerKeptText,
   backToQuestion,
   composerLocked,
   currentPhase,
@@ -51,6 +54,9 @@ export const TURN_TEXT_DEFAULT_ERROR = API_TEXT.interviewerUnreachable;
 export const RESTORED = ' Sua resposta voltou para o campo.';
 export const RESEND = 'Reenviar resposta';
 export const RETRY = 'Tentar novamente';
+/** The answer reached the server, only the next question did not come back. */
+export const KEPT = 'Sua resposta foi recebida, mas a próxima pergunta não chegou. Toque em Tentar de novo.';
+export const KEPT_RETRY = 'Tentar de novo';
 export const PREPARING = 'Preparando a fala do Davreno';
 export const TIMED_OUT_BUBBLE = '⏳ (tempo esgotado, sem resposta)';
 /** A reply not in by then is told to be still on its way. */
@@ -75,6 +81,8 @@ let reloadedForConflict = false;
 // An answer that went out and got no reply (the link dropped): the server may have stored it. Its place
 // in the history and its words tell, after a refused resend, whether it was this version that arrived.
 let unconfirmed: { at: number; content: string } | null = null;
+// The bubble of the answer stored without its reply: a different answer sent in its place replaces it.
+let keptBubble: HTMLElement | null = null;
 // How the stored conversation is taken up again: the resume module fills it in (it imports this one).
 let reloadSaved: () => Promise<void> = () => Promise.reject(new Error('no resume'));
 export function setConversationReload(reload: () => Promise<void>): void {
@@ -156,13 +164,24 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       reloadedForConflict = true;
       if (await reloadConversation(options.restoreOnError ? content : '', options.bubble)) return;
     }
+    // Stored on the server, said so by it or earlier: only the reply is asked for again.
+    if (!kickoff && ((error as { code?: unknown }).code === ERROR_CODES.answerKept || answerKeptText() === content)) {
+      await replyMissing(content, noJudge, options);
+      return;
+    }
     if (errorStatus(error) === undefined && isAnswer) unconfirmed = { at: S.history.length, content };
     await turnFailed(error, content, kickoff, noJudge, options);
     return;
   }
   reloadedForConflict = false;
   unconfirmed = null;
-  if (!kickoff) dropDraft();
+  if (!kickoff) {
+    dropDraft();
+    answerKept(null);
+    // Another answer went in place of the stored one: only this one stays on screen.
+    if (keptBubble !== options.bubble) keptBubble?.remove();
+    keptBubble = null;
+  }
 
   const reply = parseReply(raw);
   const speech = last && !reply.grave ? FINAL_INTERVIEW_SPEECH : reply.fala;
@@ -245,6 +264,23 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   setEndButton(false);
   if (kickoff) setStatus('noQuestion');
   else yourTurnIfIdle();
+}
+
+/** The answer is stored and counted, only its reply did not come: the answer stays on screen, and the retry
+ * asks for the reply to that same answer. No answer time runs meanwhile: a time-up would replace it. */
+async function replyMissing(content: string, noJudge: boolean, options: TurnOptions): Promise<void> {
+  if (options.reuseSession) await stopLiveAvatarSession('paused').catch(() => {});
+  typingOff();
+  answerKept(content);
+  if (keptBubble !== options.bubble) keptBubble?.remove();
+  keptBubble = options.bubble ?? null;
+  dropDraft();
+  const again = { restoreOnError: options.restoreOnError, bubble: options.bubble };
+  addErrorBox(forPointer(KEPT), { label: KEPT_RETRY, run: () => void askInterviewer(content, false, noJudge, again) });
+  turnFailedPhase(false);
+  refreshSend();
+  setEndButton(false);
+  if (!S.listening) setStatus('replyMissing');
 }
 
 /** Reloads the stored conversation after a conflict; false when even that failed. */

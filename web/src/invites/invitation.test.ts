@@ -127,6 +127,18 @@ describe('beginInvitation', () => {
     if (sentence) expect(note.textContent).toBe(sentence);
   });
 
+  it('leaves out the level row when the invitation has none, and shows it again for one that has', async () => {
+    const levelRow = () => document.getElementById('summaryLevel')!.parentElement!;
+    for (const [level, hidden] of [['', true], ['Pleno', false], ['  ', true]] as const) {
+      stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados' }, company: 'Acme', title: 'Analista', level } });
+      goStep('title');
+      field().value = 'ABCD-EFGH-2345';
+      await beginInvitation();
+      expect(levelRow().hidden, JSON.stringify(level)).toBe(hidden);
+      expect(document.getElementById('summaryArea')!.parentElement!.hidden).toBe(false);
+    }
+  });
+
   it('takes over a started interview with reclaim, without the job step', async () => {
     stub.on('/api/candidate/preview', { body: { resume: true, config: {}, company: 'Acme', title: 'T' } });
     stub.on('/api/candidate/reclaim', { body: {} });

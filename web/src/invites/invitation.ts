@@ -92,9 +92,12 @@ export const newAccessToken = (): string => crypto.randomUUID() + crypto.randomU
 function fillJob(result: Record<string, unknown>): void {
   const config = (result.config && typeof result.config === 'object' ? result.config : {}) as Record<string, unknown>;
   S.enterpriseConfig = config;
+  // A row without a value (an invitation with no level) is left out rather than shown as a bare label.
   const set = (id: string, value: unknown) => {
     const el = $(id);
-    if (el) el.textContent = asText(value);
+    if (!el) return;
+    el.textContent = asText(value);
+    if (el.parentElement) el.parentElement.hidden = !el.textContent.trim();
   };
   set('summaryCompany', result.company);
   set('summaryJob', result.title);
