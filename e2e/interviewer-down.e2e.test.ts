@@ -47,10 +47,21 @@ describe('the interviewer down', () => {
     await page.click('#endBtn');
     await expect.poll(() => page.locator('#endConfirmCount').textContent()).toBe('Você respondeu 1 de 10 perguntas.');
     await page.click('#endConfirmStay');
+
+    // A reload meanwhile: the interview goes on from home with the stored answer, which still waits for its reply.
+    await page.reload();
+    await expect.poll(() => page.locator('#homeInterviews .card-action').first().textContent()).toBe('Continuar entrevista');
+    await page.locator('#homeInterviews .card-action').first().click();
+    await expect.poll(() => errorText(page), { timeout: 20000 }).toMatch(/^Sua resposta foi recebida/);
+    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([text]);
+    await page.click('#endBtn');
+    await expect.poll(() => page.locator('#endConfirmCount').textContent()).toBe('Você respondeu 1 de 10 perguntas.');
+    await page.click('#endConfirmStay');
     down = false;
     await page.click('.bubble-error button');
     await waitForQuestion(page, before + 1);
     expect(await page.locator('#qCount').textContent()).toBe('2/10');
+    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([text]);
     expect(answersOf(interviewShow(setup.server, codeOf(link)).history)).toEqual([text]);
     await context.close();
   });
