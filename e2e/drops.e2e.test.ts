@@ -161,6 +161,87 @@ describe('a dropped link', () => {
     expect(answersOf(code)).toEqual([first, second]);
     await context.close();
   });
+
+  it('a time-up during a take waits for its outcome, and after a failed transcription leaves a grace to resend', async () => {
+    const link = await createInvite(server);
+    const code = codeOf(link);
+    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+    await page.clock.install();
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const mic = page.locator('#micBtn');
+    const clock = page.locator('#timerTxt');
+    // The window runs to its last seconds, then a take begins and the time runs out while it records.
+    await page.locator('#answer').pressSequentially('a');
+    await page.fill('#answer', '');
+    await expect.poll(() => page.locator('#timerBar').isVisible()).toBe(true);
+    const [minutes, seconds] = (await clock.textContent())!.split(':').map(Number);
+    await page.clock.runFor((minutes * 60 + seconds - 8) * 1000);
+    stt.state.hold = true;
+    const uploads = stt.state.uploads;
+    await mic.click();
+    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await page.waitForTimeout(2500);
+    await page.clock.runFor(8_000);
+    await expect.poll(() => stt.state.uploads, { timeout: 20000 }).toBe(uploads + 1);
+    // Its transcription takes long, and the link drops meanwhile: nothing has gone as the answer.
+    await page.clock.runFor(30_000);
+    drop();
+    await expect.poll(() => toasts(page), { timeout: 20000 }).toContain('O tempo para responder acabou');
+    expect(await page.locator('#turnText').textContent()).toBe(
+      'O tempo para responder acabou. Acabou enquanto sua fala era gravada e transcrita. Você tem 20 segundos para digitar sua resposta ou reenviar a gravação; depois a entrevista segue para a próxima pergunta.',
+    );
+    expect(await page.locator('#voiceRetry').isVisible()).toBe(true);
+    expect(await page.locator('#transcript .bubble-me').count()).toBe(0);
+    await snap(page, 'time-up-during-take-390');
+    up();
+    stt.state.hold = false;
+    stt.letGo();
+    await page.clock.runFor(5_000);
+    await page.click('#voiceRetryBtn');
+    await expect.poll(() => page.locator('#answer').inputValue(), { timeout: 20000 }).toBe(SPOKEN);
+    // The rest of the grace, then the transcript goes as the answer to this question.
+    await page.clock.runFor(16_000);
+    await expect.poll(() => answersOf(code), { timeout: 20000 }).toEqual([SPOKEN]);
+    await waitForQuestion(page, 3);
+    expect(await page.locator('#voiceRetry').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('a turn whose reply never comes ends with the answer back, and its resend meets the stored one', async () => {
+    const link = await createInvite(server);
+    const code = codeOf(link);
+    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
+    await page.clock.install();
+    await startInterview(page, server, link);
+    await waitForQuestion(page, 2);
+    const first = 'Cuidei do estoque de uma loja por dois anos.';
+    // The link hangs as the answer goes: nothing comes back, nothing is cut.
+    proxy.stall(true);
+    await answer(page, first);
+    await expect.poll(() => stored(code).at(-1)?.role, { timeout: 20000 }).toBe('assistant');
+    await page.clock.runFor(30_000);
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => page.locator('.bubble-error p').textContent(), { timeout: 20000 }).toBe(
+      'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo. Sua resposta voltou para o campo.',
+    );
+    expect(await page.locator('.bubble-error button').textContent()).toBe('Reenviar resposta');
+    expect(await page.locator('#answer').inputValue()).toBe(first);
+    expect(await page.locator('#statusTxt').textContent()).not.toBe('Pensando');
+    await snap(page, 'hung-turn-390');
+    up();
+    await page.click('.bubble-error button');
+    // The same words again: the server gives the reply it stored for them, and the interview goes on.
+    await expect.poll(() => page.locator('#qCount').textContent(), { timeout: 20000 }).toBe('2/10');
+    await waitForQuestion(page, 3);
+    expect(await page.locator('#answer').inputValue()).toBe('');
+    expect(await page.locator('.bubble-error').count()).toBe(0);
+    expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([first]);
+    expect(answersOf(code)).toEqual([first]);
+    await snap(page, 'hung-turn-resent-390');
+    await context.close();
+  });
 });
 
 /** An interview on a first phone (through the proxy) at its first question, and a second device, signed in to

@@ -109,11 +109,26 @@ describe('the interview never gets stuck', () => {
     await b.fill('#answer', 'Resposta escrita na aba B.');
     await b.click('#sendBtn');
     await expect.poll(() => b.locator('.toast-title').first().textContent()).toBe('Conversa atualizada');
+    expect(await b.locator('.toast-body').first().textContent()).toBe('A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.');
     await expect.poll(() => b.locator('#qCount').textContent()).toBe('2/10');
     expect(await b.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual(['Resposta escrita na aba A.']);
-    expect(await b.locator('#answer').inputValue()).toBe('Resposta escrita na aba B.');
     expect(await b.locator('.bubble-error').count()).toBe(0);
+    // Written for the first question, it is kept in view out of the box: one press never sends it under the second.
+    expect(await b.locator('#answer').inputValue()).toBe('');
+    const kept = b.locator('.stale-answer');
+    expect(await kept.locator('blockquote').textContent()).toBe('Resposta escrita na aba B.');
+    await expect.poll(() => b.locator('#currentQuestion').isVisible()).toBe(true);
+    expect(await b.locator('#currentQuestion .cq-label').textContent()).toBe('Pergunta 2 de 10');
+    await b.waitForTimeout(600);
+    await snap(b, 'stale-tab-kept-answer-1280');
+    await b.setViewportSize(PHONE);
+    await b.waitForTimeout(400);
+    await snap(b, 'stale-tab-kept-answer-390');
+    await b.setViewportSize(DESKTOP);
     await waitForQuestion(b, await davrenoBubbles(b));
+    // Copied back by choice, it is the candidate's answer to the question now open.
+    await kept.locator('button').click();
+    expect(await b.locator('#answer').inputValue()).toBe('Resposta escrita na aba B.');
     const fromB = await answer(b, 'Resposta escrita na aba B.');
     await waitForQuestion(b, fromB.before + 1);
     expect(await b.locator('#qCount').textContent()).toBe('3/10');

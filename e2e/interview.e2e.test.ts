@@ -99,8 +99,10 @@ describe('the whole road', () => {
     await page.fill('#answer', '');
     const count = await davrenoBubbles(page);
     // Tick by tick, as on a page in view: one jump over the deadline is a frozen page, held for the candidate.
-    await page.clock.runFor(200_000);
-    await expect.poll(() => page.locator('#transcript .bubble-me .bubble-text').last().textContent()).toBe('⏳ (tempo esgotado, sem resposta)');
+    // A few seconds at a time: the note's own turn then runs on the real clock, within its limits.
+    const lastMine = () => page.locator('#transcript .bubble-me .bubble-text').last().textContent();
+    for (let waited = 0; waited < 200_000 && (await lastMine()) !== '⏳ (tempo esgotado, sem resposta)'; waited += 5_000) await page.clock.runFor(5_000);
+    expect(await lastMine()).toBe('⏳ (tempo esgotado, sem resposta)');
     await waitForQuestion(page, count + 1);
     expect(await page.locator('#qCount').textContent()).toBe('3/10');
     await context.close();

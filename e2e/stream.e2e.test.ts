@@ -23,9 +23,10 @@ afterAll(() => chat.close());
 /** Notes in the page when each new interviewer bubble first shows text, and what the demo avatar says. */
 async function watch(page: Page) {
   await page.addInitScript(() => {
-    const w = globalThis as unknown as { TOVRA_DEMO_AVATAR_SAID: string[]; shownAt: Array<[number, string]> };
+    const w = globalThis as unknown as { TOVRA_DEMO_AVATAR_SAID: string[]; shownAt: Array<[number, string]>; pinned: string[] };
     w.TOVRA_DEMO_AVATAR_SAID = [];
     w.shownAt = [];
+    w.pinned = [];
     const seen = new WeakSet<Element>();
     new MutationObserver(() => {
       for (const b of Array.from(document.querySelectorAll('#transcript .bubble-davreno .bubble-text'))) {
@@ -34,11 +35,16 @@ async function watch(page: Page) {
           w.shownAt.push([performance.timeOrigin + performance.now(), b.textContent]);
         }
       }
+      // Every question the card pinned, with the counter of the top bar at that moment.
+      const card = document.querySelector('#currentQuestion');
+      const pin = `${card?.querySelector('.cq-label')?.textContent} | ${document.querySelector('#qCount')?.textContent} | ${card?.querySelector('.cq-text')?.textContent}`;
+      if (card && pin !== w.pinned.at(-1)) w.pinned.push(pin);
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 const said = (page: Page) => page.evaluate(() => (globalThis as unknown as { TOVRA_DEMO_AVATAR_SAID: string[] }).TOVRA_DEMO_AVATAR_SAID);
 const shown = (page: Page) => page.evaluate(() => (globalThis as unknown as { shownAt: Array<[number, string]> }).shownAt);
+const pinned = (page: Page) => page.evaluate(() => (globalThis as unknown as { pinned: string[] }).pinned);
 const bubbleTexts = (page: Page) => page.locator('#transcript .bubble-davreno .bubble-text').allTextContents();
 
 describe('the reply as it is written', () => {
@@ -59,6 +65,9 @@ describe('the reply as it is written', () => {
     const whole = JSON.parse(replyOf(turn)).fala;
     expect((await bubbleTexts(page)).at(-1)).toBe(whole);
     expect(await page.locator('#currentQuestion .cq-text').textContent()).toBe(whole);
+    // The card never held the opening sentence alone, and its number always agreed with the top bar.
+    expect((await pinned(page)).filter((p) => p.endsWith(`| Entendi, resposta ${turn}.`))).toEqual([]);
+    expect((await pinned(page)).filter((p) => { const [label, count] = p.split(' | '); return label.split(' ')[1] !== count.split('/')[0]; })).toEqual([]);
     await expect.poll(() => said(page)).toEqual(expect.arrayContaining([`Entendi, resposta ${turn}.`, whole.slice(whole.indexOf('Agora'))]));
     await page.waitForTimeout(300);
     await snap(page, 'stream-question-390');
@@ -116,9 +125,14 @@ describe('the reply as it is written', () => {
       const { before } = await answer(page, text);
       await expect.poll(() => page.locator('.bubble-error button').textContent(), { timeout: 20000 }).toBe('Reenviar resposta');
       const first = `Entendi, resposta ${turn}.`;
-      // What was shown stays, and the answer is back in the box.
+      // What was shown stays, marked as cut; the card still holds the question being answered, as the top bar
+      // says; the answer is back in the box.
       expect((await bubbleTexts(page)).at(-1)).toBe(first);
+      expect(await page.locator('#transcript .bubble-davreno').last().locator('.bubble-cut-note').textContent()).toBe('Resposta interrompida.');
+      expect([await page.locator('#qCount').textContent(), await page.locator('#currentQuestion .cq-label').textContent()]).toEqual(['1/10', 'Pergunta 1 de 10']);
+      expect(await page.locator('#currentQuestion .cq-text').textContent()).not.toBe(first);
       expect(await page.inputValue('#answer')).toBe(text);
+      await snap(page, 'stream-cut-1280');
       expect(await said(page)).toContain(first);
       await page.waitForTimeout(1500);
       await page.click('.bubble-error button');

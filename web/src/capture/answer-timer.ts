@@ -15,6 +15,12 @@ export const TIMER_TEXT = {
   awayBody: (seconds: number) =>
     `Acabou enquanto você estava fora. Sua resposta vai em ${seconds} segundos; para enviar agora, toque no botão de enviar.`,
   awayEmpty: (seconds: number) => `Acabou enquanto você estava fora. Em ${seconds} segundos a entrevista segue para a próxima pergunta.`,
+  takeBody: (seconds: number) =>
+    `Acabou enquanto sua fala era gravada e transcrita. Sua resposta vai em ${seconds} segundos; para enviar agora, toque no botão de enviar.`,
+  takeFailed: (seconds: number) =>
+    `Acabou enquanto sua fala era gravada e transcrita. Você tem ${seconds} segundos para digitar sua resposta ou reenviar a gravação; depois a entrevista segue para a próxima pergunta.`,
+  takeEmpty: (seconds: number) =>
+    `Acabou enquanto sua fala era gravada e transcrita. Você tem ${seconds} segundos para digitar sua resposta; depois a entrevista segue para a próxima pergunta.`,
 };
 
 const TICK_MS = 200;
@@ -31,10 +37,13 @@ let lastTick = 0;
 // The grace after a time-up while away is running: its end is the time-up itself.
 let inGrace = false;
 let waitingForReturn: (() => void) | null = null;
+// The window while a take is being transcribed: that time is not the candidate's, it goes on afterwards.
+let paused: { left: number; total: number; grace: boolean; warned: boolean } | null = null;
 
 // What happens at the time-up is the turn's to decide; the turn module fills this in (it imports this one).
-let onTimeUp = (): void => {};
-export function setTimeUpHandler(handler: () => void): void {
+// It hears whether the time that ran out was already a grace.
+let onTimeUp = (_graceOver: boolean): void => {};
+export function setTimeUpHandler(handler: (graceOver: boolean) => void): void {
   onTimeUp = handler;
 }
 
@@ -85,9 +94,26 @@ export function resumeAnswerTimer(held: HeldWindow | null | undefined): void {
   runTimer(held.total, held.grace, held.deadline, held.warned);
 }
 
+/** A take went to the transcription: the clock stops where it is, and shows so. */
+export function pauseAnswerTimer(): void {
+  if (answerTimer === undefined) return;
+  const held = { left: Math.max(0, answerDeadline - Date.now()), total: answerTotal, grace: inGrace, warned: warned30 };
+  clearInterval(answerTimer);
+  answerTimer = undefined;
+  paused = held;
+}
+
+/** The take's transcription is over: the clock goes on with what was left. */
+export function resumePausedAnswerTimer(): void {
+  const held = paused;
+  paused = null;
+  if (held && held.left > 0) runTimer(held.total, held.grace, Date.now() + held.left, held.warned);
+}
+
 export function stopAnswerTimer(): void {
   if (answerTimer !== undefined) clearInterval(answerTimer);
   answerTimer = undefined;
+  paused = null;
   inGrace = false;
   if (waitingForReturn) document.removeEventListener('visibilitychange', waitingForReturn);
   waitingForReturn = null;
@@ -119,7 +145,7 @@ export function tickTimer(now = Date.now()): void {
     stopAnswerTimer();
     // Away when the time ran out (hidden, or frozen past it): nothing goes before the candidate is back and has read so.
     if (away && !grace) holdUntilBack();
-    else timeUp();
+    else timeUp(grace);
   }
 }
 
@@ -138,9 +164,19 @@ function holdUntilBack(): void {
 }
 
 function graceAfterAway(): void {
+  giveGrace(TIMER_TEXT.awayBody, TIMER_TEXT.awayEmpty);
+}
+
+/** A time-up that fell while a take was recorded or transcribed, held until its outcome is in the box:
+ * the candidate reads it, then it goes. After a failed transcription the grace is to type or resend. */
+export function graceAfterTake(resendable: boolean): void {
+  giveGrace(TIMER_TEXT.takeBody, resendable ? TIMER_TEXT.takeFailed : TIMER_TEXT.takeEmpty);
+}
+
+function giveGrace(typedBody: (seconds: number) => string, emptyBody: (seconds: number) => string): void {
   if (S.screen !== 'interview') return;
   const typed = !!$<HTMLTextAreaElement>('answer')?.value.trim();
-  const body = typed ? forPointer(TIMER_TEXT.awayBody(AWAY_GRACE_S)) : TIMER_TEXT.awayEmpty(AWAY_GRACE_S);
+  const body = forPointer((typed ? typedBody : emptyBody)(AWAY_GRACE_S));
   toast('warn', TIMER_TEXT.awayTitle, body, TOAST_ICONS.hourglass);
   // The notice passes; the turn's sentence keeps saying it until the answer goes.
   const sentence = $('turnText');
@@ -148,6 +184,6 @@ function graceAfterAway(): void {
   runTimer(AWAY_GRACE_S, true);
 }
 
-export function timeUp(): void {
-  if (S.screen === 'interview') onTimeUp();
+export function timeUp(graceOver = false): void {
+  if (S.screen === 'interview') onTimeUp(graceOver);
 }

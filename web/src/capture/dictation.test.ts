@@ -13,7 +13,7 @@ import { TIMEOUT_NOTE } from '../interview/format';
 import { stopSpeaking } from '../voice/speech';
 import { forgetServerFeatures } from '../voice/server-features';
 import { MIC_ERRORS } from './mic-test';
-import { MAX_ANSWER_TIME, stopAnswerTimer, timeUp } from './answer-timer';
+import { AWAY_GRACE_S, MAX_ANSWER_TIME, TIMER_TEXT, startAnswerTimer, stopAnswerTimer, timeUp } from './answer-timer';
 import {
   DICTATION_TEXT,
   QUICK_TAKE_MS,
@@ -426,15 +426,54 @@ describe('recording and transcription', () => {
   });
 });
 
-describe('time-up during a recording', () => {
-  it('sends the transcript without review', async () => {
+describe('time-up during a take', () => {
+  const lastAnswer = () => (jsonBody(requests('/api/interview')[0]).messages as Array<{ content: string }>).at(-1)!.content;
+  const sentence = () => text('turnText');
+
+  it('is held until the transcript is in the box, read under review through a grace, then sent', async () => {
     box().value = 'Eu acho';
+    vi.useFakeTimers(FAKE_TIMERS);
     await startRecording();
     timeUp();
+    await vi.waitFor(() => expect(visible('voiceReview')).toBe(true));
+    const body = 'Acabou enquanto sua fala era gravada e transcrita. Sua resposta vai em 20 segundos; para enviar agora, clique no botão de enviar.';
+    expect([box().value, requests('/api/interview').length, toasts().at(-1)]).toEqual(['Eu acho mundo', 0, [TIMER_TEXT.awayTitle, body]]);
+    expect([sentence(), text('timerTxt')]).toEqual([`${TIMER_TEXT.awayTitle}. ${body}`, '0:20']);
+    vi.advanceTimersByTime(AWAY_GRACE_S * 1000 - 1000);
+    await flush();
+    expect(requests('/api/interview')).toHaveLength(0);
+    vi.advanceTimersByTime(1200);
+    vi.useRealTimers();
     await vi.waitFor(() => expect(requests('/api/interview')).toHaveLength(1));
-    const messages = jsonBody(requests('/api/interview')[0]).messages as Array<{ content: string }>;
-    expect(messages.at(-1)!.content).toBe('Eu acho mundo');
-    expect(visible('voiceReview')).toBe(false);
+    expect([lastAnswer(), visible('voiceReview')]).toEqual(['Eu acho mundo', false]);
+  });
+
+  it('goes at once when the time that ran out during the take was already the grace', async () => {
+    box().value = 'Eu acho';
+    await startRecording();
+    timeUp(true);
+    await vi.waitFor(() => expect(requests('/api/interview')).toHaveLength(1));
+    expect([lastAnswer(), visible('voiceReview')]).toEqual(['Eu acho mundo', false]);
+  });
+
+  it.each([
+    ['a transcription that failed on the way', () => (transcribeReply = { status: 503, body: { erro: 'Não foi possível transcrever o áudio agora.' } }), TIMER_TEXT.takeFailed(AWAY_GRACE_S), true],
+    ['a transcription that failed even after the grace', () => (transcribeReply = { status: 503, body: {} }), TIMER_TEXT.takeFailed(AWAY_GRACE_S), true, true],
+    ['an empty transcript', () => (transcribeReply = { body: { text: '' } }), TIMER_TEXT.takeFailed(AWAY_GRACE_S), true],
+    ['a recording under 800 bytes', () => (recordedBytes = 100), TIMER_TEXT.takeEmpty(AWAY_GRACE_S), false],
+  ])('gives a grace to type or resend after %s, then the no-answer note, and the take is gone', async (_name, arrange, body, kept, graceOver = false) => {
+    arrange();
+    vi.useFakeTimers(FAKE_TIMERS);
+    await startRecording();
+    timeUp(graceOver);
+    await vi.waitFor(() => expect(toasts().map(([title]) => title)).toContain(TIMER_TEXT.awayTitle));
+    expect([toasts().at(-1), visible('voiceRetry'), box().disabled, requests('/api/interview').length]).toEqual([[TIMER_TEXT.awayTitle, body], kept, false, 0]);
+    vi.advanceTimersByTime(AWAY_GRACE_S * 1000 + 200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(requests('/api/interview')).toHaveLength(1));
+    expect(lastAnswer()).toBe(TIMEOUT_NOTE);
+    expect(document.querySelector('#transcript .bubble-me .bubble-text')!.textContent).toBe(TIMED_OUT_BUBBLE);
+    expect(visible('voiceRetry')).toBe(false);
   });
 
   it('sends nothing when the candidate has left the interview screen meanwhile', async () => {
@@ -447,18 +486,40 @@ describe('time-up during a recording', () => {
     await settle();
     expect([requests('/api/interview').length, dictationState.sendWhenTranscribed]).toEqual([0, false]);
   });
+});
 
-  it.each([
-    ['an empty transcript', () => (transcribeReply = { body: { text: '' } })],
-    ['a recording under 800 bytes', () => (recordedBytes = 100)],
-  ])('takes the no-answer path on %s with an empty box', async (_name, arrange) => {
-    arrange();
+describe('the time a take is on its way', () => {
+  it('does not count: the clock stops while it is transcribed and goes on from there', async () => {
+    let answer!: (reply: StubReply) => void;
+    transcribeReply = () => new Promise((r) => (answer = r));
+    vi.useFakeTimers(FAKE_TIMERS);
     await startRecording();
+    startAnswerTimer(60);
+    vi.advanceTimersByTime(30_000);
+    mic().click();
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect([text('timerTxt'), visible('timerBar'), requests('/api/interview').length]).toEqual(['0:30', true, 0]);
+    answer({ body: { text: 'mundo' } });
+    await vi.waitFor(() => expect(visible('voiceReview')).toBe(true));
+    vi.advanceTimersByTime(10_000);
+    expect(text('timerTxt')).toBe('0:20');
+    vi.useRealTimers();
+  });
+
+  it('a take kept after a failure is dropped when the time runs out with nothing sent, never offered for the next question', async () => {
+    transcribeReply = { status: 503, body: {} };
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(visible('voiceRetry')).toBe(true));
     timeUp();
     await vi.waitFor(() => expect(requests('/api/interview')).toHaveLength(1));
-    const messages = jsonBody(requests('/api/interview')[0]).messages as Array<{ content: string }>;
-    expect(messages.at(-1)!.content).toBe(TIMEOUT_NOTE);
-    expect(document.querySelector('#transcript .bubble-me .bubble-text')!.textContent).toBe(TIMED_OUT_BUBBLE);
+    expect(visible('voiceRetry')).toBe(false);
+    transcribeReply = { body: { text: 'da pergunta anterior' } };
+    document.getElementById('voiceRetryBtn')!.click();
+    await settle();
+    expect([requests('/api/transcribe').length, box().value]).toEqual([1, '']);
   });
 });
 

@@ -56,6 +56,8 @@ export const DICTATION_HOOKS = {
   send: (): void => {},
   /** The answer window closed: what the box holds goes, or the time-out note when it holds nothing. */
   timeUpAnswer: (): void => {},
+  /** A time-up held for the take's outcome: the candidate reads it, then a grace runs (to type or resend, if it failed). */
+  graceAfterTake: (_failed: boolean): void => {},
   /** A recording went to the transcription (true) or is back (false): the composer waits meanwhile. */
   transcribing: (_on: boolean): void => {},
   /** Something else is under way (a request, the closing): the microphone does not start. */
@@ -71,8 +73,10 @@ export const DICTATION_HOOKS = {
 export const dictationState = {
   /** A recorded answer is being transcribed. */
   transcribing: false,
-  /** Send the answer as soon as the transcription ends. */
+  /** The answer window closed during the take: its answer goes when the transcription ends. */
   sendWhenTranscribed: false,
+  /** ...after a grace to read it (a grace that ran out during the take sends at once, unless it failed). */
+  graceAfterTake: false,
 };
 
 interface RecognitionAlternative { transcript: string }
@@ -315,8 +319,8 @@ export async function startServerListening(): Promise<void> {
       cleanupServerRecording();
       micChunks = [];
       toast('warn', DICTATION_TEXT.recorderTitle, DICTATION_TEXT.recorder, micIcon);
-      // At a time-up, what the box holds still goes out.
-      endTranscribing();
+      // At a time-up, what the box holds still goes out, after the grace.
+      if (endTranscribing(true) === 'grace') DICTATION_HOOKS.graceAfterTake(false);
     };
     recorder.onstop = () => {
       if (failed || mine !== take) return;
@@ -389,7 +393,7 @@ export function stopListening(): void {
       recorder.stop();
     } catch {
       cleanupServerRecording();
-      endTranscribing();
+      if (endTranscribing(true) === 'grace') DICTATION_HOOKS.graceAfterTake(false);
     }
     return;
   }
@@ -413,22 +417,28 @@ export function dropDictation(): void {
   } catch {
     /* already stopped */
   }
+  dictationState.sendWhenTranscribed = false;
+  dictationState.graceAfterTake = false;
   if (dictationState.transcribing) {
     dictationState.transcribing = false;
-    dictationState.sendWhenTranscribed = false;
     DICTATION_HOOKS.transcribing(false);
   }
   if (S.listening) stopNativeListening();
 }
 
-/** Dictation is over and the composer open again; at a time-up the answer goes out now (true). */
-function endTranscribing(): boolean {
+/** Dictation is over and the composer open again; at a time-up the answer goes out now (true), or,
+ * after the take failed or when the candidate has not read it yet, once a grace has run ('grace'). */
+function endTranscribing(failed = false): boolean | 'grace' {
   dictationState.transcribing = false;
   DICTATION_HOOKS.transcribing(false);
   setListeningUI(false, 'yourTurn');
   if (!dictationState.sendWhenTranscribed) return false;
+  const grace = dictationState.graceAfterTake || failed;
   dictationState.sendWhenTranscribed = false;
-  if (S.screen === 'interview') DICTATION_HOOKS.timeUpAnswer();
+  dictationState.graceAfterTake = false;
+  if (S.screen !== 'interview') return true;
+  if (grace) return 'grace';
+  DICTATION_HOOKS.timeUpAnswer();
   return true;
 }
 
@@ -460,13 +470,16 @@ function dropKeptRecording(): void {
 export async function transcribeRecording(recording: Blob, takeId: string = crypto.randomUUID()): Promise<void> {
   const mine = take;
   if (recording.size < MIN_RECORDING_BYTES) {
-    if (endTranscribing()) return;
+    const ended = endTranscribing();
+    if (ended === true) return;
     toast('warn', DICTATION_TEXT.noSpeechTitle, DICTATION_TEXT.noSpeech, micIcon);
+    if (ended === 'grace') DICTATION_HOOKS.graceAfterTake(false);
     return;
   }
   kept = { recording, takeId, base: recBase };
   showKept(false);
   let review = false;
+  let failed = false;
   const controller = new AbortController();
   const limit = setTimeout(() => controller.abort(), TRANSCRIBE_LIMIT_MS);
   try {
@@ -490,11 +503,15 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
       return;
     }
     if (!worthResending(error, controller.signal.aborted)) kept = null;
+    failed = true;
     toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {
     clearTimeout(limit);
   }
-  if (endTranscribing()) {
+  // A take that failed on the way is kept to be sent again: the grace is also for that.
+  const resendable = failed && !!kept;
+  const ended = endTranscribing(resendable);
+  if (ended === true) {
     // The answer went out at the time-up: a kept take has nothing left to answer.
     dropKeptRecording();
     return;
@@ -505,6 +522,7 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
     answerBox()?.focus();
     DICTATION_HOOKS.status('review');
   }
+  if (ended === 'grace') DICTATION_HOOKS.graceAfterTake(resendable);
 }
 
 export function setVoiceReview(on: boolean, base = ''): void {

@@ -18,6 +18,8 @@ import {
   isSessionExpiry,
   loadPrivacyInfo,
   interviewerRequest,
+  REPLY_IDLE_MS,
+  REPLY_TOTAL_MS,
   publicSettings,
   requestAvatarSession,
   transcribeRecording,
@@ -353,6 +355,85 @@ describe('interviewerRequest, taking the reply as it is written', () => {
       expect(stub.seen[1].headers.accept).not.toBe('text/event-stream');
     } finally {
       delete (globalThis as { TOVRA_NO_STREAM?: boolean }).TOVRA_NO_STREAM;
+    }
+  });
+});
+
+describe('interviewer time limits', () => {
+  const event = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+  const settle = async (until: () => boolean = () => true) => {
+    for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+  };
+  const outcomeOf = (call: Promise<string>) => call.then((text) => text, (e: unknown) => e);
+  const stillWaiting = (outcome: Promise<unknown>) => Promise.race([outcome, new Promise((r) => setImmediate(() => r('waiting')))]);
+
+  it.each([
+    ['a streamed reply that never begins', true, REPLY_IDLE_MS],
+    ['a whole reply that never comes', false, REPLY_TOTAL_MS],
+  ])('gives up %s after its limit, as a request that got no answer', async (_name, streamed, limit) => {
+    stub.on('/api/interview', () => new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const said: string[] = [];
+      const words = streamed ? { words: (w: string) => said.push(w), restart: () => {} } : undefined;
+      const outcome = outcomeOf(interviewerRequest([{ role: 'user', content: 'Oi' }], 'interview', {}, words));
+      await settle(() => stub.seen.length > 0);
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(await stillWaiting(outcome)).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect([(error as Error).message, errorStatus(error)]).toEqual([API_TEXT.interviewerUnreachable, undefined]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits as long as a streamed reply keeps coming, and gives up once it falls silent', async () => {
+    const gap = REPLY_IDLE_MS - 5000;
+    const pieces: Array<[number, string]> = [[0, event('fala', { fala: 'Conte ' })], [gap, event('fala', { fala: 'mais ' })], [gap, event('fala', { fala: 'sobre ' })]];
+    stub.on('/api/interview', { pieces: [...pieces, [gap, event('resposta', { text: '{"fala":"Conte mais sobre isso."}' })]], headers: { 'Content-Type': 'text/event-stream' } });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const said: string[] = [];
+      const words = { words: (w: string) => said.push(w), restart: () => {} };
+      const whole = outcomeOf(interviewerRequest([{ role: 'user', content: 'Oi' }], 'interview', {}, words));
+      for (let n = 1; n <= 3; n++) {
+        await settle(() => said.length >= n);
+        await vi.advanceTimersByTimeAsync(gap);
+      }
+      expect(await whole).toBe('{"fala":"Conte mais sobre isso."}');
+
+      // The same reply, silent after its third piece.
+      stub.on('/api/interview', { pieces: [...pieces, [REPLY_IDLE_MS * 2, '']], headers: { 'Content-Type': 'text/event-stream' } });
+      said.length = 0;
+      const cut = outcomeOf(interviewerRequest([{ role: 'user', content: 'Oi' }], 'interview', {}, words));
+      for (let n = 1; n <= 3; n++) {
+        await settle(() => said.length >= n);
+        if (n < 3) await vi.advanceTimersByTimeAsync(gap);
+      }
+      await vi.advanceTimersByTimeAsync(REPLY_IDLE_MS - 1);
+      expect(await stillWaiting(cut)).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(((await cut) as Error).message).toBe(API_TEXT.interviewerUnreachable);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves the submission without a limit: its assessment may take longer', async () => {
+    let answer!: () => void;
+    stub.on('/api/interview', () => new Promise((r) => (answer = () => r({ body: { text: 'ok' } }))));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = outcomeOf(interviewerRequest([{ role: 'user', content: 'x' }], 'diagnosis', {}));
+      await settle(() => stub.seen.length > 0);
+      await vi.advanceTimersByTimeAsync(REPLY_TOTAL_MS * 3);
+      expect(await stillWaiting(outcome)).toBe('waiting');
+      answer();
+      expect(await outcome).toBe('ok');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

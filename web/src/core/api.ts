@@ -31,6 +31,11 @@ export const API_TEXT = {
 export const SERVER_FEATURES_TIMEOUT_MS = 60000;
 /** A candidate-area request with no answer by then is given up: the candidate gets the control back. */
 export const CANDIDATE_TIMEOUT_MS = 20000;
+/** The server gives the interviewer 25 s for a turn: a streamed reply silent for longer than that (with a
+ * margin for the link) is lost on the way. */
+export const REPLY_IDLE_MS = 35000;
+/** A reply that comes whole may wait for a turn still running on the server (a resend after a drop) first. */
+export const REPLY_TOTAL_MS = 60000;
 const QUESTION_HEADER_CHARS = 500;
 
 export type InterviewKind = 'interview' | 'diagnosis';
@@ -109,6 +114,37 @@ export async function interviewerRequest(
   words?: ReplyWords,
 ): Promise<string> {
   const streamed = !!words && !replyStreamingOff();
+  // Only a turn has a limit here: the submission keeps waiting for its assessment.
+  if (kind !== 'interview') return interviewerExchange(messages, kind, config, streamed ? words : undefined);
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = (ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), ms);
+  };
+  wait(streamed ? REPLY_IDLE_MS : REPLY_TOTAL_MS);
+  // Each piece of a streamed reply shows the link alive: the wait starts again.
+  const alive = streamed ? () => wait(REPLY_IDLE_MS) : undefined;
+  try {
+    return await interviewerExchange(messages, kind, config, streamed ? words : undefined, controller.signal, alive);
+  } catch (error) {
+    // Given up: as a request that got no answer, so the resend meets the answer if the server stored it.
+    if (controller.signal.aborted && errorStatus(error) === undefined) throw failure(API_TEXT.interviewerUnreachable);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function interviewerExchange(
+  messages: Entry[],
+  kind: InterviewKind,
+  config: InterviewConfig,
+  words?: ReplyWords,
+  signal?: AbortSignal,
+  alive?: () => void,
+): Promise<string> {
+  const streamed = !!words;
   const account = accountToken();
   const res = await send(apiUrl('/api/interview'), {
     method: 'POST',
@@ -120,16 +156,20 @@ export async function interviewerRequest(
       accessToken: accessToken(),
       accountToken: account,
     }),
+    signal,
   }, API_TEXT.interviewerUnreachable);
+  alive?.();
   let { status } = res;
   let data: Json;
-  if (words && streamed && res.ok && isEventStream(res)) {
-    const end = await readReplyEvents(res, words);
+  if (words && res.ok && isEventStream(res)) {
+    const end = await readReplyEvents(res, words, alive);
     // Cut off on the way: as a request that got no answer. The resend gets the stored reply.
     if (end.kind === 'broken') throw failure(API_TEXT.interviewerUnreachable);
     if (end.kind === 'failed') status = end.status;
     data = end.data;
   } else data = await readJsonLoose(res);
+  // A body cut off by the time limit is no answer, never an empty one.
+  if (signal?.aborted) throw failure(API_TEXT.interviewerUnreachable);
   if (status < 200 || status > 299) {
     if (status >= 500) throw failure(API_TEXT.interviewerDown, status, data, account);
     throw failure(text(data.erro) || API_TEXT.interviewerFailed, status, data, account);

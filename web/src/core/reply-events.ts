@@ -17,8 +17,8 @@ export type ReplyEnd =
 
 export const isEventStream = (res: Response): boolean => /^text\/event-stream/i.test(res.headers.get('content-type') ?? '');
 
-/** Reads the events of a streamed reply as they arrive, to its end. */
-export async function readReplyEvents(res: Response, on: ReplyWords): Promise<ReplyEnd> {
+/** Reads the events of a streamed reply as they arrive, to its end; `received` hears of every piece. */
+export async function readReplyEvents(res: Response, on: ReplyWords, received?: () => void): Promise<ReplyEnd> {
   const reader = res.body?.getReader();
   if (!reader) return { kind: 'broken' };
   const decoder = new TextDecoder();
@@ -46,6 +46,7 @@ export async function readReplyEvents(res: Response, on: ReplyWords): Promise<Re
   try {
     for (;;) {
       const { value, done } = await reader.read();
+      received?.();
       buffer += decoder.decode(value, { stream: !done });
       let end: number;
       while ((end = buffer.search(/\r?\n\r?\n/)) >= 0) {

@@ -13,9 +13,11 @@ import { stopSpeaking } from '../voice/speech';
 import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';
 import { dictationState } from '../capture/dictation';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, TIMEOUT_NOTE, greetingEntry } from './format';
-import { askInterviewer, sendAnswer, wireAnswerBox } from './turn';
+import { TURN_NOTICE, askInterviewer, sendAnswer, wireAnswerBox } from './turn';
 import { currentPhase, enterInterview, questionIn, transcriptionOver, transcriptionStarted } from './phase';
 import { wireInterviewEvents } from './wiring';
+import { CUT_NOTE } from './live-reply';
+import { showCurrentQuestion, updateHUD } from './screen';
 import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmission, reuse, speakClosing, wireEndDialog } from './ending';
 import { confirmStartInterview, startInterview, startOpeningSequence } from './start';
 import { resumeSaved } from './resume';
@@ -707,9 +709,19 @@ describe('the interview never gets stuck', () => {
     sendAnswer();
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual([GREETING, 'Q1', 'Q2']));
     expect(bubbles('me')).toEqual(['Resposta da outra aba']);
-    expect([text('qCount'), answerBox().value, document.querySelector('.bubble-error')]).toEqual(['2/10', 'Resposta desta aba', null]);
-    expect(document.querySelector('.toast-title')!.textContent).toBe('Conversa atualizada');
+    // Written for Q1, it is out of the box, in view, and not sent by one press under Q2.
+    expect([text('qCount'), answerBox().value, document.querySelector('.bubble-error')]).toEqual(['2/10', '', null]);
+    expect([document.querySelector('.toast-title')!.textContent, document.querySelector('.toast-body')!.textContent]).toEqual(['Conversa atualizada', TURN_NOTICE.reloadedBody]);
+    expect(document.querySelector('#currentQuestion .cq-label')?.textContent).toBe('Pergunta 2 de 10');
+    expect(document.querySelector('#currentQuestion .cq-text')?.textContent).toBe('Q2');
+    const kept = document.querySelector('.stale-answer')!;
+    expect([kept.querySelector('p')!.textContent, kept.querySelector('blockquote')!.textContent]).toEqual([TURN_NOTICE.staleAnswer, 'Resposta desta aba']);
     await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
+    sendAnswer();
+    expect(interviewRequests()).toHaveLength(1);
+    // Copied back by choice, it is the candidate's answer to Q2.
+    kept.querySelector('button')!.click();
+    expect([answerBox().value, document.querySelector('.stale-answer')]).toEqual(['Resposta desta aba', null]);
     sendAnswer();
     await vi.waitFor(() => expect(S.answered).toBe(2));
     expect(interviewRequests().at(-1)!.messages.at(-2)).toEqual(q('Q2'));
@@ -871,6 +883,22 @@ describe('a reply taken as it is written', () => {
     await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.', 'Conte sobre um projeto.', 'Qual foi o resultado?']));
     expect(bubbles('davreno')).toEqual([FINAL]);
     expect(S.history.at(-1)!.content).toBe(JSON.stringify({ fala: FINAL, tempo: 90 }));
+  });
+
+  it('pins no opening sentence as the next question, and a reply that breaks off stays marked as cut under the same question', async () => {
+    S.answered = 0;
+    showCurrentQuestion('Q1');
+    updateHUD();
+    const card = () => [text('qCount'), document.querySelector('#currentQuestion .cq-label')?.textContent, document.querySelector('#currentQuestion .cq-text')?.textContent];
+    replies = [{ pieces: [[0, words('Anotei, vamos seguir. ')], [400, words('Conte sobre um projeto.')]], headers: { 'Content-Type': 'text/event-stream' } }];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Anotei, vamos seguir.']));
+    expect(card()).toEqual(['1/10', 'Pergunta 1 de 10', 'Q1']);
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
+    expect(card()).toEqual(['1/10', 'Pergunta 1 de 10', 'Q1']);
+    const cut = [...document.querySelectorAll('#transcript .bubble-davreno')].at(-1);
+    expect([cut?.classList.contains('bubble-cut'), cut?.querySelector('.bubble-cut-note')?.textContent]).toEqual([true, CUT_NOTE]);
   });
 
   it('replaces the words of a reply asked again, pins the question, and is heard once it is whole', async () => {

@@ -19,9 +19,10 @@ export interface LiveReply {
    * left of it is said, and `onSpoken` runs when the last of it has been said.
    */
   complete(text: string, onSpoken: () => void): void;
-  /** The turn failed: the sentence being said ends, nothing more is said, and the session closes; what was
-   * shown stays until the next reply of this turn. */
-  abandon(): void;
+  /** The turn failed (`cut`: its reply broke off), or its reply has nobody to show it to: the sentence
+   * being said ends, nothing more is said, and the session closes. What was shown stays, marked as cut,
+   * until the next reply of this turn. */
+  abandon(cut?: boolean): void;
 }
 
 // What was said of each turn's reply, by its place in the history: a reply sent again after a broken
@@ -29,6 +30,8 @@ export interface LiveReply {
 let said: { at: number; pieces: string[] } = { at: -1, pieces: [] };
 // A bubble left by a failed attempt of this turn: the next attempt's words take its place.
 let leftOver: { at: number; bubble: HTMLElement } | null = null;
+
+export const CUT_NOTE = 'Resposta interrompida.';
 
 const same = (a: string, b: string) => a.replace(/\s+/g, ' ').trim() === b.replace(/\s+/g, ' ').trim();
 
@@ -73,7 +76,9 @@ export function liveReply(at: number, pinned: boolean): LiveReply {
     } else setBubbleText(bubble, shown);
     // A screen reader hears the reply once, when it is complete, not sentence by sentence.
     transcriptBusy(!done);
-    if (pinned) showCurrentQuestion(shown, done ? 0 : 1);
+    // The pinned question is the whole reply, when it is in and counted: an opening sentence is no question,
+    // and a reply that breaks off never stands as the next one.
+    if (pinned && done) showCurrentQuestion(shown);
   }
 
   function say(piece: string) {
@@ -133,14 +138,22 @@ export function liveReply(at: number, pinned: boolean): LiveReply {
       poke();
       if (!speaking || spokenAll) spoken();
     },
-    abandon() {
+    abandon(cut = false) {
       ended = true;
       queue.length = 0;
       poke();
       // A session opened ahead for words that never came.
       if (!speaking) void stopLiveAvatarSession('paused').catch(() => {});
       transcriptBusy(false);
-      if (bubble) leftOver = { at, bubble };
+      if (!bubble) return;
+      leftOver = { at, bubble };
+      if (cut && !bubble.querySelector('.bubble-cut-note')) {
+        bubble.classList.add('bubble-cut');
+        const note = document.createElement('span');
+        note.className = 'bubble-cut-note';
+        note.textContent = CUT_NOTE;
+        bubble.append(note);
+      }
     },
   };
 }

@@ -108,6 +108,28 @@ export function addErrorBox(message: string, action?: { label: string; run: () =
   return box;
 }
 
+/** An answer written for a question that is over, kept in view out of the answer box: one press would
+ * otherwise send it as the answer to the question now open. Its button copies it back, by choice. */
+export function addStaleAnswer(message: string, text: string, copyLabel: string, copy: () => void): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'stale-answer';
+  box.setAttribute('role', 'status');
+  const note = document.createElement('p');
+  note.textContent = message;
+  const quote = document.createElement('blockquote');
+  quote.className = 'stale-answer-text';
+  quote.textContent = text;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-secondary btn-sm';
+  button.textContent = copyLabel;
+  button.addEventListener('click', copy);
+  box.append(note, quote, button);
+  $('transcript')?.append(box);
+  scrollToEnd();
+  return box;
+}
+
 /** After a turn went through, older retry buttons would send a stale answer: they go. */
 export function dropRetryButtons(): void {
   document.querySelectorAll('#transcript .bubble-error button').forEach((b) => b.remove());

@@ -34,6 +34,7 @@ import {
 import {
   addBubble,
   addErrorBox,
+  addStaleAnswer,
   answerText,
   clearAnswer,
   currentStatus,
@@ -145,8 +146,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       options.onPrepared?.();
     }
   } catch (error) {
-    // What was shown stays, and what is being said ends; nothing more of it is said.
-    live?.abandon();
+    // What was shown stays, marked as cut, and what is being said ends; nothing more of it is said.
+    live?.abandon(true);
     // The interview left the screen meanwhile: its failure has nobody to tell.
     if (currentPhase() === 'off') return;
     if (isSessionExpiry(error) && !endingBegun()) {
@@ -177,6 +178,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   unconfirmed = null;
   if (!kickoff) {
     dropDraft();
+    // The question is over: no take of it is offered for the next one.
+    dropDictation();
     answerKept(null);
     // Another answer went in place of the stored one: only this one stays on screen.
     if (keptBubble !== options.bubble) keptBubble?.remove();
@@ -288,6 +291,9 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
   typingOff();
   bubble?.remove();
   stopSpeaking();
+  // The conversation went on elsewhere: a take kept here was for a question that is over.
+  dropDictation();
+  const question = S.answered;
   try {
     await reloadSaved();
   } catch {
@@ -303,13 +309,35 @@ async function reloadConversation(answerText: string, bubble?: HTMLElement | nul
     return true;
   }
   toast('warn', TURN_NOTICE.reloadedTitle, TURN_NOTICE.reloadedBody);
-  if (S.screen === 'interview' && !isClosing() && restoreAnswer(answerText)) refreshSend();
+  if (S.screen !== 'interview' || isClosing()) return true;
+  // A resume pins no question, but this tab was in the middle of the interview: the question now open is pinned.
+  const last = S.history.at(-1);
+  if (last?.role === 'assistant' && S.history.length > 3 && !$('currentQuestion')) showCurrentQuestion(parseReply(last.content).fala);
+  if (!answerText) return true;
+  // Still the same question: the answer is back in its box. Written for one that is over, it stays in
+  // view out of the box, so that it is never sent as the answer to the next one.
+  if (S.answered === question) {
+    if (restoreAnswer(answerText)) refreshSend();
+  } else keepStaleAnswer(answerText);
   return true;
+}
+
+function keepStaleAnswer(text: string): void {
+  const note = addStaleAnswer(TURN_NOTICE.staleAnswer, text, TURN_NOTICE.copyBack, () => {
+    const box = $<HTMLTextAreaElement>('answer');
+    if (!box || box.disabled) return;
+    box.value = [box.value.trim(), text].filter(Boolean).join('\n');
+    box.dispatchEvent(new Event('input'));
+    box.focus();
+    note.remove();
+  });
 }
 
 export const TURN_NOTICE = {
   reloadedTitle: 'Conversa atualizada',
   reloadedBody: 'A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.',
+  staleAnswer: 'O que você escreveu para a pergunta anterior não foi enviado. Ficou guardado aqui; copie para o campo se quiser usar algo na pergunta atual.',
+  copyBack: 'Copiar para o campo',
   arrivedTitle: 'Sua resposta já tinha chegado',
   arrivedBody: 'A primeira versão foi recebida antes de a conexão cair e é a que vale. Siga com a próxima pergunta.',
   elsewhere: 'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e toque em Continuar entrevista.',
@@ -320,6 +348,7 @@ export const TURN_NOTICE = {
 /** Another device took the interview over: this one goes on from home ("Continuar entrevista" takes it
  * back), and an unsent answer waits there as this question's draft. */
 function continuedElsewhere(content: string, options: TurnOptions): void {
+  dropDictation();
   typingOff();
   stopSpeaking();
   options.bubble?.remove();
@@ -377,6 +406,8 @@ export function beginAnswerPhase(): void {
 /** No answer in time: the note goes to the interviewer as the candidate's turn. */
 export function noAnswerInTime(): void {
   if (composerLocked()) return;
+  // A take kept for this question (its transcription failed) has nothing left to answer.
+  dropDictation();
   addBubble('candidate', TIMED_OUT_BUBBLE);
   clearAnswer();
   void askInterviewer(TIMEOUT_NOTE, false, true);
@@ -397,16 +428,15 @@ export function backToInterview(): void {
 
 /** The answer window closed: what the box holds goes out, or the time-out note; a recording or a
  * transcription under way hands its text over first. */
-export function answerTimeUp(): void {
-  if (isRecording()) {
+export function answerTimeUp(graceOver = false): void {
+  if (isRecording() || (isBusy() && dictationState.transcribing)) {
+    // Held until the take's outcome is in the box; the candidate reads it before it goes.
     dictationState.sendWhenTranscribed = true;
-    stopListening();
+    dictationState.graceAfterTake = !graceOver;
+    if (isRecording()) stopListening();
     return;
   }
-  if (isBusy()) {
-    if (dictationState.transcribing) dictationState.sendWhenTranscribed = true;
-    return;
-  }
+  if (isBusy()) return;
   if (S.listening) stopListening();
   sendAtTimeUp();
 }

@@ -1,6 +1,6 @@
 // The interview takes what the layers under it report: the voice, dictation, the answer timer and the
 // invitation code tell it what happened through these hooks, and never import the turn or the ending.
-import { setTimeUpHandler } from '../capture/answer-timer';
+import { graceAfterTake, pauseAnswerTimer, resumePausedAnswerTimer, setTimeUpHandler } from '../capture/answer-timer';
 import { DICTATION_HOOKS } from '../capture/dictation';
 import { setInvitationResume, setInvitationSubmitted } from '../invites/invitation';
 import { VOICE_HOOKS } from '../voice/avatar-session';
@@ -28,7 +28,17 @@ export function wireInterviewEvents(): void {
     takeWord: interruptDavreno,
     send: sendAnswer,
     timeUpAnswer: sendAtTimeUp,
-    transcribing: (on: boolean) => (on ? transcriptionStarted() : transcriptionOver()),
+    graceAfterTake,
+    // The time a take spends on its way to the transcript is not the candidate's.
+    transcribing: (on: boolean) => {
+      if (on) {
+        transcriptionStarted();
+        pauseAnswerTimer();
+      } else {
+        transcriptionOver();
+        resumePausedAnswerTimer();
+      }
+    },
     busy: isBusy,
     status: setStatus,
     refresh: refreshSend,
