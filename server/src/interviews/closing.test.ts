@@ -1,5 +1,5 @@
 // The last answer and a failed reply, with a Chat Completions service on 127.0.0.1 that can be down or hang.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sendJson, stubServer } from '../test/stub.js';
 import { accessToken, registerCandidate, testApp, type TestApp } from '../test/app.js';
 import { createLog } from '../log.js';
@@ -7,6 +7,7 @@ import { createInvitation } from '../invitations/invitations.js';
 import { CLOSING_ENTRY, FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOUT_NOTE, type Entry } from './conversation.js';
 import { readConversation } from './turns.js';
 import { assessDue } from './submission.js';
+import { demoProvider } from '../interviewer/demo.js';
 
 let mode: 'up' | 'down' | 'hang' = 'up';
 let asked = 0;
@@ -105,4 +106,35 @@ describe('a reply that does not come', () => {
     expect(JSON.parse(tenth.json().text).fala).toBe(`Pergunta ${asked}?`);
     expect((await stored()).history.at(-1)!.content).toBe(tenth.json().text);
   });
+});
+
+describe('the submission', () => {
+  it('answers "received" without waiting out an assessment that hangs, which is stored once it comes', async () => {
+    let release: () => void = () => {};
+    const demo = demoProvider();
+    const slow = await testApp({ RATE_LIMIT: 'false' }, {
+      interviewer: {
+        demo: true,
+        reply: async () => JSON.stringify({ fala: 'Pergunta?', tempo: 90, grave: false }),
+        assess: async (h, c) => (await new Promise<void>((resolve) => (release = resolve)), demo.assess(h, c)),
+      },
+    });
+    try {
+      const { token } = await registerCandidate(slow);
+      const { code } = await createInvitation(slow.db, { company: 'Acme', title: 'Analista', cargo: 'Dados' });
+      const access = accessToken();
+      await slow.candidate('start', { accountToken: token, code, accessToken: access, termsAccepted: true });
+      const send = (messages: Entry[], kind = 'interview') => slow.post('/api/interview', { messages, kind, config: {}, accessToken: access, accountToken: token });
+      const opening = [user(OPENING_INSTRUCTION), { role: 'assistant' as const, content: GREETING_ENTRY }, user(FIRST_QUESTION_INSTRUCTION)];
+      expect((await send(opening)).statusCode).toBe(200);
+      const submitted = await send([user('Vaga: Dados.')], 'diagnosis');
+      expect(submitted.statusCode).toBe(200);
+      const row = () => slow.db.selectFrom('interviews').select(['assessment', 'submitted_at']).executeTakeFirstOrThrow();
+      expect(await row()).toMatchObject({ assessment: null, submitted_at: expect.any(Number) });
+      release();
+      await vi.waitFor(async () => expect((await row()).assessment).toBeTruthy());
+    } finally {
+      await slow.close();
+    }
+  }, 30_000);
 });

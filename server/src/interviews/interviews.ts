@@ -454,6 +454,18 @@ async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise
   if (iv.submittedAt != null) return INTERVIEW_TEXT.received;
   if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
   if (sent.length !== 1 || sent[0].role !== 'user' || !sent[0].content.trim()) throw fail(400, INTERVIEW_TEXT.emptySubmission);
-  if (await keepSubmission(svc, iv.id, iv.accountId)) await assess(svc, iv.id, iv.history, iv.config, 0);
+  if (await keepSubmission(svc, iv.id, iv.accountId)) await awhile(assess(svc, iv.id, iv.history, iv.config, 0), ASSESS_WAIT_MS);
   return INTERVIEW_TEXT.received;
+}
+
+/**
+ * How long the candidate's "received" waits for the assessment: a slow one goes on after the reply (it never
+ * throws; if this instance dies meanwhile, the background jobs ask again once its claim runs out).
+ */
+const ASSESS_WAIT_MS = 5000;
+
+function awhile(work: Promise<unknown>, ms: number): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work, waited]).finally(() => clearTimeout(timer));
 }

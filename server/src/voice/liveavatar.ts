@@ -9,6 +9,10 @@ export interface AvatarTokens {
 
 export class AvatarServiceError extends Error {}
 
+/** How long the service may take to issue a token: under the few seconds the page waits for the voice
+ * before it goes on in writing, so the page hears why instead of giving up on its own. */
+export const TOKEN_LIMIT_MS = 4000;
+
 export function avatarTokens(settings: Settings['liveAvatar']): AvatarTokens {
   if (!settings.apiKey) {
     // The demo token tells the page's demo avatar how long to take to connect ("demo-c1000-…").
@@ -25,18 +29,25 @@ export function avatarTokens(settings: Settings['liveAvatar']): AvatarTokens {
         avatar_persona: { voice_id: settings.voiceId, language: 'pt' },
       };
       if (settings.maxSessionDuration > 0) body.max_session_duration = settings.maxSessionDuration;
+      // One limit for the answer and its body: a service that stalls mid-body costs no more.
+      const signal = AbortSignal.timeout(TOKEN_LIMIT_MS);
+      const failed = (error: unknown) =>
+        new AvatarServiceError(signal.aborted ? `avatar service gave no token within ${TOKEN_LIMIT_MS} ms` : 'avatar service unreachable', { cause: error });
       let res: Response;
       try {
         res = await fetch(`${settings.apiUrl}/v1/sessions/token`, {
           method: 'POST',
           headers: { 'X-API-KEY': settings.apiKey, 'Content-Type': 'application/json', Accept: 'application/json' },
           body: JSON.stringify(body),
-          signal: AbortSignal.timeout(15000),
+          signal,
         });
       } catch (error) {
-        throw new AvatarServiceError('avatar service unreachable', { cause: error });
+        throw failed(error);
       }
-      const data = (await res.json().catch(() => null)) as { data?: { session_token?: unknown } } | null;
+      const data = (await res.json().catch((error: unknown) => {
+        if (signal.aborted) throw failed(error);
+        return null;
+      })) as { data?: { session_token?: unknown } } | null;
       const token = data?.data?.session_token;
       if (!res.ok || typeof token !== 'string' || !token) throw new AvatarServiceError(`avatar service answered ${res.status}`);
       return token;

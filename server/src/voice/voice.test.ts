@@ -5,6 +5,8 @@ import { anotherInstance, interviewHeaders, storedAudio, testApp, type TestApp }
 import { storeName } from '../test/store.js';
 import { purgeOldRecordings } from './routes.js';
 import { TAKE_KEEP_MS } from './takes.js';
+import { TOKEN_LIMIT_MS } from './liveavatar.js';
+import { createLog } from '../log.js';
 
 // The avatar service's token endpoint and an OpenAI-compatible transcription endpoint.
 let avatarFails = false;
@@ -54,6 +56,38 @@ describe('avatar session tokens', () => {
       expect(res.json().session_token).toMatch(token);
       await demo.close();
     }
+  });
+});
+
+describe('an avatar service that stalls', () => {
+  // One that never answers, and one that sends its headers and then nothing of the body.
+  const stalls = [
+    ['never answers', () => {}],
+    ['stops mid-body', (res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"code":1000,"data":');
+    }],
+  ] as const;
+  it.each(stalls)('%s: the token request fails within its limit, with the cause logged', async (_name, stall) => {
+    const hung = await stubServer((_req, res) => stall(res));
+    const log: Array<Record<string, unknown>> = [];
+    const t = await testApp(
+      { RATE_LIMIT: 'false', LIVEAVATAR_API_KEY: 'la-key-secret', LIVEAVATAR_API_URL: hung.url, LIVEAVATAR_AVATAR_ID: 'av-1', LIVEAVATAR_VOICE_ID: 'vo-1' },
+      { log: createLog('warn', { write: (line: string) => void log.push(JSON.parse(line)) }) },
+    );
+    const headers = await interviewHeaders(t);
+    const began = Date.now();
+    const res = await t.app.inject({ method: 'POST', url: '/api/liveavatar/session', headers });
+    const took = Date.now() - began;
+    expect(res.statusCode).toBe(502);
+    expect(took).toBeGreaterThanOrEqual(TOKEN_LIMIT_MS - 50);
+    expect(took).toBeLessThan(TOKEN_LIMIT_MS + 5000);
+    expect(hung.seen).toHaveLength(1);
+    const line = log.find((l) => l.service === 'avatar');
+    expect(line?.cause).toMatch(new RegExp(`within ${TOKEN_LIMIT_MS} ms`));
+    expect(JSON.stringify(log)).not.toContain('la-key-secret');
+    await t.close();
+    await hung.close();
   });
 });
 

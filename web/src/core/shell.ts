@@ -39,10 +39,29 @@ export function show(name: ScreenName): void {
   }
 }
 
+const TOAST_INSET_PX = 8;
+const TOAST_MAX_WIDTH_PX = 360;
+
+/** A screen whose top right holds controls (the interview's "Encerrar entrevista") marks an area with none,
+ * `data-toast-area`: its toasts stand there, inside it. Elsewhere they stand at the top right. */
+function placeToasts(stack: HTMLElement): void {
+  const area = document.querySelector<HTMLElement>('.screen.active [data-toast-area]')?.getBoundingClientRect();
+  const sides = ['top', 'left', 'right', 'width'] as const;
+  if (!area || area.width <= 2 * TOAST_INSET_PX) {
+    for (const side of sides) stack.style.removeProperty(side);
+    return;
+  }
+  stack.style.top = `${area.top + TOAST_INSET_PX}px`;
+  stack.style.left = `${area.left + TOAST_INSET_PX}px`;
+  stack.style.right = 'auto';
+  stack.style.width = `${Math.min(TOAST_MAX_WIDTH_PX, area.width - 2 * TOAST_INSET_PX)}px`;
+}
+
 /** Adds one notice to the toast stack; each toast keeps its own clock. */
 export function toast(kind: string, title: string, body: string, icon = ''): HTMLElement | null {
   const stack = $('toasts');
   if (!stack) return null;
+  placeToasts(stack);
   const el = document.createElement('div');
   el.className = 'toast';
   if (kind) el.classList.add(kind);

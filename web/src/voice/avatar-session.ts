@@ -104,9 +104,30 @@ let attempt = 0;
 export const EARLY_TOKEN_MS = 30000;
 let early: { at: number; token: Promise<string> } | null = null;
 
+// Why the voice made the candidate wait and failed this turn; null: it is tried as usual.
+let resting: string | null = null;
+
+/** The voice kept the candidate waiting and failed: nothing more of this turn waits for it. */
+export function restVoiceUntilNextTurn(reason: string): void {
+  resting = reason;
+}
+
+/** Why the voice rests until the next turn, or null. */
+export const voiceResting = (): string | null => resting;
+
+/** Gives up on the session being connected, wherever it hangs (token, library, connection): it never
+ * opens late, and its token request in flight is left to end on its own. */
+export function abandonLiveAvatarSession(): Promise<void> {
+  attempt++;
+  early = null;
+  return stopLiveAvatarSession('connectionFailed');
+}
+
 /** Asks for the next session's token while the interviewer is still thinking, so the avatar connects as
- * soon as the reply is in instead of waiting for one more round trip after it. */
+ * soon as the reply is in instead of waiting for one more round trip after it. A new turn tries the
+ * voice again. */
 export function requestAvatarTokenEarly(): void {
+  resting = null;
   if (!S.liveAvatarConfigured) return;
   const token = requestAvatarSession();
   token.catch(() => {});
@@ -123,6 +144,7 @@ function takeToken(): Promise<string> {
 /** Opens the next utterance's session while the interviewer is still thinking, so that its first sentence
  * is said as soon as it exists; without the voice loaded yet, only its token is asked for. */
 export function openSessionAhead(): void {
+  resting = null;
   if (!S.liveAvatarConfigured || !getLiveAvatarBridge()) return requestAvatarTokenEarly();
   ahead = startLiveAvatarSession();
 }

@@ -7,8 +7,8 @@ import { publishLiveAvatarBridge } from './bridge';
 import { LiveAvatarBridgeImpl } from './liveavatar-client';
 import { FakeSession } from '../../test/fake-session';
 import { forgetServerFeatures } from './server-features';
-import { SHOW_TEXT_AFTER_MS, isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
-import { CONNECT_LIMIT_MS, startLiveAvatarSession } from './avatar-session';
+import { SLOW_FAILURE_MS, VOICE_WAIT_MS, isSpeechActive, speak, speakThenEnd, stopSpeaking, SPEECH_TEXT } from './speech';
+import { CONNECT_LIMIT_MS, SESSION_TEXT, openSessionAhead, requestAvatarTokenEarly, startLiveAvatarSession } from './avatar-session';
 import { wireInterviewEvents } from '../interview/wiring';
 
 const ended = { count: 0 };
@@ -165,25 +165,68 @@ describe('when the voice fails', () => {
     await vi.waitFor(() => expect(third).toHaveBeenCalled());
   });
 
-  it('shows a text whose avatar has not started talking after a few seconds, and still speaks it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let release!: () => void;
-    stub.on('/api/liveavatar/session', () => new Promise((r) => (release = () => r({ body: { session_token: 'demo-late' } }))));
+  // Where the voice can hang: the token request, or a session that opens and never starts talking.
+  const hangs: Array<[string, () => void]> = [
+    ['token never comes', () => stub.on('/api/liveavatar/session', () => new Promise(() => {}))],
+    ['avatar never talks', () => {}],
+  ];
+  it.each(hangs)('%s: the text goes on in writing after a few seconds, and the rest of the turn does not wait', async (_name, hangIt) => {
+    hangIt();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const display = vi.fn();
     const done = vi.fn();
-    speak('Pergunta lenta', done, { onDisplay: display });
-    await vi.advanceTimersByTimeAsync(SHOW_TEXT_AFTER_MS - 1);
-    expect(display).not.toHaveBeenCalled();
+    speak('Olá, sou o Davreno.', done, { onDisplay: display, keepSession: true });
+    await vi.advanceTimersByTimeAsync(VOICE_WAIT_MS - 1);
+    expect([display.mock.calls.length, done.mock.calls.length]).toEqual([0, 0]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(display).toHaveBeenCalledTimes(1);
+    expect([display.mock.calls.length, done.mock.calls.length]).toEqual([1, 1]);
+    expect(document.querySelector('#voiceNotice p')!.textContent).toBe(SPEECH_TEXT.unavailable);
+    expect(document.querySelector('#voiceNotice .speech-detail')!.textContent).toContain(SESSION_TEXT.tooSlow);
+    expect(isSpeechActive()).toBe(false);
+    // A session that opened is closed; none opens late.
+    for (const s of FakeSession.made) expect(s.connected).toBe(false);
+    const asked = count('/api/liveavatar/session');
+    // The next text of the turn (the first question after the greeting) is shown at once, asking nothing.
+    const next = vi.fn();
+    speak('Fale da sua trajetória.', next, { reuseSession: true });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(count('/api/liveavatar/session')).toBe(asked);
+    expect(document.querySelectorAll('.voice-notice')).toHaveLength(1);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
-    release();
-    const s = await session();
+    // The next turn tries the voice again.
+    stub.on('/api/liveavatar/session', { body: { session_token: 'demo-token' } });
+    const made = FakeSession.made.length;
+    openSessionAhead();
+    const later = vi.fn();
+    speak('Segunda pergunta', later);
+    const s = await session(made + 1);
     s.talk();
+    expect(document.getElementById('voiceNotice')).toBeNull();
     s.silent();
-    await vi.waitFor(() => expect(done).toHaveBeenCalled());
-    expect(display).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(later).toHaveBeenCalled());
+  });
+
+  it('a failure that came late rests the voice until the next turn; a quick one does not', async () => {
+    let answerIn = SLOW_FAILURE_MS + 500;
+    stub.on('/api/liveavatar/session', () => new Promise((r) => setTimeout(() => r({ status: 502, body: { erro: 'lento' } }), answerIn)));
+    const first = vi.fn();
+    speak('Primeira', first);
+    await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: SLOW_FAILURE_MS + 3000 });
+    const second = vi.fn();
+    speak('Segunda', second);
+    await vi.waitFor(() => expect(second).toHaveBeenCalled());
+    expect(count('/api/liveavatar/session')).toBe(1);
+    // A new turn: asked again, and this time the failure is quick, so the next text asks again too.
+    answerIn = 0;
+    requestAvatarTokenEarly();
+    const third = vi.fn();
+    speak('Terceira', third);
+    await vi.waitFor(() => expect(third).toHaveBeenCalled());
+    const fourth = vi.fn();
+    speak('Quarta', fourth);
+    await vi.waitFor(() => expect(fourth).toHaveBeenCalled());
+    expect(count('/api/liveavatar/session')).toBe(3);
   });
 
   it('has no detail line outside local development', async () => {
@@ -227,6 +270,15 @@ describe('session limits', () => {
   });
 
   it('speakThenEnd ends the interview after 95 ms per character when the speech never completes', async () => {
+    // An avatar that starts talking and never stops.
+    publishLiveAvatarBridge({
+      start: () => Promise.resolve(),
+      stop: () => Promise.resolve(),
+      speak: (_text, options) => (options?.onStart?.(), new Promise(() => {})),
+      interrupt: () => {},
+      isReady: () => true,
+    });
+    await (await import('./server-features')).detectServerFeatures();
     vi.useFakeTimers();
     speakThenEnd('a'.repeat(100), end);
     await vi.advanceTimersByTimeAsync(9499);

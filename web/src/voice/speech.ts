@@ -4,7 +4,18 @@ import { S } from '../core/state';
 import { isNativePlatform } from '../core/native';
 import { getLiveAvatarBridge, loadAvatarBridge } from './bridge';
 import { detectServerFeatures } from './server-features';
-import { VOICE_HOOKS, avatarTalking, setLiveAvatarStage, showTalking, startLiveAvatarSession, stopLiveAvatarSession } from './avatar-session';
+import {
+  SESSION_TEXT,
+  VOICE_HOOKS,
+  abandonLiveAvatarSession,
+  avatarTalking,
+  restVoiceUntilNextTurn,
+  setLiveAvatarStage,
+  showTalking,
+  startLiveAvatarSession,
+  stopLiveAvatarSession,
+  voiceResting,
+} from './avatar-session';
 
 export const SPEECH_TEXT = {
   // Configuration faults are the operator's to mend (the server says which setting): the page names none.
@@ -16,8 +27,13 @@ export const SPEECH_TEXT = {
   detail: 'Detalhe técnico (visível só no ambiente local): ',
 };
 
-/** A text whose avatar has not started talking by then is shown anyway, so the candidate can read it. */
-export const SHOW_TEXT_AFTER_MS = 5000;
+/** How long a text waits for Davreno to start saying it. A healthy session connects and talks within
+ * about 3 s (token, library, connection); past 5 s the text is shown, the interview goes on in writing,
+ * and the voice is tried again on the next turn. */
+export const VOICE_WAIT_MS = 5000;
+
+/** A failure that came this late has already kept the candidate waiting: the rest of the turn is in writing. */
+export const SLOW_FAILURE_MS = 2000;
 
 /** An utterance whose pieces come one after another (a reply said while it is being written); null: no more. */
 export interface SpeechFeed {
@@ -86,33 +102,43 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     finish();
     return;
   }
-  const showAnyway = setTimeout(() => run === speechRun && display(), SHOW_TEXT_AFTER_MS);
-  // The avatar is presentation, not a gate: when it cannot speak, the text is shown, a notice
-  // says the interview goes on in writing, and the utterance ends as if spoken. The next
-  // utterance tries the voice again.
+  const began = Date.now();
+  // Ended here (spoken, failed, or given up on) or replaced by a newer utterance.
+  const over = () => done || run !== speechRun;
+  // The avatar is presentation, not a gate: when it cannot speak, or is slow to, the text is shown, a
+  // notice says the interview goes on in writing, and the utterance ends as if spoken.
   const fail = (error: unknown) => {
-    if (run !== speechRun) return;
-    void stopLiveAvatarSession('connectionFailed').catch(() => {});
+    if (over()) return;
+    const message = error instanceof Error ? error.message : '';
+    if (Date.now() - began >= SLOW_FAILURE_MS) restVoiceUntilNextTurn(message || SPEECH_TEXT.noSession);
+    void abandonLiveAvatarSession().catch(() => {});
     display();
-    VOICE_HOOKS.unavailable(isLocalDevelopment() && error instanceof Error && error.message ? SPEECH_TEXT.detail + error.message : '');
+    VOICE_HOOKS.unavailable(isLocalDevelopment() && message ? SPEECH_TEXT.detail + message : '');
     finish();
   };
+  let heard = false;
+  const giveUp = setTimeout(() => {
+    if (!heard) fail(new Error(SESSION_TEXT.tooSlow));
+  }, VOICE_WAIT_MS);
   void (async () => {
     await detectServerFeatures();
-    if (run !== speechRun) return;
+    if (over()) return;
+    const rest = voiceResting();
+    if (rest) throw new Error(rest);
     const bridge = getLiveAvatarBridge() ?? (await loadAvatarBridge());
-    if (run !== speechRun) return;
+    if (over()) return;
     if (!bridge) throw new Error(SPEECH_TEXT.noBridge);
     if (!S.liveAvatarConfigured) throw new Error(SPEECH_TEXT.notConfigured);
     const open = await startLiveAvatarSession();
-    if (run !== speechRun) {
+    if (over()) {
       // Nobody needs a session that opened for a cancelled utterance.
       if (open && !currentSpeechFinish) void stopLiveAvatarSession().catch(() => {});
       return;
     }
     if (!open) throw new Error(S.liveAvatarError || SPEECH_TEXT.noSession);
     const onStart = () => {
-      if (run !== speechRun) return;
+      if (over()) return;
+      heard = true;
       VOICE_HOOKS.heard();
       display();
     };
@@ -120,17 +146,17 @@ export function speak(text?: unknown, onEnd?: () => void, options: SpeakOptions 
     else {
       // Each piece as soon as the one before has been said, on the same session.
       for (let piece = await feed.next(); piece !== null; piece = await feed.next()) {
-        if (run !== speechRun) return;
+        if (over()) return;
         if (cleanText(piece)) await bridge.speak(cleanText(piece), { onStart });
-        if (run !== speechRun) return;
+        if (over()) return;
       }
     }
-    if (run !== speechRun) return;
+    if (over()) return;
     if (!options.keepSession) void stopLiveAvatarSession('paused').catch(() => {});
     finish();
   })()
     .catch(fail)
-    .finally(() => clearTimeout(showAnyway));
+    .finally(() => clearTimeout(giveUp));
 }
 
 /** `onEnd`, once: when the function given back is called, or when a closing of this text has had its time. */
