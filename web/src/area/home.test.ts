@@ -127,6 +127,7 @@ describe('loads', () => {
     goStep('home');
     await expect.poll(() => waiting.length).toBe(1);
     expect(text('homeGreeting')).toBe('Olá, Ana');
+    expect(text('candTopTitle')).toBe('Olá, Ana');
     expect(document.getElementById('homeNewCode')!.hidden).toBe(false);
     expect(text('homeStatus')).toBe('Carregando suas entrevistas…');
     expect(numbers()).toEqual(['–', '–', '–']);

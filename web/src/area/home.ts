@@ -178,7 +178,11 @@ export async function loadHome(): Promise<void> {
   // A retry keeps its button (and the focus on it) until the list is back.
   setRetry(retrying, true);
   // The name known from the last load stands until this one answers, or if it fails.
-  greet(readKey(KEYS.name) ?? '');
+  const known = readKey(KEYS.name) ?? '';
+  greet(known);
+  // Entered through a step change, home shows only after this hook: the header takes the greeting then, in
+  // the same task, rather than when the list arrives.
+  if (known) queueMicrotask(() => run === homeLoadRun && greet(known));
   // Nothing moves when the list arrives: the counts' cards are there from the start.
   if (!$('homeStats')?.childElementCount) renderStats(null);
   let profile: Record<string, unknown>;
