@@ -79,12 +79,19 @@ beforeEach(up);
 
 const toasts = (page: Page) => page.locator('.toast-title').allTextContents();
 
+/** A new interview at its first question, through the link proxy; on the phone unless told, its clock held when asked. */
+async function atFirstQuestion(device = PHONE, clock = false) {
+  const link = await createInvite(server);
+  const opened = await openPage(browser, proxy.url, device, device === PHONE ? { hasTouch: true } : undefined);
+  if (clock) await opened.page.clock.install();
+  await startInterview(opened.page, server, link);
+  await waitForQuestion(opened.page, 2);
+  return { ...opened, code: codeOf(link) };
+}
+
 describe('a dropped link', () => {
   it('keeps a spoken answer until its transcript is in the box, and sending it again gets the one transcription made', async () => {
-    const link = await createInvite(server);
-    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
-    await startInterview(page, server, link);
-    await waitForQuestion(page, 2);
+    const { context, page } = await atFirstQuestion();
     const mic = page.locator('#micBtn');
     const retry = page.locator('#voiceRetry');
 
@@ -130,11 +137,7 @@ describe('a dropped link', () => {
   });
 
   it('after a dropped turn, an edited resend says the first version arrived and never answers the next question', async () => {
-    const link = await createInvite(server);
-    const code = codeOf(link);
-    const { context, page } = await openPage(browser, proxy.url, DESKTOP);
-    await startInterview(page, server, link);
-    await waitForQuestion(page, 2);
+    const { context, page, code } = await atFirstQuestion(DESKTOP);
     const first = 'Trabalhei três anos com análise de vendas.';
     // The link stalls as the answer goes: the server stores it and its reply, and the page hears nothing.
     proxy.stall(true);
@@ -163,12 +166,7 @@ describe('a dropped link', () => {
   });
 
   it('a time-up during a take waits for its outcome, and after a failed transcription leaves a grace to resend', async () => {
-    const link = await createInvite(server);
-    const code = codeOf(link);
-    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
-    await page.clock.install();
-    await startInterview(page, server, link);
-    await waitForQuestion(page, 2);
+    const { context, page, code } = await atFirstQuestion(PHONE, true);
     const mic = page.locator('#micBtn');
     const clock = page.locator('#timerTxt');
     // The window runs to its last seconds, then a take begins and the time runs out while it records.
@@ -209,12 +207,7 @@ describe('a dropped link', () => {
   });
 
   it('a turn whose reply never comes ends with the answer back, and its resend meets the stored one', async () => {
-    const link = await createInvite(server);
-    const code = codeOf(link);
-    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
-    await page.clock.install();
-    await startInterview(page, server, link);
-    await waitForQuestion(page, 2);
+    const { context, page, code } = await atFirstQuestion(PHONE, true);
     const first = 'Cuidei do estoque de uma loja por dois anos.';
     // The link hangs as the answer goes: nothing comes back, nothing is cut.
     proxy.stall(true);
@@ -290,10 +283,7 @@ describe('a second device', () => {
   });
 
   it('a kept take does not follow the candidate out of the interview and back', async () => {
-    const link = await createInvite(server);
-    const { context, page } = await openPage(browser, proxy.url, PHONE, { hasTouch: true });
-    await startInterview(page, server, link);
-    await waitForQuestion(page, 2);
+    const { context, page } = await atFirstQuestion();
     const token = await page.evaluate(() => localStorage.getItem('candidate-account'));
     const retry = page.locator('#voiceRetry');
     // A take kept on the phone: the link dropped while it was transcribed.
