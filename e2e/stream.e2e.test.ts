@@ -93,7 +93,7 @@ describe('the reply as it is written', () => {
     await context.close();
   });
 
-  it('says nothing twice after a stream broken on the way and a resend', async () => {
+  it('says nothing twice after a stream broken on the way and a retry', async () => {
     // A proxy between the page and the server that cuts the reply's stream once its first sentence is through.
     let cutNext = true;
     const proxy: Server = createServer((req, res) => {
@@ -123,15 +123,16 @@ describe('the reply as it is written', () => {
       await page.route('**/api/interview', (route) => route.continue({ url: proxyUrl + '/api/interview' }), { times: 1 });
       const text = 'Trabalhei cinco anos com logística e hoje coordeno uma equipe de compras.';
       const { before } = await answer(page, text);
-      await expect.poll(() => page.locator('.bubble-error button').textContent(), { timeout: 20000 }).toBe('Reenviar resposta');
+      await expect.poll(() => page.locator('.bubble-error button').textContent(), { timeout: 20000 }).toBe('Tentar de novo');
       const first = `Entendi, resposta ${turn}.`;
       // What was shown stays, marked as cut; the card still holds the question being answered, as the top bar
-      // says; the answer is back in the box.
+      // says; words came, so the answer was stored: it stays in its bubble, out of the box.
       expect((await bubbleTexts(page)).at(-1)).toBe(first);
       expect(await page.locator('#transcript .bubble-davreno').last().locator('.bubble-cut-note').textContent()).toBe('Resposta interrompida.');
       expect([await page.locator('#qCount').textContent(), await page.locator('#currentQuestion .cq-label').textContent()]).toEqual(['1/10', 'Pergunta 1 de 10']);
       expect(await page.locator('#currentQuestion .cq-text').textContent()).not.toBe(first);
-      expect(await page.inputValue('#answer')).toBe(text);
+      expect(await page.locator('.bubble-error p').textContent()).toBe('Sua resposta foi recebida, mas a próxima pergunta não chegou. Clique em Tentar de novo.');
+      expect([await page.inputValue('#answer'), await page.locator('#transcript .bubble-me .bubble-text').last().textContent()]).toEqual(['', text]);
       await snap(page, 'stream-cut-1280');
       expect(await said(page)).toContain(first);
       await page.waitForTimeout(1500);

@@ -103,11 +103,14 @@ export function pauseAnswerTimer(): void {
   paused = held;
 }
 
-/** The take's transcription is over: the clock goes on with what was left. */
-export function resumePausedAnswerTimer(): void {
+/** The take's transcription is over: the clock goes on with what was left. After a failed take (`failed`)
+ * there is at least the grace to type the answer or send the take again. */
+export function resumePausedAnswerTimer(failed = false): void {
   const held = paused;
   paused = null;
-  if (held && held.left > 0) runTimer(held.total, held.grace, Date.now() + held.left, held.warned);
+  if (!held || held.left <= 0) return;
+  const left = failed ? Math.max(held.left, AWAY_GRACE_S * 1000) : held.left;
+  runTimer(held.total, held.grace, Date.now() + left, held.warned || left !== held.left);
 }
 
 export function stopAnswerTimer(): void {

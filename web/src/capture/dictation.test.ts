@@ -508,6 +508,24 @@ describe('the time a take is on its way', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['failed on the way, kept to send again', { status: 502, body: { erro: 'Falha na transcrição.' } }, true],
+    ['was refused, to type instead', { status: 400, body: { erro: 'Áudio inválido.' } }, false],
+  ])('with little time left, a take that %s leaves at least the grace', async (_name, failure, kept) => {
+    transcribeReply = failure;
+    vi.useFakeTimers(FAKE_TIMERS);
+    await startRecording();
+    startAnswerTimer(60);
+    vi.advanceTimersByTime(55_000);
+    mic().click();
+    await vi.waitFor(() => expect(dictationState.transcribing).toBe(false));
+    expect([text('timerTxt'), visible('voiceRetry'), box().disabled]).toEqual([`0:${AWAY_GRACE_S}`, kept, false]);
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect([text('timerTxt'), requests('/api/interview').length]).toEqual([`0:${AWAY_GRACE_S - 10}`, 0]);
+    vi.useRealTimers();
+  });
+
   it('a take kept after a failure is dropped when the time runs out with nothing sent, never offered for the next question', async () => {
     transcribeReply = { status: 503, body: {} };
     await startRecording();

@@ -58,8 +58,8 @@ export const DICTATION_HOOKS = {
   timeUpAnswer: (): void => {},
   /** A time-up held for the take's outcome: the candidate reads it, then a grace runs (to type or resend, if it failed). */
   graceAfterTake: (_failed: boolean): void => {},
-  /** A recording went to the transcription (true) or is back (false): the composer waits meanwhile. */
-  transcribing: (_on: boolean): void => {},
+  /** A recording went to the transcription (true) or is back (false; `failed`: without its text): the composer waits meanwhile. */
+  transcribing: (_on: boolean, _failed?: boolean): void => {},
   /** Something else is under way (a request, the closing): the microphone does not start. */
   busy: (): boolean => false,
   status: (_status: DictationStatus): void => {},
@@ -428,9 +428,10 @@ export function dropDictation(): void {
 
 /** Dictation is over and the composer open again; at a time-up the answer goes out now (true), or,
  * after the take failed or when the candidate has not read it yet, once a grace has run ('grace'). */
-function endTranscribing(failed = false): boolean | 'grace' {
+function endTranscribing(failed = false, lost = failed): boolean | 'grace' {
   dictationState.transcribing = false;
-  DICTATION_HOOKS.transcribing(false);
+  // `lost`: no text came of the take, whether or not it can be sent again.
+  DICTATION_HOOKS.transcribing(false, lost);
   setListeningUI(false, 'yourTurn');
   if (!dictationState.sendWhenTranscribed) return false;
   const grace = dictationState.graceAfterTake || failed;
@@ -510,7 +511,7 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
   }
   // A take that failed on the way is kept to be sent again: the grace is also for that.
   const resendable = failed && !!kept;
-  const ended = endTranscribing(resendable);
+  const ended = endTranscribing(resendable, failed);
   if (ended === true) {
     // The answer went out at the time-up: a kept take has nothing left to answer.
     dropKeptRecording();

@@ -274,6 +274,40 @@ describe('turns', () => {
     expect(interviewRequests().at(-1)!.kind).toBe('diagnosis');
   });
 
+  it('a time-out note stored without its reply says the time ran out, and nothing is answered until the retry', async () => {
+    replies = [KEPT_REPLY, reply('Q2?')];
+    questionIn(90);
+    timeUp();
+    await vi.waitFor(() => expect(errorText()).toBe('O tempo acabou e a próxima pergunta não chegou. Clique em Tentar de novo.'));
+    expect([text('statusTxt'), text('turnText')]).toEqual(['Sem pergunta', 'O tempo acabou. Clique em "Tentar de novo" na conversa para receber a próxima pergunta.']);
+    // The microphone follows the same lock; here it has no dictation to offer either way.
+    const disabled = () => ['answer', 'sendBtn', 'endBtn'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+    expect(disabled()).toEqual([true, true, false]);
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+    expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual([TIMEOUT_NOTE, TIMEOUT_NOTE]);
+    expect(disabled()).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ['by a press', () => sendAnswer()],
+    ['by itself at the time-up', () => timeUp()],
+  ])('an answer that goes out again %s takes the earlier error and its resend away meanwhile', async (_name, again) => {
+    let release!: () => void;
+    replies = [{ status: 500, body: {} }, () => new Promise((r) => (release = () => r(reply('Q2?'))))];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
+    again();
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(2));
+    try {
+      expect([document.querySelector('#transcript .bubble-error'), bubbles('me')]).toEqual([null, ['Minha resposta']]);
+    } finally {
+      release();
+    }
+    await vi.waitFor(() => expect(S.answered).toBe(1));
+  });
+
   it('does not overwrite a box that holds text when a send fails', async () => {
     let release!: () => void;
     replies = [() => new Promise((r) => (release = () => r({ status: 500, body: {} })))];
@@ -870,18 +904,21 @@ describe('a reply taken as it is written', () => {
     S.history = [...opening(), { role: 'assistant', content: JSON.stringify({ fala: 'Q1', tempo: 90 }) }];
   });
 
-  it('says nothing twice when the stream broke and the resend gets the stored reply', async () => {
-    // The stream stops after its first sentence; the resend is answered with the reply the server stored.
+  it('takes a stream that broke off as an answer stored without its reply, and says nothing twice when the retry gets it', async () => {
+    // The stream stops after its first sentence; the retry is answered with the reply the server stored.
     replies = [{ pieces: [[0, words('Entendi. ')], [300, words('Conte sobre um projeto.')]], headers: { 'Content-Type': 'text/event-stream' } }, reply(FINAL)];
     answerBox().value = 'Minha resposta';
     sendAnswer();
-    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
-    // What was shown stays, the answer is back in the box, and what was said is not said again.
-    expect([bubbles('davreno'), answerBox().value]).toEqual([['Entendi.'], 'Minha resposta']);
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Tentar de novo'));
+    // Words came, so the answer was stored: it stays on screen, counts, and is not put back in the box.
+    expect(document.querySelector('.bubble-error p')?.textContent).toBe('Sua resposta foi recebida, mas a próxima pergunta não chegou. Clique em Tentar de novo.');
+    expect([bubbles('davreno'), bubbles('me'), answerBox().value, text('qCount')]).toEqual([['Entendi.'], ['Minha resposta'], '', '1/10']);
+    expect(document.getElementById('timerBar')!.hidden).toBe(true);
     await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.']));
     (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.', 'Conte sobre um projeto.', 'Qual foi o resultado?']));
     expect(bubbles('davreno')).toEqual([FINAL]);
+    expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
     expect(S.history.at(-1)!.content).toBe(JSON.stringify({ fala: FINAL, tempo: 90 }));
   });
 
@@ -895,7 +932,7 @@ describe('a reply taken as it is written', () => {
     sendAnswer();
     await vi.waitFor(() => expect(bubbles('davreno')).toEqual(['Anotei, vamos seguir.']));
     expect(card()).toEqual(['1/10', 'Pergunta 1 de 10', 'Q1']);
-    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Reenviar resposta'));
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Tentar de novo'));
     expect(card()).toEqual(['1/10', 'Pergunta 1 de 10', 'Q1']);
     const cut = [...document.querySelectorAll('#transcript .bubble-davreno')].at(-1);
     expect([cut?.classList.contains('bubble-cut'), cut?.querySelector('.bubble-cut-note')?.textContent]).toEqual([true, CUT_NOTE]);

@@ -11,6 +11,8 @@ export type Phase =
   | 'sending'
   /** A question is in: the interviewer may still be saying it, and the composer takes the answer. */
   | 'answering'
+  /** The time-out note is stored but the next question did not come: nothing is open to answer. */
+  | 'noQuestion'
   /** A recorded answer is at the transcription. */
   | 'transcribing'
   /** The closing speech: nothing can be typed, sent or ended by hand until the submission. */
@@ -37,7 +39,7 @@ function moveTo(next: Phase): void {
   phase = next;
 }
 
-const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'transcribing', 'closing']);
+const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'noQuestion', 'transcribing', 'closing']);
 
 /** No answer before the first question, none while one is out or being transcribed, none in the closing. */
 export const composerLocked = (): boolean => LOCKED.has(phase);
@@ -45,6 +47,7 @@ export const composerLocked = (): boolean => LOCKED.has(phase);
 export const isBusy = (): boolean => phase === 'sending' || phase === 'transcribing' || phase === 'closing';
 export const isOpening = (): boolean => phase === 'opening';
 export const isClosing = (): boolean => phase === 'closing';
+export const noQuestionOpen = (): boolean => phase === 'noQuestion';
 /** From the moment an ending begins: a turn that comes back later is stored, but neither spoken nor shown. */
 export const endingBegun = (): boolean => phase === 'submitting' || phase === 'ended' || phase === 'submitted';
 
@@ -94,9 +97,10 @@ export function questionIn(tempo: number): void {
   if (phase !== 'opening') moveTo('answering');
 }
 
-/** The turn failed: a first question is asked again before anything is answered; otherwise the box is open. */
-export function turnFailed(firstQuestion: boolean): void {
-  moveTo(firstQuestion ? 'opening' : 'answering');
+/** The turn failed: a first question is asked again before anything is answered; otherwise the box is open,
+ * unless what got no reply was the time-out note (`timedOut`): its question is over and the next one not in. */
+export function turnFailed(firstQuestion: boolean, timedOut = false): void {
+  moveTo(firstQuestion ? 'opening' : timedOut ? 'noQuestion' : 'answering');
 }
 
 /** The first question has been spoken: the composer takes answers. */

@@ -5,7 +5,7 @@ import { forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
-import { composerLocked, isClosing, isOpening } from './phase';
+import { composerLocked, isClosing, isOpening, noQuestionOpen } from './phase';
 import { answerTooLong, updateAnswerCount } from './answer-count';
 
 type TurnMode = 'wait' | 'you' | 'rec' | 'answer';
@@ -40,6 +40,8 @@ export const STATUS = {
   noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
   // An answer stored whose reply did not come: the error box asks for that reply again.
   replyMissing: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'Sua resposta foi recebida. Toque em "Tentar de novo" na conversa para receber a próxima pergunta.' },
+  // The time ran out and the note of no answer is stored, but the next question did not come.
+  timeUpMissing: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'O tempo acabou. Toque em "Tentar de novo" na conversa para receber a próxima pergunta.' },
 } satisfies Record<string, { label: string; pill: PillMode; turn: TurnMode; text: string }>;
 export type StatusKey = keyof typeof STATUS;
 
@@ -128,6 +130,13 @@ export function addStaleAnswer(message: string, text: string, copyLabel: string,
   $('transcript')?.append(box);
   scrollToEnd();
   return box;
+}
+
+/** A turn goes out: the notices of earlier failures and their buttons go, so nothing is sent twice meanwhile. */
+export function dropErrorNotices(): void {
+  document.querySelectorAll('#transcript .bubble-error').forEach((box) => {
+    if (box.querySelector('button')) box.remove();
+  });
 }
 
 /** After a turn went through, older retry buttons would send a stale answer: they go. */
@@ -315,7 +324,8 @@ export function refreshSend(): void {
   }
   const mic = $<HTMLButtonElement>('micBtn');
   if (mic) mic.disabled = locked || !isDictationAvailable();
-  setEndButton(locked);
+  // With no question open the interview can still be ended.
+  setEndButton(locked && !noQuestionOpen());
 }
 
 /** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab

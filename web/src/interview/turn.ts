@@ -38,6 +38,7 @@ import {
   answerText,
   clearAnswer,
   currentStatus,
+  dropErrorNotices,
   dropRetryButtons,
   interviewerSpeaking,
   restoreAnswer,
@@ -58,6 +59,8 @@ export const RETRY = 'Tentar novamente';
 /** The answer reached the server, only the next question did not come back. */
 export const KEPT = 'Sua resposta foi recebida, mas a próxima pergunta não chegou. Toque em Tentar de novo.';
 export const KEPT_RETRY = 'Tentar de novo';
+/** The time-out note reached the server, only the next question did not come back. */
+export const TIMED_OUT_KEPT = 'O tempo acabou e a próxima pergunta não chegou. Toque em Tentar de novo.';
 export const PREPARING = 'Preparando a fala do Davreno';
 export const TIMED_OUT_BUBBLE = '⏳ (tempo esgotado, sem resposta)';
 /** A reply not in by then is told to be still on its way. */
@@ -112,13 +115,28 @@ export function addBubbleError(message: string, retry: boolean | (() => void)): 
 
 export async function askInterviewer(content: string, kickoff = false, noJudge = false, options: TurnOptions = {}): Promise<void> {
   stopAnswerTimer();
+  // What earlier failures offered would send this turn a second time while it is out.
+  dropErrorNotices();
   const number = kickoff ? S.answered : S.answered + 1;
   const last = !kickoff && number >= MAX_Q;
   const isAnswer = !kickoff && content !== TIMEOUT_NOTE;
   const expects = options.expectsAnswer !== false;
   // Taken as it is written: shown and said sentence by sentence. The opening and the closing come whole.
   const live = options.prefetched || last || replyStreamingOff() ? null : liveReply(S.history.length, expects);
-  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config, live?.words);
+  // The server sends its first words only once the entry is stored: a stream that began and then broke off
+  // lost the reply, not the answer.
+  let began = false;
+  const words = live && {
+    words(piece: string) {
+      began = true;
+      live.words.words(piece);
+    },
+    restart() {
+      began = true;
+      live.words.restart();
+    },
+  };
+  const request = options.prefetched ?? interviewerRequest([...S.history, { role: 'user', content }], 'interview', S.config, words || undefined);
   turnSent(request, !kickoff);
   refreshSend();
   setEndButton(true);
@@ -166,7 +184,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
       if (await reloadConversation(options.restoreOnError ? content : '', options.bubble)) return;
     }
     // Stored on the server, said so by it or earlier: only the reply is asked for again.
-    if (!kickoff && ((error as { code?: unknown }).code === ERROR_CODES.answerKept || answerKeptText() === content)) {
+    const kept = (error as { code?: unknown }).code === ERROR_CODES.answerKept || answerKeptText() === content;
+    if (!kickoff && (kept || (began && errorStatus(error) === undefined))) {
       await replyMissing(content, noJudge, options);
       return;
     }
@@ -279,11 +298,13 @@ async function replyMissing(content: string, noJudge: boolean, options: TurnOpti
   keptBubble = options.bubble ?? null;
   dropDraft();
   const again = { restoreOnError: options.restoreOnError, bubble: options.bubble };
-  addErrorBox(forPointer(KEPT), { label: KEPT_RETRY, run: () => void askInterviewer(content, false, noJudge, again) });
-  turnFailedPhase(false);
+  const timedOut = content === TIMEOUT_NOTE;
+  addErrorBox(forPointer(timedOut ? TIMED_OUT_KEPT : KEPT), { label: KEPT_RETRY, run: () => void askInterviewer(content, false, noJudge, again) });
+  // After the note its question is over: nothing is answered before the retry brings the next one.
+  turnFailedPhase(false, timedOut);
   refreshSend();
   setEndButton(false);
-  if (!S.listening) setStatus('replyMissing');
+  if (!S.listening) setStatus(timedOut ? 'timeUpMissing' : 'replyMissing');
 }
 
 /** Reloads the stored conversation after a conflict; false when even that failed. */

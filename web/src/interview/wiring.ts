@@ -30,13 +30,13 @@ export function wireInterviewEvents(): void {
     timeUpAnswer: sendAtTimeUp,
     graceAfterTake,
     // The time a take spends on its way to the transcript is not the candidate's.
-    transcribing: (on: boolean) => {
+    transcribing: (on: boolean, failed?: boolean) => {
       if (on) {
         transcriptionStarted();
         pauseAnswerTimer();
       } else {
         transcriptionOver();
-        resumePausedAnswerTimer();
+        resumePausedAnswerTimer(failed);
       }
     },
     busy: isBusy,
