@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startLinkProxy, startServer, type LinkProxy, type RunningServer } from './harness.js';
+import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, snapBothWidths, startLinkProxy, startServer, type LinkProxy, type RunningServer } from './harness.js';
 import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
 import { newAccount, signedIn } from './candidate.js';
 
@@ -108,12 +108,7 @@ describe('a dropped link', () => {
     expect(await page.locator('#answer').isDisabled()).toBe(false);
     up();
     stt.letGo();
-    await page.waitForTimeout(300);
-    await snap(page, 'voice-retry-390');
-    await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(300);
-    await snap(page, 'voice-retry-1280');
-    await page.setViewportSize(PHONE);
+    await snapBothWidths(page, 'voice-retry', 300);
     await page.click('#voiceRetryBtn');
     await expect.poll(() => page.locator('#voiceReview').isVisible(), { timeout: 20000 }).toBe(true);
     expect(await page.locator('#answer').inputValue()).toBe(SPOKEN);

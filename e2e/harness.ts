@@ -153,6 +153,16 @@ export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ROOT, 'test-results', name + '.png'), fullPage: false });
 }
 
+/** Screenshots `NAME-390` and `NAME-1280`, each once the layout settled; the page is left at phone width. */
+export async function snapBothWidths(page: Page, name: string, settleMs: number): Promise<void> {
+  for (const [viewport, width] of [[PHONE, 390], [DESKTOP, 1280]] as const) {
+    await page.setViewportSize(viewport);
+    await page.waitForTimeout(settleMs);
+    await snap(page, `${name}-${width}`);
+  }
+  await page.setViewportSize(PHONE);
+}
+
 /** A new invitation made with the company command line against the running server's data. */
 export async function createInvite(server: RunningServer, cargo = 'Analista de Dados'): Promise<string> {
   const out = execFileSync(

@@ -1,7 +1,7 @@
 // The candidate steps away from the interview: a reload while it is being sent, a call while answering.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { PHONE, createInvite, openPage, snapBothWidths, useServerAndBrowser } from './harness.js';
 import { answer, startInterview, step, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
@@ -71,12 +71,7 @@ describe('stepping away from the interview', () => {
     expect(await page.inputValue('#answer')).toBe(fragment);
     expect(await page.locator('#timerTxt').textContent()).toBe('0:20');
     expect(await candidateBubbles(page)).toEqual([]);
-    await page.waitForTimeout(400);
-    await snap(page, 'away-time-up-390');
-    await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(400);
-    await snap(page, 'away-time-up-1280');
-    await page.setViewportSize(PHONE);
+    await snapBothWidths(page, 'away-time-up', 400);
     // One press sends what was there.
     await page.click('#sendBtn');
     await waitForQuestion(page, before + 1);

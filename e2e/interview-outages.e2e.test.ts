@@ -1,7 +1,7 @@
 // The interview off the happy road: the avatar service down, the server gone mid-turn, two tabs.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { DESKTOP, PHONE, createInvite, openPage, snap, startServer, useServerAndBrowser, type RunningServer } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, snapBothWidths, startServer, useServerAndBrowser, type RunningServer } from './harness.js';
 import { answer, answersOf, davrenoBubbles, interviewShow, startInterview, step, waitForQuestion } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
@@ -37,12 +37,7 @@ describe('the interview never gets stuck', () => {
       expect(await page.locator('#voiceNotice').count()).toBe(k >= 4 ? 1 : 0);
       if (k === 4) {
         expect(await page.locator('#voiceNotice p').textContent()).toBe(NOTICE);
-        await page.waitForTimeout(400);
-        await snap(page, 'voice-notice-390');
-        await page.setViewportSize(DESKTOP);
-        await page.waitForTimeout(400);
-        await snap(page, 'voice-notice-1280');
-        await page.setViewportSize(PHONE);
+        await snapBothWidths(page, 'voice-notice', 400);
       }
     }
     await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 30000 }).toBe('Entrevista enviada');

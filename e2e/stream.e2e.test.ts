@@ -5,7 +5,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { startChatStandIn, type PlannedReply } from '../scripts/chat-stand-in.mjs';
-import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, snapBothWidths, useServerAndBrowser } from './harness.js';
 import { answer, startInterview, waitForQuestion } from './interview-steps.js';
 
 let turn = 0;
@@ -69,12 +69,7 @@ describe('the reply as it is written', () => {
     expect((await pinned(page)).filter((p) => p.endsWith(`| Entendi, resposta ${turn}.`))).toEqual([]);
     expect((await pinned(page)).filter((p) => { const [label, count] = p.split(' | '); return label.split(' ')[1] !== count.split('/')[0]; })).toEqual([]);
     await expect.poll(() => said(page)).toEqual(expect.arrayContaining([`Entendi, resposta ${turn}.`, whole.slice(whole.indexOf('Agora'))]));
-    await page.waitForTimeout(300);
-    await snap(page, 'stream-question-390');
-    await page.setViewportSize(DESKTOP);
-    await page.waitForTimeout(300);
-    await snap(page, 'stream-question-1280');
-    await page.setViewportSize(PHONE);
+    await snapBothWidths(page, 'stream-question', 300);
 
     // Cut at the token limit after its words; then one cut inside its words, asked again.
     for (const cut of ['after', 'inside'] as const) {
