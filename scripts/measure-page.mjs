@@ -18,8 +18,9 @@
 // plus the server's own time for those requests), every byte the link carried meanwhile, when the
 // avatar's code went over the link, and the long tasks (over 50 ms) of the step.
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1] [--road 1]
-// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 3 minutes of the 4–5 the default takes); --trace DIR writes a
-// Chromium trace of each road visit there.
+// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 2 of the 3–4 minutes
+// the default takes); --trace DIR writes a Chromium trace of each road visit there; --web DIR serves another build of the page (an unminified
+// one, so that the trace names the functions).
 // --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
@@ -34,13 +35,15 @@ const PACKET = 1460;
 const LIST = numberArg('list', 0) > 0;
 const ROAD = numberArg('road', 1) > 0;
 const ENTRY = numberArg('entry', 1) > 0;
-const TRACE = process.argv.includes('--trace') ? process.argv[process.argv.indexOf('--trace') + 1] : null;
+const option = (name) => (process.argv.includes(`--${name}`) ? process.argv[process.argv.indexOf(`--${name}`) + 1] : null);
+const TRACE = option('trace');
+const WEB = option('web');
 // The demo interviewer writes as a provider streams: its first words after 500 ms, then 50 tokens a second.
 const PACE = { DEMO_FIRST_TOKEN_MS: '500', DEMO_TOKENS_PER_S: '50' };
 
 const { chromium } = await import('playwright-core');
 // Every visitor signs up from this one address.
-const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false' });
+const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false', ...(WEB ? { WEB_DIR: WEB } : {}) });
 // What each request cost the server itself, as it logs it: a step that waits on the interviewer has that
 // wait in its floor.
 const served = [];
@@ -276,15 +279,28 @@ async function roadVisit(viewport) {
     localStorage.setItem(`tovra-candidato-tour-${mail}`, '1');
   }, arg: email };
   const { context, page, requests, t0, steps, step, mark, phone } = await openVisit(viewport, { on: roadBrowser, init });
-  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   const wait = { timeout: 60000 };
   const visible = (selector) => page.locator(selector).waitFor({ state: 'visible', ...wait });
   const until = (fn, arg) => page.waitForFunction(fn, arg, { ...wait, polling: 'raf' });
+  // Pressed where the control is, as a finger would, once it takes a press (Playwright's checks, in
+  // tasks of their own). Playwright's own click watches its target from a listener that runs inside
+  // the page's task of the press (15–35 ms of it at 4×), which no candidate's phone has.
+  const press = async (selector) => {
+    const target = page.locator(selector);
+    await target.click({ trial: true, ...wait });
+    const box = await target.boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
   await page.goto(url + '/', { waitUntil: 'commit' });
   await until(() => document.documentElement.dataset.ready === '1');
+  // From the page's own process on: its samples then name the functions of each task.
+  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   // A phone's welcome leads to the form; a computer opens on the sign-in form, whose switch leads there.
+  const toForm = phone ? '#welcomeRegister' : '#accountMode';
+  // Playwright's scripts are set up in the page before the first step, not inside it.
+  await page.locator(toForm).click({ trial: true, ...wait });
   let m = await mark();
-  await page.click(phone ? '#welcomeRegister' : '#accountMode', wait);
+  await press(toForm);
   await page.locator('#name').pressSequentially('B', wait);
   await until(() => document.getElementById('name').value === 'B');
   await step('registration form', m.from, m.pageFrom, 0);
@@ -292,33 +308,35 @@ async function roadVisit(viewport) {
   await page.fill('#email', email);
   await page.fill('#password', 'Senha@forte1');
   m = await mark();
-  await page.click('#accountSubmit');
+  await press('#accountSubmit');
   await page.locator('#cpf').pressSequentially(cpf(5000 + n), wait);
   await until(() => document.getElementById('cpf').value.length === 14);
   await step('registration, second part', m.from, m.pageFrom, 0);
   const typed = await mark();
   await page.locator('#phone').pressSequentially('41988887777');
-  await page.check('#privacyAccepted');
+  await press('#privacyAccepted');
+  await until(() => document.getElementById('privacyAccepted').checked);
   m = await mark();
-  await page.click('#accountSubmit');
+  await press('#accountSubmit');
   // Home is usable when its code button takes a press.
-  await page.click(phone ? '#homeNewCode' : '#candTopCode', wait);
+  await press(phone ? '#homeNewCode' : '#candTopCode');
   await step('home after signing up', m.from, typed.pageFrom, 1);
   await page.fill('#invitationCode', code);
-  await page.click('#beginBtn');
+  await press('#beginBtn');
   await visible('.step[data-step="vaga"]');
-  await page.check('#privacyConsent');
+  await press('#privacyConsent');
+  await until(() => document.getElementById('privacyConsent').checked);
   m = await mark();
-  await page.click('#startBtn');
-  await page.click('#testMicBtn', { ...wait, trial: true });
+  await press('#startBtn');
+  await page.locator('#testMicBtn').click({ ...wait, trial: true });
   await step('microphone step', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#testMicBtn');
+  await press('#testMicBtn');
   await until(() => /Áudio detectado/.test(document.getElementById('micTestStatus').textContent) && !document.getElementById('beginInterviewBtn').disabled);
   await step('microphone test', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#beginInterviewBtn');
-  await page.click('#startConfirmGo', wait);
+  await press('#beginInterviewBtn');
+  await press('#startConfirmGo');
   const open = (k) => until((q) => document.querySelectorAll('#transcript .bubble-davreno').length >= q && !document.getElementById('answer').disabled, k);
   await open(2);
   await step('interview start', m.from, m.pageFrom, 1, true);
@@ -327,13 +345,13 @@ async function roadVisit(viewport) {
     const typing = await mark();
     await page.locator('#answer').pressSequentially(`Resposta ${k}: organizei o time e o resultado melhorou 20%.`);
     m = await mark();
-    await page.click('#sendBtn');
+    await press('#sendBtn');
     await open(before + 1);
     await step(`turn ${k}`, m.from, typing.pageFrom, 1, true);
   }
   m = await mark();
-  await page.click('#endBtn');
-  await page.click('#endConfirmGo', wait);
+  await press('#endBtn');
+  await press('#endConfirmGo');
   await until(() => document.querySelector('.diag-title')?.textContent === 'Entrevista enviada');
   await step('submission', m.from, m.pageFrom, 1, true);
   if (TRACE) await roadBrowser.stopTracing();
