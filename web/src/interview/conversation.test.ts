@@ -476,7 +476,7 @@ describe('ending', () => {
     confirmEndInterview();
     expect(document.getElementById('endConfirmModal')!.getAttribute('aria-hidden')).toBe('false');
     expect(text('endConfirmCount')).toBe('Você respondeu 3 de 10 perguntas.');
-    expect(document.activeElement?.id).toBe('endConfirmStay');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('endConfirmStay'));
     document.getElementById('endConfirmStay')!.click();
     expect(S.screen).toBe('interview');
     S.answered = 0;
