@@ -15,8 +15,8 @@ import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } 
 import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
-import { saveConversation, sharedPrefix } from './turns.js';
-import { Digest, digestOf } from './digest.js';
+import { saveConversation } from './turns.js';
+import { Digest } from './digest.js';
 import { causeOf } from '../log.js';
 import { assess, keepSubmission } from './submission.js';
 
@@ -47,7 +47,7 @@ export interface BoundInterview {
   config: Record<string, unknown>;
   /** The stored conversation as read; saves are conditional on it. */
   history: Entry[];
-  /** The digest of `history`, when it was taken. */
+  /** A running digest of the conversation, for the entries this request writes. */
   digest?: Digest;
   /** The lease this request holds on the interview, when the store has leases (PostgreSQL). */
   hold?: Hold;
@@ -275,10 +275,7 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
  * of a turn may release the turn's lease along with its write.
  */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], last = false): Promise<void> {
-  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined, iv.digest)) {
-    // Extended only from a digest of entries that stay (the ones just written were hashed from it).
-    const known = iv.digest && iv.digest.length <= sharedPrefix(iv.history, history) ? iv.digest : undefined;
-    iv.digest = digestOf(history, history.length, known);
+  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined, (iv.digest ??= new Digest()))) {
     iv.history = history;
     return;
   }

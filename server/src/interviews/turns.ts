@@ -7,7 +7,7 @@ import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import type { Entry } from './conversation.js';
 import type { Hold } from '../db/leases.js';
-import { digestOf, type Digest } from './digest.js';
+import { Digest } from './digest.js';
 
 const selectTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select(['role', 'content']).where('interview_id', '=', interviewId).orderBy('seq'));
@@ -78,7 +78,7 @@ export async function readConversation(db: Kysely<Database>, interviewId: number
 }
 
 /** How many leading entries the two conversations share. */
-export const sharedPrefix = (a: Entry[], b: Entry[]) => {
+const sharedPrefix = (a: Entry[], b: Entry[]) => {
   let i = 0;
   while (i < a.length && i < b.length && a[i].role === b[i].role && a[i].content === b[i].content) i++;
   return i;
@@ -152,16 +152,16 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
  * common save, entries added, is one statement: an entry's place is its key, so a second
  * writer of the same place fails (on SQLite only a single entry goes this way). Anything else
  * (an answer sent again in other words) runs in a transaction that first checks the stored length.
- * `release`: the lease that the same statement gives up, when this is the one statement. `digest`:
- * the digest of `before` (or of its start), when the caller has it. Every entry written keeps the
- * digest of `after` up to it.
+ * `release`: the lease that the same statement gives up, when this is the one statement. Every
+ * entry written keeps the digest of `after` up to it, which `digest` runs on when it has hashed no
+ * entry past the ones kept (it is left at the end of `after`, stored or not).
  */
 export async function saveConversation(
   db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold, digest?: Digest,
 ): Promise<boolean> {
   const keep = sharedPrefix(before, after);
-  let d = digestOf(after, keep, digest);
-  const digests = after.slice(keep).map((e) => (d = d.plus(e)).text);
+  const d = (digest?.covers(after, keep) ? digest : new Digest()).through(after, keep);
+  const digests = after.slice(keep).map((e) => d.add(e));
   try {
     if (isPostgres(db) && !db.isTransaction && keep === before.length && after.length > keep) {
       return await appendPostgres(db, interviewId, keep, after.slice(keep), digests, release);
