@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Digest } from './digest.js';
+import { digestOf, digestsOf } from './digest.js';
 import type { Entry } from './conversation.js';
 
 const u = (content: string): Entry => ({ role: 'user', content });
@@ -8,7 +8,6 @@ const a = (content: string): Entry => ({ role: 'assistant', content });
 describe('a conversation’s digest', () => {
   it('tells apart conversations whose entries join into the same text', () => {
     const conversations: Entry[][] = [
-      [],
       [u('')],
       [u(''), u('')],
       [a('')],
@@ -21,35 +20,32 @@ describe('a conversation’s digest', () => {
       [u('1:a')],
       [u('u1:a')],
       [u('x'.repeat(10))],
-      [u('x'.repeat(1)), u('0:'), u('xxxxxxxx')],
+      [u('x'), u('0:'), u('xxxxxxxx')],
       [u('ção')],
       [u('cao')],
       [u('😀')],
       [u('\n'), a('"')],
     ];
-    const texts = conversations.map((c) => Digest.of(c).text);
+    const texts = conversations.map((c) => digestOf(c));
     expect(new Set(texts).size).toBe(conversations.length);
     // A sha256, as stored.
-    for (const text of texts) expect(Buffer.from(text, 'base64')).toHaveLength(32);
+    for (const text of texts) expect(Buffer.from(text!, 'base64')).toHaveLength(32);
+    expect(digestOf([])).toBeNull();
   });
 
-  it('gives the same digest whether the entries are hashed at once or one by one', () => {
+  it('gives each entry the digest of the conversation up to it, whatever was worked out before under the same name', () => {
     const entries = [u('abertura'), a('{"fala":"Olá"}'), u('Resposta com "aspas" e 🙂'), a('Outra pergunta?')];
-    const running = Digest.of([]);
-    const along = entries.map((e) => running.add(e));
-    expect(along).toEqual(entries.map((_, i) => Digest.of(entries.slice(0, i + 1)).text));
-    expect(Digest.of(entries.slice(0, 2)).through(entries, 4).text).toBe(along[3]);
-    expect(running.length).toBe(4);
-  });
-
-  it('runs on only for the entries it hashed, as the same objects, and no more of them', () => {
-    const entries = [u('a'), a('b'), u('c')];
-    const d = Digest.of(entries.slice(0, 2));
-    expect(d.covers(entries)).toBe(true);
-    expect(d.covers(entries, 2)).toBe(true);
-    expect(d.covers(entries, 1)).toBe(false);
-    expect(d.covers([u('a'), a('b'), u('c')])).toBe(false);
-    expect(() => d.through([u('a'), a('b')], 2)).toThrow();
-    expect(new Digest().covers(entries, 0)).toBe(true);
+    const fresh = entries.map((_, i) => digestOf(entries.slice(0, i + 1)));
+    expect(digestsOf(entries)).toEqual(fresh);
+    // Remembered under a name: the same digests for equal entries (other objects), and for a conversation that differs.
+    const key = `conversa-${Math.random()}`;
+    expect(digestsOf(entries, 4, key)).toEqual(fresh);
+    expect(digestsOf(entries.map((e) => ({ ...e })), 4, key)).toEqual(fresh);
+    expect(digestsOf(entries, 2, key)).toEqual(fresh.slice(0, 2));
+    expect(digestsOf(entries, 4, key)).toEqual(fresh);
+    const other = [entries[0], a('{"fala":"Oi"}'), entries[2]];
+    expect(digestsOf(other, 3, key)).toEqual(other.map((_, i) => digestOf(other.slice(0, i + 1))));
+    expect(digestsOf(other, 3, key)[2]).not.toBe(fresh[2]);
+    expect(digestsOf(entries, 4, key)).toEqual(fresh);
   });
 });

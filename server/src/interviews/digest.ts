@@ -2,68 +2,44 @@
 // sends the conversation it expects is checked against the last entry's digest, and the whole
 // conversation is read back only when they differ (or the last entry has none: written before
 // digests were kept, or by a process that does not keep them).
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Entry } from './conversation.js';
 
-// Each entry as its role's letter, its length and its content: the lengths keep any two different
-// conversations' texts apart without escaping anything.
+// Each entry as its role's letter, its length and its content: the length keeps any two different
+// entries' texts apart without escaping anything.
 const line = (e: Entry) => `${e.role === 'user' ? 'u' : 'a'}${e.content.length}:${e.content}`;
 
+/** A chain: each entry's digest is the sha256 of the previous one's and the entry. */
+const link = (previous: string, e: Entry) => hash('sha256', previous + line(e), 'base64');
+
+const same = (a: Entry, b: Entry) => a === b || (a.role === b.role && a.content === b.content);
+
+// The last digests worked out for each device's conversation, so that the next request of the same
+// interview hashes only the entries it adds: the rest is compared as text. It caches a function of
+// the entries alone, so a stale one only costs hashing again.
+const MEMO_SIZE = 2000;
+const memo = new Map<string, { entries: Entry[]; digests: string[] }>();
+
 /**
- * The sha256 of a conversation's text, kept running as the conversation grows: each entry is
- * hashed once, however many digests are taken along the way.
+ * The digests of the first `count` entries of `list`, each of the conversation up to it. `key`
+ * names the conversation (it may be any that the memo should keep it under).
  */
-export class Digest {
-  readonly #hash = createHash('sha256');
-  // The entries hashed so far, in order (the callers' own objects).
-  readonly #entries: Entry[] = [];
-  #text: string | undefined;
-
-  /** A running digest of `entries`. */
-  static of(entries: Entry[]): Digest {
-    const d = new Digest();
-    d.#hashed(entries, 0, entries.length);
-    return d;
+export function digestsOf(list: Entry[], count = list.length, key?: string): string[] {
+  const known = key === undefined ? undefined : memo.get(key);
+  const digests: string[] = [];
+  let n = 0;
+  if (known) {
+    const limit = Math.min(count, known.entries.length);
+    while (n < limit && same(known.entries[n], list[n])) digests.push(known.digests[n++]);
   }
-
-  /** Whether the entries hashed so far are the first of `list`, and no more than `count` of them. */
-  covers(list: Entry[], count = list.length): boolean {
-    const n = this.#entries.length;
-    if (n > count) return false;
-    for (let i = 0; i < n; i++) if (this.#entries[i] !== list[i]) return false;
-    return true;
+  for (let previous = n ? digests[n - 1] : ''; n < count; n++) digests.push((previous = link(previous, list[n])));
+  if (key !== undefined && count) {
+    memo.delete(key);
+    memo.set(key, { entries: list.slice(0, count), digests });
+    if (memo.size > MEMO_SIZE) memo.delete(memo.keys().next().value!);
   }
-
-  /** Hashes the first `count` of `list`, which must be covered, from where it stands. */
-  through(list: Entry[], count: number): this {
-    if (!this.covers(list, count)) throw new Error('digest of another conversation');
-    this.#hashed(list, this.#entries.length, count);
-    return this;
-  }
-
-  /** Adds `entry`; the digest of the conversation up to it. */
-  add(entry: Entry): string {
-    this.#hashed([entry], 0, 1);
-    return this.text;
-  }
-
-  #hashed(list: Entry[], from: number, to: number) {
-    if (from >= to) return;
-    let text = '';
-    for (let i = from; i < to; i++) {
-      text += line(list[i]);
-      this.#entries.push(list[i]);
-    }
-    this.#hash.update(text);
-    this.#text = undefined;
-  }
-
-  get length(): number {
-    return this.#entries.length;
-  }
-
-  /** As stored beside the last entry hashed. */
-  get text(): string {
-    return (this.#text ??= this.#hash.copy().digest('base64'));
-  }
+  return digests;
 }
+
+/** The digest of the whole of `entries`, as its last entry keeps it; null for none. */
+export const digestOf = (entries: Entry[], key?: string): string | null => digestsOf(entries, entries.length, key).at(-1) ?? null;

@@ -5,7 +5,7 @@ import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOU
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { demoProvider } from '../interviewer/demo.js';
 import { readConversation } from './turns.js';
-import { Digest } from './digest.js';
+import { digestOf } from './digest.js';
 import { storeName } from '../test/store.js';
 
 // The demo interviewer, with a switch that makes it fail like a provider outage.
@@ -229,7 +229,7 @@ describe('the interviewer endpoint', () => {
     const forged = history.map((e, i) => (i === 3 ? user('Outra primeira resposta') : e));
     try {
       // Written before digests were kept, garbled, or the digest of the conversation one entry shorter.
-      for (const digest of [null, 'não é um digest', Digest.of(history.slice(0, -1)).text]) {
+      for (const digest of [null, 'não é um digest', digestOf(history.slice(0, -1))]) {
         await setLast(digest);
         turns.length = 0;
         expect((await send([...forged, user('Forjada')])).statusCode, String(digest)).toBe(409);
@@ -243,7 +243,7 @@ describe('the interviewer endpoint', () => {
         expect(turns[0], String(digest)).not.toBe('=');
         history.push(user(answer), { role: 'assistant', content: res.json().text });
         // The entries written keep the right digest again: the next answer is not read back.
-        expect(await lastDigest()).toBe(Digest.of(history).text);
+        expect(await lastDigest()).toBe(digestOf(history));
       }
       turns.length = 0;
       expect((await send([...forged, user('Forjada de novo')])).statusCode).toBe(409);

@@ -16,7 +16,7 @@ import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
-import { Digest } from './digest.js';
+import { digestOf } from './digest.js';
 import { causeOf } from '../log.js';
 import { assess, keepSubmission } from './submission.js';
 
@@ -47,8 +47,8 @@ export interface BoundInterview {
   config: Record<string, unknown>;
   /** The stored conversation as read; saves are conditional on it. */
   history: Entry[];
-  /** A running digest of the conversation, for the entries this request writes. */
-  digest?: Digest;
+  /** Whose conversation's digests these are (digest.ts): the device's. */
+  digestKey?: string;
   /** The lease this request holds on the interview, when the store has leases (PostgreSQL). */
   hold?: Hold;
 }
@@ -143,16 +143,16 @@ type OpenedRow = BoundRow & { submitted_at: number | null; cancelled_at: number 
 /** What a request expects stored, and its digest. */
 interface Expected {
   entries: Entry[];
-  digest: Digest;
+  digest: string | null;
 }
 
-const expecting = (entries?: Entry[]): Expected | undefined => entries && { entries, digest: Digest.of(entries) };
+const expecting = (entries: Entry[] | undefined, key: string): Expected | undefined => entries && { entries, digest: digestOf(entries, key) };
 
 /** The interview as the one lookup read it; `expected`, what the request expected stored. */
 function openedFrom(b: Bound, row: OpenedRow, expected?: Expected): BoundInterview {
   const cancelled = row.cancelled_at != null || row.state === 'cancelado';
   if (row.turns === SAME && expected) {
-    return { ...b, submittedAt: row.submitted_at, cancelled, history: expected.entries.slice(), digest: expected.digest };
+    return { ...b, submittedAt: row.submitted_at, cancelled, history: expected.entries.slice() };
   }
   const history = (JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>).map(([role, content]) => ({ role, content }));
   return { ...b, submittedAt: row.submitted_at, cancelled, history };
@@ -160,7 +160,7 @@ function openedFrom(b: Bound, row: OpenedRow, expected?: Expected): BoundIntervi
 
 /** The interview that these two tokens open, with the session checked, in one lookup. */
 async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }, expected?: Expected): Promise<{ b: Bound; row: OpenedRow }> {
-  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected?.digest.text ?? null, hashes.tokenHash)).rows as OpenedRow[];
+  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected?.digest ?? null, hashes.tokenHash)).rows as OpenedRow[];
   return { b: await boundFrom(svc, row), row };
 }
 
@@ -213,18 +213,21 @@ export async function inTurn<T>(
   svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expectedEntries?: Entry[],
 ): Promise<T> {
   const hashes = tokenHashes(accountToken, accessToken);
-  const expected = expecting(expectedEntries);
+  const expected = expecting(expectedEntries, hashes.accessHash);
   if (!isPostgres(svc.db)) {
     // Read before the turn is had, and again only if another turn of the interview ended since.
     const mark = releaseMark();
     const { b, row } = await opened(svc, hashes, expected);
-    return oneAtATime(svc, b.id, async () => work(releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected)));
+    return oneAtATime(svc, b.id, async () => {
+      const iv = releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected);
+      return work({ ...iv, digestKey: hashes.accessHash });
+    });
   }
   const { leaseMs } = svc.settings;
   // In this process requests of one device queue here rather than poll the lease.
   return withLock(`turn:${hashes.accessHash}`, async () => {
     const holder = newHolder();
-    const expectedText = expected?.digest.text ?? null;
+    const expectedText = expected?.digest ?? null;
     const rows = await leaseWait(() =>
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
@@ -244,7 +247,7 @@ export async function inTurn<T>(
     }
     return keepLease(svc.db, turnKey(row.interview_id!), holder, leaseMs, async (hold) => {
       const iv = openedFrom(await boundFrom(svc, row), row, expected);
-      return work({ ...iv, hold });
+      return work({ ...iv, hold, digestKey: hashes.accessHash });
     });
   });
 }
@@ -275,7 +278,7 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
  * of a turn may release the turn's lease along with its write.
  */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], last = false): Promise<void> {
-  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined, (iv.digest ??= new Digest()))) {
+  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined, iv.digestKey)) {
     iv.history = history;
     return;
   }

@@ -7,7 +7,7 @@ import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import type { Entry } from './conversation.js';
 import type { Hold } from '../db/leases.js';
-import { Digest } from './digest.js';
+import { digestsOf } from './digest.js';
 
 const selectTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select(['role', 'content']).where('interview_id', '=', interviewId).orderBy('seq'));
@@ -153,15 +153,14 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
  * writer of the same place fails (on SQLite only a single entry goes this way). Anything else
  * (an answer sent again in other words) runs in a transaction that first checks the stored length.
  * `release`: the lease that the same statement gives up, when this is the one statement. Every
- * entry written keeps the digest of `after` up to it, which `digest` runs on when it has hashed no
- * entry past the ones kept (it is left at the end of `after`, stored or not).
+ * entry written keeps the digest of `after` up to it (`digestKey`: whose digests these are, see
+ * digest.ts).
  */
 export async function saveConversation(
-  db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold, digest?: Digest,
+  db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold, digestKey?: string,
 ): Promise<boolean> {
   const keep = sharedPrefix(before, after);
-  const d = (digest?.covers(after, keep) ? digest : new Digest()).through(after, keep);
-  const digests = after.slice(keep).map((e) => d.add(e));
+  const digests = digestsOf(after, after.length, digestKey).slice(keep);
   try {
     if (isPostgres(db) && !db.isTransaction && keep === before.length && after.length > keep) {
       return await appendPostgres(db, interviewId, keep, after.slice(keep), digests, release);
