@@ -197,11 +197,14 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
     const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
     const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
     const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
-    const long = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt).map(([, d]) => d);
+    const tasks = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt);
+    const long = tasks.map(([, d]) => d);
+    // When each began, from the step's start (the press), for --list.
+    const longAt = tasks.map(([s]) => s - (pageAt - (at - t0 - from)));
     const waited = interviewer ? served.filter((e) => e.path === '/api/interview' && e.at >= t0 + from && e.at <= at).reduce((s, e) => s + e.ms, 0) : 0;
     // A step that asks for anything waits at least that request's round trip.
     const round = trips || (needed > 0 ? 1 : 0);
-    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, pageAt };
+    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, longAt, pageAt };
     steps.push(s);
     return s;
   };
@@ -254,7 +257,7 @@ function listVisit(viewport, visitor, steps, requests, t0) {
   if (!LIST) return;
   console.error(`\n${viewport.width} px, ${visitor}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
   for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
-  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map(Math.round).join(', ')} ms`);
+  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map((d, i) => `${Math.round(d)} (at ${Math.round(x.longAt[i])})`).join(', ')} ms`);
 }
 
 // The road's microphone is Chromium's fake one, allowed without a prompt; its tone is what the test hears.

@@ -192,14 +192,19 @@ async function submit(afterClosing: boolean): Promise<void> {
   if (!beginSubmission(afterClosing)) return;
   stopAnswerTimer();
   dropDictation();
-  stopSpeaking();
-  void stopLiveAvatarSession().catch(() => {});
   show('diagnosis');
   pauseIdleClip();
   const content = $('diagContent');
   if (content) content.hidden = true;
   const loading = $('diagLoading');
   if (loading) loading.hidden = false;
+  // The avatar is wound down in a task of its own: the press puts the result screen up first, and a slow
+  // phone does not do both in one long task.
+  await new Promise((r) => setTimeout(r, 0));
+  stopSpeaking();
+  void stopLiveAvatarSession().catch(() => {});
+  // A stage back at rest plays the idle clip again: off the interview screen it rests.
+  pauseIdleClip();
   try {
     if (!(await sendSubmission())) {
       submissionOut = null;
