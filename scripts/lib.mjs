@@ -141,6 +141,8 @@ export async function startBuiltServer(prefix = 'tovra-measure-', env = {}) {
     port,
     url: `http://${host}:${port}`,
     dataDir,
+    // Its log, a JSON object a line: what each request cost the server itself.
+    stdout: server.stdout,
     stop() {
       server.kill();
       rmSync(dataDir, { recursive: true, force: true });

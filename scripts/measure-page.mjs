@@ -6,12 +6,20 @@
 // Two visitors, each on a phone (390 px) and a computer (1280 px):
 //   new visitor: the moment the welcome controls accept input (page wired, first control on screen);
 //   signed-in candidate: the moment the code field accepts typing (the code button pressed as soon as
-//   it can be, a character typed and shown), then the code sent and the job preview on screen.
+//   it can be, a character typed and shown), then the code sent and the job preview on screen;
+//   the whole road (a new visitor, with a fake microphone): the registration form open, its second part,
+//   home after signing up, the microphone step after the consent, the microphone test hearing, the
+//   interview's first question open for an answer, two turns (an answer typed, sent, the reply streamed
+//   at a provider's pace, the next question open) and the submission's receipt. Each from the press
+//   that starts it; its long tasks also count the typing before that press.
 // For each step: that moment, the link's physical floor for the bytes the step needs (its
 // documents, scripts, styles, fonts and API replies, at the link's rate, plus a round trip for the
-// request and, for the page's load, one for its connection), every byte the link carried meanwhile, when the avatar's code
-// went over the link, and the long tasks (over 50 ms) of the step.
-//   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1]
+// request and, for the page's load, one for its connection; for a step that waits on the interviewer,
+// plus the server's own time for those requests), every byte the link carried meanwhile, when the
+// avatar's code went over the link, and the long tasks (over 50 ms) of the step.
+//   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1] [--road 1]
+// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 3 minutes of the 4–5 the default takes); --trace DIR writes a
+// Chromium trace of each road visit there.
 // --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
@@ -24,9 +32,31 @@ const RTT = numberArg('latency', 400);
 const KBPS = numberArg('kbps', 400);
 const PACKET = 1460;
 const LIST = numberArg('list', 0) > 0;
+const ROAD = numberArg('road', 1) > 0;
+const ENTRY = numberArg('entry', 1) > 0;
+const TRACE = process.argv.includes('--trace') ? process.argv[process.argv.indexOf('--trace') + 1] : null;
+// The demo interviewer writes as a provider streams: its first words after 500 ms, then 50 tokens a second.
+const PACE = { DEMO_FIRST_TOKEN_MS: '500', DEMO_TOKENS_PER_S: '50' };
 
 const { chromium } = await import('playwright-core');
-const server = await startBuiltServer('tovra-measure-');
+// Every visitor signs up from this one address.
+const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false' });
+// What each request cost the server itself, as it logs it: a step that waits on the interviewer has that
+// wait in its floor.
+const served = [];
+let logTail = '';
+server.stdout.on('data', (d) => {
+  const lines = (logTail + d.toString()).split('\n');
+  logTail = lines.pop();
+  for (const line of lines) {
+    try {
+      const e = JSON.parse(line);
+      if (e.msg === 'pedido atendido') served.push({ at: performance.now(), path: e.path, ms: e.ms });
+    } catch {
+      // not a log line
+    }
+  }
+});
 const upstream = { host: server.host, port: server.port };
 
 /** One direction of the link: bytes leave in order at KBPS, then travel half a round trip. */
@@ -173,9 +203,10 @@ async function press(page, selectors, phone) {
   else await page.mouse.click(x, y);
 }
 
-async function visit(viewport, who) {
+/** A cold page on a link of its own, with what a step needs to tell its figures. */
+async function openVisit(viewport, { who = null, on = browser, init = null } = {}) {
   const phone = viewport.width < 768;
-  const context = await browser.newContext({ viewport, locale: 'pt-BR', isMobile: phone, hasTouch: phone });
+  const context = await on.newContext({ viewport, locale: 'pt-BR', isMobile: phone, hasTouch: phone });
   // A returning candidate: signed in, the first-visit tour already seen.
   if (who) {
     await context.addInitScript(({ token, email }) => {
@@ -183,6 +214,7 @@ async function visit(viewport, who) {
       localStorage.setItem(`tovra-candidato-tour-${email}`, '1');
     }, who);
   }
+  if (init) await context.addInitScript(init.fn, init.arg);
   await context.addInitScript(() => {
     window.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -204,18 +236,29 @@ async function visit(viewport, who) {
   const t0 = performance.now();
   const pageNow = () => page.evaluate(() => performance.now());
   const steps = [];
-  /** A step from `from` (ms since t0) to now, with the bytes it needed and the link carried. */
-  const step = async (name, from, pageFrom, trips) => {
+  /** A step from `from` (ms since t0) to now, with the bytes it needed and the link carried; with
+   * `interviewer`, the server's own time for the interviewer's requests is part of the floor. */
+  const step = async (name, from, pageFrom, trips, interviewer = false) => {
     const at = performance.now();
     const pageAt = await pageNow();
     const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
     const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
     const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
     const long = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt).map(([, d]) => d);
-    const s = { name, from, at: at - t0, needed, carried, floor: trips * RTT + (needed * 8) / KBPS, long, pageAt };
+    const waited = interviewer ? served.filter((e) => e.path === '/api/interview' && e.at >= t0 + from && e.at <= at).reduce((s, e) => s + e.ms, 0) : 0;
+    // A step that asks for anything waits at least that request's round trip.
+    const round = trips || (needed > 0 ? 1 : 0);
+    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, pageAt };
     steps.push(s);
     return s;
   };
+  /** The moment (ms since t0) and the page's own clock, as a step begins. */
+  const mark = async () => ({ from: performance.now() - t0, pageFrom: await pageNow() });
+  return { context, page, cdp, requests, t0, steps, step, mark, pageNow, phone };
+}
+
+async function visit(viewport, who) {
+  const { context, page, requests, t0, steps, step, pageNow, phone } = await openVisit(viewport, { who });
   await page.goto(url + '/', { waitUntil: 'commit' });
   let avatar = null;
   if (!who) {
@@ -248,36 +291,136 @@ async function visit(viewport, who) {
       : null;
   }
   await context.close();
-  if (LIST) {
-    console.error(`\n${viewport.width} px, ${who ? 'signed in' : 'new visitor'}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
-    for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
-  }
+  listVisit(viewport, who ? 'signed in' : 'new visitor', steps, requests, t0);
   return { steps, avatar };
+}
+
+function listVisit(viewport, visitor, steps, requests, t0) {
+  if (!LIST) return;
+  console.error(`\n${viewport.width} px, ${visitor}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
+  for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
+  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map(Math.round).join(', ')} ms`);
+}
+
+// The road's microphone is Chromium's fake one, allowed without a prompt; its tone is what the test hears.
+const roadBrowser = ROAD
+  ? await chromium.launch({
+      executablePath: await findChromium(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    })
+  : null;
+
+let visitors = 0;
+/** A new visitor's whole road, from the first page to the submitted interview. */
+async function roadVisit(viewport) {
+  const n = ++visitors;
+  const email = `caminho${n}@exemplo.com`;
+  const { code } = JSON.parse(execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'create', '--company', 'Empresa Medida', '--title', 'Analista', '--cargo', 'Analista', '--json'], {
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
+  }).toString());
+  // The demo avatar reads fast, as in the browser tests: its speech is not the page's work.
+  const init = { fn: (mail) => {
+    globalThis.TOVRA_DEMO_AVATAR_RATE = 400;
+    localStorage.setItem(`tovra-candidato-tour-${mail}`, '1');
+  }, arg: email };
+  const { context, page, requests, t0, steps, step, mark, phone } = await openVisit(viewport, { on: roadBrowser, init });
+  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
+  const wait = { timeout: 60000 };
+  const visible = (selector) => page.locator(selector).waitFor({ state: 'visible', ...wait });
+  const until = (fn, arg) => page.waitForFunction(fn, arg, { ...wait, polling: 'raf' });
+  await page.goto(url + '/', { waitUntil: 'commit' });
+  await until(() => document.documentElement.dataset.ready === '1');
+  // A phone's welcome leads to the form; a computer opens on the sign-in form, whose switch leads there.
+  let m = await mark();
+  await page.click(phone ? '#welcomeRegister' : '#accountMode', wait);
+  await page.locator('#name').pressSequentially('B', wait);
+  await until(() => document.getElementById('name').value === 'B');
+  await step('registration form', m.from, m.pageFrom, 0);
+  await page.locator('#name').pressSequentially('runa Carvalho Lima');
+  await page.fill('#email', email);
+  await page.fill('#password', 'Senha@forte1');
+  m = await mark();
+  await page.click('#accountSubmit');
+  await page.locator('#cpf').pressSequentially(cpf(5000 + n), wait);
+  await until(() => document.getElementById('cpf').value.length === 14);
+  await step('registration, second part', m.from, m.pageFrom, 0);
+  const typed = await mark();
+  await page.locator('#phone').pressSequentially('41988887777');
+  await page.check('#privacyAccepted');
+  m = await mark();
+  await page.click('#accountSubmit');
+  // Home is usable when its code button takes a press.
+  await page.click(phone ? '#homeNewCode' : '#candTopCode', wait);
+  await step('home after signing up', m.from, typed.pageFrom, 1);
+  await page.fill('#invitationCode', code);
+  await page.click('#beginBtn');
+  await visible('.step[data-step="vaga"]');
+  await page.check('#privacyConsent');
+  m = await mark();
+  await page.click('#startBtn');
+  await page.click('#testMicBtn', { ...wait, trial: true });
+  await step('microphone step', m.from, m.pageFrom, 0);
+  m = await mark();
+  await page.click('#testMicBtn');
+  await until(() => /Áudio detectado/.test(document.getElementById('micTestStatus').textContent) && !document.getElementById('beginInterviewBtn').disabled);
+  await step('microphone test', m.from, m.pageFrom, 0);
+  m = await mark();
+  await page.click('#beginInterviewBtn');
+  await page.click('#startConfirmGo', wait);
+  const open = (k) => until((q) => document.querySelectorAll('#transcript .bubble-davreno').length >= q && !document.getElementById('answer').disabled, k);
+  await open(2);
+  await step('interview start', m.from, m.pageFrom, 1, true);
+  for (let k = 1; k <= 2; k++) {
+    const before = await page.locator('#transcript .bubble-davreno').count();
+    const typing = await mark();
+    await page.locator('#answer').pressSequentially(`Resposta ${k}: organizei o time e o resultado melhorou 20%.`);
+    m = await mark();
+    await page.click('#sendBtn');
+    await open(before + 1);
+    await step(`turn ${k}`, m.from, typing.pageFrom, 1, true);
+  }
+  m = await mark();
+  await page.click('#endBtn');
+  await page.click('#endConfirmGo', wait);
+  await until(() => document.querySelector('.diag-title')?.textContent === 'Entrevista enviada');
+  await step('submission', m.from, m.pageFrom, 1, true);
+  if (TRACE) await roadBrowser.stopTracing();
+  await context.close();
+  listVisit(viewport, 'whole road', steps, requests, t0);
+  return { steps };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rows = [];
 const avatarRows = [];
-for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['computer 1280', { width: 1280, height: 800 }]]) {
+const VIEWPORTS = [['phone 390', { width: 390, height: 844 }], ['computer 1280', { width: 1280, height: 800 }]];
+
+/** One row per step: medians over the runs. A step with nothing to carry has no floor. */
+function summarize(runs, viewport, visitor) {
+  for (let s = 0; s < runs[0].steps.length; s++) {
+    const of = (key) => median(runs.map((r) => r.steps[s][key]));
+    const at = of('at') - of('from');
+    const floor = of('floor');
+    rows.push({
+      viewport,
+      visitor,
+      step: runs[0].steps[s].name,
+      ms: Math.round(at),
+      'floor ms': Math.round(floor),
+      '× floor': floor > 0 ? (at / floor).toFixed(2) : '',
+      'KB needed': (of('needed') / 1024).toFixed(1),
+      'KB on the link': (of('carried') / 1024).toFixed(1),
+      'long tasks': median(runs.map((r) => r.steps[s].long.length)),
+      'longest ms': Math.round(median(runs.map((r) => Math.max(0, ...r.steps[s].long)))),
+    });
+  }
+}
+
+for (const [name, viewport] of ENTRY ? VIEWPORTS : []) {
   for (const visitor of ['new visitor', 'signed in']) {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await visit(viewport, visitor === 'signed in' ? await newCandidate() : null));
-    for (let s = 0; s < runs[0].steps.length; s++) {
-      const of = (key) => median(runs.map((r) => r.steps[s][key]));
-      const at = of('at') - of('from');
-      rows.push({
-        viewport: name,
-        visitor,
-        step: runs[0].steps[s].name,
-        ms: Math.round(at),
-        'floor ms': Math.round(of('floor')),
-        '× floor': (at / of('floor')).toFixed(2),
-        'KB needed': (of('needed') / 1024).toFixed(1),
-        'KB on the link': (of('carried') / 1024).toFixed(1),
-        'long tasks': median(runs.map((r) => r.steps[s].long.length)),
-        'longest ms': Math.round(median(runs.map((r) => Math.max(0, ...r.steps[s].long)))),
-      });
-    }
+    summarize(runs, name, visitor);
     const a = runs.map((r) => r.avatar).filter(Boolean);
     if (visitor === 'signed in') {
       avatarRows.push({
@@ -290,9 +433,17 @@ for (const [name, viewport] of [['phone 390', { width: 390, height: 844 }], ['co
     }
   }
 }
+if (ROAD) {
+  for (const [name, viewport] of VIEWPORTS) {
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await roadVisit(viewport));
+    summarize(runs, name, 'whole road');
+  }
+  await roadBrowser.close();
+}
 console.log(`link: ${RTT} ms round trip, ${KBPS} kbit/s each way, a round trip per new connection, paced byte by byte; CPU ${CPU}×; ${RUNS} runs (medians). A step's time runs from its start (the page's request, or the code sent).`);
 console.table(rows);
-console.table(avatarRows);
+if (avatarRows.length) console.table(avatarRows);
 await browser.close();
 proxy.close();
 server.stop();

@@ -51,6 +51,9 @@ describe('company command line', () => {
   it.each([
     [['invite', 'create', '--title', 'x', '--cargo', 'y'], 2, /--company/],
     [[...create, '--days', 'muitos'], 2, /--days deve ser um número inteiro de 1 a 365/],
+    [['invite', 'create', '--company', 'a'.repeat(3000), '--title', 'x', '--cargo', 'y'], 2, /^--company pode ter até 100 caracteres \(tem 3000\)\.$/m],
+    [['invite', 'create', '--company', 'a', '--title', `  ${'t'.repeat(121)}  `, '--cargo', 'y'], 2, /--title pode ter até 120 caracteres \(tem 121\)/],
+    [[...create, '--level', 'n'.repeat(61)], 2, /--level pode ter até 60/],
     [[...create, '--days', '0.01'], 2, /--days deve ser um número inteiro de 1 a 365/],
     [[...create, '--days', '366'], 2, /--days/],
     [[...create, '--email', 'sem'], 2, /--email/],

@@ -38,6 +38,8 @@ class Refusal extends Error {}
 
 const JSON_OPTION = { json: { flag: true, help: 'imprime um objeto JSON' } };
 const TZ_OPTION = { tz: { value: 'FUSO', help: 'fuso horário das datas (America/Sao_Paulo, UTC…); sem ele, TZ ou São Paulo' } };
+/** The longest text each of the job's fields takes. */
+const FIELD_MAX = [['company', 100], ['title', 120], ['cargo', 120], ['level', 60], ['modalidade', 60]] as const;
 const STATUS_HELP = 'novo, andamento, concluida, expirada ou cancelada (com ou sem acento)';
 
 const hours = (s: number) => `${Number((s / 3600).toFixed(2)).toLocaleString('pt-BR')} h`;
@@ -103,6 +105,11 @@ const COMMANDS: Command[] = [
       const v = r.values;
       for (const name of ['company', 'title', 'cargo']) {
         if (!text(v[name])?.trim()) throw new UsageError(`Informe --${name}.`);
+      }
+      // They show on the candidate's job screen and go to the interviewer with every question.
+      for (const [name, max] of FIELD_MAX) {
+        const given = text(v[name])?.trim() ?? '';
+        if (given.length > max) throw new UsageError(`--${name} pode ter até ${max} caracteres (tem ${given.length}).`);
       }
       const days = wholeNumber(v.days, 'days', 1, 365, 7);
       const extraTime = wholeNumber(v['extra-time'], 'extra-time', 0, 100, 0);

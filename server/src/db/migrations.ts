@@ -302,4 +302,11 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('take_outcomes_at').on('take_outcomes').column('at_ms').execute();
     },
   },
+  '0010-turn-digests': {
+    async up(db: Kysely<unknown>) {
+      // The conversation's digest up to each entry, so that an answer checks the conversation it
+      // expects without reading it back. Entries stored before have none and are read whole.
+      await db.schema.alterTable('interview_turns').addColumn('digest', 'text').execute();
+    },
+  },
 };

@@ -117,6 +117,8 @@ export interface InterviewTurnTable {
   seq: number;
   role: 'user' | 'assistant';
   content: string;
+  /** The conversation's digest up to and including this entry (interviews/digest.ts); null when written without one. */
+  digest: Generated<string | null>;
 }
 
 export interface RecordingTable {

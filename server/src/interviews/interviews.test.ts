@@ -5,6 +5,7 @@ import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION, TIMEOU
 import type { InterviewerProvider } from '../interviewer/provider.js';
 import { demoProvider } from '../interviewer/demo.js';
 import { readConversation } from './turns.js';
+import { digestOf } from './digest.js';
 import { storeName } from '../test/store.js';
 
 // The demo interviewer, with a switch that makes it fail like a provider outage.
@@ -207,6 +208,52 @@ describe('the interviewer endpoint', () => {
     expect((await stored(code)).history.slice(0, history.length)).toEqual(history);
     expect(turns.slice(0, 3)).toEqual(['=', '=', '=']);
     expect(JSON.parse(turns[3] as string)).toHaveLength(history.length + 1);
+  });
+
+  it('reads the whole conversation back when the last entry has no digest or a wrong one, never taking another as the same', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, ['Primeira resposta']);
+    const { id } = await stored(code);
+    const turns: unknown[] = [];
+    const db = t.svc.db;
+    t.svc.db = db.withPlugin({
+      transformQuery: (a) => a.node,
+      transformResult: async ({ result }) => {
+        for (const r of result.rows) if (r && typeof r === 'object' && 'turns' in r) turns.push(r.turns);
+        return result;
+      },
+    });
+    const lastDigest = async () => (await db.selectFrom('interview_turns').select('digest').where('interview_id', '=', id).orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow()).digest;
+    const setLast = (digest: string | null) =>
+      db.updateTable('interview_turns').set({ digest }).where('interview_id', '=', id).where('seq', '=', history.length - 1).execute();
+    const forged = history.map((e, i) => (i === 3 ? user('Outra primeira resposta') : e));
+    try {
+      // Written before digests were kept, garbled, or the digest of the conversation one entry shorter.
+      for (const digest of [null, 'não é um digest', digestOf(history.slice(0, -1))]) {
+        await setLast(digest);
+        turns.length = 0;
+        expect((await send([...forged, user('Forjada')])).statusCode, String(digest)).toBe(409);
+        expect(turns, String(digest)).toHaveLength(1);
+        expect(JSON.parse(turns[0] as string), String(digest)).toEqual(history.map((e) => [e.role, e.content]));
+        turns.length = 0;
+        const answer = `Resposta sobre ${String(digest)}`;
+        const res = await send([...history, user(answer)]);
+        expect(res.statusCode, String(digest)).toBe(200);
+        expect(turns, String(digest)).toHaveLength(1);
+        expect(turns[0], String(digest)).not.toBe('=');
+        history.push(user(answer), { role: 'assistant', content: res.json().text });
+        // The entries written keep the right digest again: the next answer is not read back.
+        expect(await lastDigest()).toBe(digestOf(history));
+      }
+      turns.length = 0;
+      expect((await send([...forged, user('Forjada de novo')])).statusCode).toBe(409);
+      expect((await send([...history, user('Depois de tudo')])).statusCode).toBe(200);
+      expect(turns[0]).not.toBe('=');
+      expect(turns[1]).toBe('=');
+    } finally {
+      t.svc.db = db;
+    }
+    expect((await stored(code)).history.slice(0, history.length)).toEqual(history);
   });
 
   it('accepts a first question whose reply failed being replaced by an answer', async () => {

@@ -1,6 +1,6 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import { isPostgres, now } from '../db/database.js';
 import { ApiError, fail } from '../errors.js';
 import { ERROR_CODES } from '#common/errors';
@@ -16,6 +16,7 @@ import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import { saveConversation } from './turns.js';
+import { digestOf } from './digest.js';
 import { causeOf } from '../log.js';
 import { assess, keepSubmission } from './submission.js';
 
@@ -46,6 +47,8 @@ export interface BoundInterview {
   config: Record<string, unknown>;
   /** The stored conversation as read; saves are conditional on it. */
   history: Entry[];
+  /** Whose conversation's digests these are (digest.ts): the device's. */
+  digestKey?: string;
   /** The lease this request holds on the interview, when the store has leases (PostgreSQL). */
   hold?: Hold;
 }
@@ -62,10 +65,12 @@ interface Bound {
 }
 
 // The session, the interview of its account that the access token opens, where it stands and its
-// conversation (one JSON array of [role, content] pairs, in order), in one lookup. A request that
-// expects a conversation sends it in that same form: when the stored one is exactly that, only
-// SAME comes back instead of the whole of it.
+// conversation (one JSON array of [role, content] pairs, in order), in one lookup. When the last
+// entry's digest is that of the conversation the request expects, only SAME comes back, and the
+// conversation is not read at all.
 const SAME = '=';
+const lastDigest = (interviewId: RawBuilder<number>) =>
+  sql<string | null>`select digest from interview_turns where interview_id = ${interviewId} order by seq desc limit 1`;
 const selectOpened = compiledQuery((db, accessHash: string, expected: string | null, tokenHash: string) =>
   db
     .selectFrom('account_tokens')
@@ -76,16 +81,13 @@ const selectOpened = compiledQuery((db, accessHash: string, expected: string | n
       'account_tokens.id', 'account_tokens.account_id', 'account_tokens.last_used_at', 'account_tokens.revoked_at', 'accounts.deleted_at',
       'interviews.id as interview_id', 'interviews.invitation_id', 'interviews.started_at', 'interviews.deadline_at', 'invitations.config',
       'interviews.submitted_at', 'interviews.cancelled_at', 'invitations.state',
-      sql<string | null>`(select case when c.turns = ${expected} then ${sql.lit(SAME)} else c.turns end from (${
+      sql<string | null>`case when (${lastDigest(sql`interviews.id`)}) = ${expected} then ${sql.lit(SAME)} else (${
         isPostgres(db)
-          ? sql`select json_agg(json_build_array(role, content) order by seq)::text as turns from interview_turns where interview_id = interviews.id`
-          : sql`select json_group_array(json_array(role, content) order by seq) as turns from interview_turns where interview_id = interviews.id`
-      }) c)`.as('turns'),
+          ? sql`select json_agg(json_build_array(role, content) order by seq)::text from interview_turns where interview_id = interviews.id`
+          : sql`select json_group_array(json_array(role, content) order by seq) from interview_turns where interview_id = interviews.id`
+      }) end`.as('turns'),
     ])
     .where('account_tokens.token_hash', '=', tokenHash));
-
-/** A conversation as the lookup above gives it (SQLite's JSON, which JSON.stringify writes the same way). */
-const asPairs = (entries: Entry[]) => JSON.stringify(entries.map((e) => [e.role, e.content]));
 
 /** The stored hashes of the two tokens; a 401 for an account token that cannot be one. */
 function tokenHashes(accountToken: unknown, accessToken: unknown): { tokenHash: string; accessHash: string } {
@@ -138,17 +140,27 @@ async function loadInterview(svc: Services, b: Bound): Promise<BoundInterview> {
 
 type OpenedRow = BoundRow & { submitted_at: number | null; cancelled_at: number | null; state: string | null; turns: string | null };
 
+/** What a request expects stored, and its digest. */
+interface Expected {
+  entries: Entry[];
+  digest: string | null;
+}
+
+const expecting = (entries: Entry[] | undefined, key: string): Expected | undefined => entries && { entries, digest: digestOf(entries, key) };
+
 /** The interview as the one lookup read it; `expected`, what the request expected stored. */
-function openedFrom(b: Bound, row: OpenedRow, expected?: Entry[]): BoundInterview {
-  const history = row.turns === SAME && expected
-    ? expected.slice()
-    : (JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>).map(([role, content]) => ({ role, content }));
-  return { ...b, submittedAt: row.submitted_at, cancelled: row.cancelled_at != null || row.state === 'cancelado', history };
+function openedFrom(b: Bound, row: OpenedRow, expected?: Expected): BoundInterview {
+  const cancelled = row.cancelled_at != null || row.state === 'cancelado';
+  if (row.turns === SAME && expected) {
+    return { ...b, submittedAt: row.submitted_at, cancelled, history: expected.entries.slice() };
+  }
+  const history = (JSON.parse(row.turns ?? '[]') as Array<[Entry['role'], string]>).map(([role, content]) => ({ role, content }));
+  return { ...b, submittedAt: row.submitted_at, cancelled, history };
 }
 
 /** The interview that these two tokens open, with the session checked, in one lookup. */
-async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }, expected?: Entry[]): Promise<{ b: Bound; row: OpenedRow }> {
-  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected ? asPairs(expected) : null, hashes.tokenHash)).rows as OpenedRow[];
+async function opened(svc: Services, hashes: { tokenHash: string; accessHash: string }, expected?: Expected): Promise<{ b: Bound; row: OpenedRow }> {
+  const [row] = (await selectOpened(svc.db, hashes.accessHash, expected?.digest ?? null, hashes.tokenHash)).rows as OpenedRow[];
   return { b: await boundFrom(svc, row), row };
 }
 
@@ -160,7 +172,8 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 
 // On PostgreSQL, one statement finds the session and the interview the tokens open, claims the
 // interview's lease and reads where the interview stands. The conversation is read only when the
-// claim was had, as one JSON text, or only as SAME when it is the one the request expects ($6).
+// claim was had, as one JSON text, or not at all (SAME) when the last entry's digest is that of the
+// conversation the request expects ($6).
 // The read sees the store as the statement began, so the claim is had only if the lease row is
 // still as that read saw it: a holder that released it in between (its last writes unseen) makes
 // the claim fail, and the next attempt reads again.
@@ -184,13 +197,11 @@ const TAKE_TURN = prepared(`with b as (
   returning holder
 )
 select b.*, (select holder from claim) as claimed,
-  (select case when j.turns = $6 then '${SAME}' else j.turns end
-   from (select json_agg(json_build_array(tt.role, tt.content) order by tt.seq)::text as turns
-         from interview_turns tt where tt.interview_id = b.interview_id and exists (select 1 from claim)) j) as turns
+  (select case
+     when (select tt.digest from interview_turns tt where tt.interview_id = b.interview_id order by tt.seq desc limit 1) = $6 then '${SAME}'
+     else (select json_agg(json_build_array(tt.role, tt.content) order by tt.seq)::text from interview_turns tt where tt.interview_id = b.interview_id)
+   end where exists (select 1 from claim)) as turns
 from b`);
-
-/** A conversation as PostgreSQL's json_agg of json_build_array writes it (its JSON strings are JSON.stringify's). */
-const asPostgresPairs = (entries: Entry[]) => `[${entries.map((e) => `[${JSON.stringify(e.role)}, ${JSON.stringify(e.content)}]`).join(', ')}]`;
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process
@@ -199,20 +210,24 @@ const asPostgresPairs = (entries: Entry[]) => `[${entries.map((e) => `[${JSON.st
  * write. `expected`: the conversation the request expects stored, which then is not read back whole.
  */
 export async function inTurn<T>(
-  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expected?: Entry[],
+  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expectedEntries?: Entry[],
 ): Promise<T> {
   const hashes = tokenHashes(accountToken, accessToken);
+  const expected = expecting(expectedEntries, hashes.accessHash);
   if (!isPostgres(svc.db)) {
     // Read before the turn is had, and again only if another turn of the interview ended since.
     const mark = releaseMark();
     const { b, row } = await opened(svc, hashes, expected);
-    return oneAtATime(svc, b.id, async () => work(releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected)));
+    return oneAtATime(svc, b.id, async () => {
+      const iv = releasedSince(turnKey(b.id), mark) ? await loadInterview(svc, b) : openedFrom(b, row, expected);
+      return work({ ...iv, digestKey: hashes.accessHash });
+    });
   }
   const { leaseMs } = svc.settings;
   // In this process requests of one device queue here rather than poll the lease.
   return withLock(`turn:${hashes.accessHash}`, async () => {
     const holder = newHolder();
-    const expectedText = expected ? asPostgresPairs(expected) : null;
+    const expectedText = expected?.digest ?? null;
     const rows = await leaseWait(() =>
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
@@ -232,7 +247,7 @@ export async function inTurn<T>(
     }
     return keepLease(svc.db, turnKey(row.interview_id!), holder, leaseMs, async (hold) => {
       const iv = openedFrom(await boundFrom(svc, row), row, expected);
-      return work({ ...iv, hold });
+      return work({ ...iv, hold, digestKey: hashes.accessHash });
     });
   });
 }
@@ -263,7 +278,7 @@ export async function isLive(svc: Services, id: number): Promise<boolean> {
  * of a turn may release the turn's lease along with its write.
  */
 async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], last = false): Promise<void> {
-  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined)) {
+  if (await saveConversation(svc.db, iv.id, iv.history, history, last ? iv.hold : undefined, iv.digestKey)) {
     iv.history = history;
     return;
   }

@@ -7,6 +7,7 @@ import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
 import type { Entry } from './conversation.js';
 import type { Hold } from '../db/leases.js';
+import { digestsOf } from './digest.js';
 
 const selectTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select(['role', 'content']).where('interview_id', '=', interviewId).orderBy('seq'));
@@ -18,14 +19,17 @@ const countTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select((eb) => eb.fn.countAll<number>().as('n')).where('interview_id', '=', interviewId));
 
 // One statement: the entry goes in only while the interview is open, and only at a free place.
-const appendIfOpen = compiledQuery((db, seq: number, role: string, content: string, interviewId: number) =>
+const appendIfOpen = compiledQuery((db, seq: number, role: string, content: string, digest: string, interviewId: number) =>
   db
     .insertInto('interview_turns')
-    .columns(['interview_id', 'seq', 'role', 'content'])
+    .columns(['interview_id', 'seq', 'role', 'content', 'digest'])
     .expression((eb) =>
       eb
         .selectFrom('interviews')
-        .select(['id', sql<number>`cast(${seq} as integer)`.as('seq'), sql<string>`${role}`.as('role'), sql<string>`${content}`.as('content')])
+        .select([
+          'id', sql<number>`cast(${seq} as integer)`.as('seq'), sql<string>`${role}`.as('role'), sql<string>`${content}`.as('content'),
+          sql<string>`${digest}`.as('digest'),
+        ])
         .where('id', '=', interviewId)
         .where('cancelled_at', 'is', null)
         .where('submitted_at', 'is', null),
@@ -43,16 +47,19 @@ const claimIfOpen = compiledQuery((db, interviewId: number) =>
 
 // PostgreSQL: any number of entries appended in one statement, only while the interview is open;
 // with the turn's lease released by the same statement when it is the turn's last write.
-const APPEND = `insert into interview_turns (interview_id, seq, role, content)
-  select i.id, e.seq, e.role, e.content from interviews i, unnest($2::int[], $3::text[], $4::text[]) as e(seq, role, content)
+const APPEND = `insert into interview_turns (interview_id, seq, role, content, digest)
+  select i.id, e.seq, e.role, e.content, e.digest
+  from interviews i, unnest($2::int[], $3::text[], $4::text[], $5::text[]) as e(seq, role, content, digest)
   where i.id = $1 and i.cancelled_at is null and i.submitted_at is null`;
 const APPEND_PG = prepared(APPEND);
 const APPEND_RELEASE_PG = prepared(`with ins as (${APPEND} returning 1),
-  rel as (update leases set expires_ms = 0 where name = $5 and holder = $6)
+  rel as (update leases set expires_ms = 0 where name = $6 and holder = $7)
   select count(*)::int as n from ins`);
 
-async function appendPostgres(db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], hold?: Hold): Promise<boolean> {
-  const params = [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content)];
+async function appendPostgres(
+  db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], digests: string[], hold?: Hold,
+): Promise<boolean> {
+  const params = [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content), digests];
   try {
     if (!hold) return Number((await db.executeQuery(CompiledQuery.raw(APPEND_PG, params))).numAffectedRows) === entries.length;
     hold.stopRenewing();
@@ -83,13 +90,14 @@ interface Pending {
   interviewId: number;
   seq: number;
   entry: Entry;
+  digest: string;
   done: (stored: boolean) => void;
   failed: (error: unknown) => void;
 }
 
-const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entry'>): Promise<boolean> => {
+const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entry' | 'digest'>): Promise<boolean> => {
   try {
-    return Number((await appendIfOpen(db, p.seq, p.entry.role, p.entry.content, p.interviewId)).numAffectedRows) === 1;
+    return Number((await appendIfOpen(db, p.seq, p.entry.role, p.entry.content, p.digest, p.interviewId)).numAffectedRows) === 1;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;
@@ -103,15 +111,15 @@ const waiting = new WeakMap<Kysely<Database>, Pending[]>();
  * committed together (a commit costs far more than the statement): each is still stored before
  * its request goes on, and each succeeds or fails on its own.
  */
-function append(db: Kysely<Database>, interviewId: number, seq: number, entry: Entry): Promise<boolean> {
-  if (isPostgres(db) || db.isTransaction) return appendOne(db, { interviewId, seq, entry });
+function append(db: Kysely<Database>, interviewId: number, seq: number, entry: Entry, digest: string): Promise<boolean> {
+  if (isPostgres(db) || db.isTransaction) return appendOne(db, { interviewId, seq, entry, digest });
   let batch = waiting.get(db);
   if (!batch) {
     waiting.set(db, (batch = []));
     setImmediate(() => void commitTogether(db));
   }
   const list = batch;
-  return new Promise((done, failed) => list.push({ interviewId, seq, entry, done, failed }));
+  return new Promise((done, failed) => list.push({ interviewId, seq, entry, digest, done, failed }));
 }
 
 async function commitTogether(db: Kysely<Database>): Promise<void> {
@@ -144,15 +152,20 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
  * common save, entries added, is one statement: an entry's place is its key, so a second
  * writer of the same place fails (on SQLite only a single entry goes this way). Anything else
  * (an answer sent again in other words) runs in a transaction that first checks the stored length.
- * `release`: the lease that the same statement gives up, when this is the one statement.
+ * `release`: the lease that the same statement gives up, when this is the one statement. Every
+ * entry written keeps the digest of `after` up to it (`digestKey`: whose digests these are, see
+ * digest.ts).
  */
-export async function saveConversation(db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold): Promise<boolean> {
+export async function saveConversation(
+  db: Kysely<Database>, interviewId: number, before: Entry[], after: Entry[], release?: Hold, digestKey?: string,
+): Promise<boolean> {
   const keep = sharedPrefix(before, after);
+  const digests = digestsOf(after, after.length, digestKey).slice(keep);
   try {
     if (isPostgres(db) && !db.isTransaction && keep === before.length && after.length > keep) {
-      return await appendPostgres(db, interviewId, keep, after.slice(keep), release);
+      return await appendPostgres(db, interviewId, keep, after.slice(keep), digests, release);
     }
-    if (keep === before.length && after.length === keep + 1) return await append(db, interviewId, keep, after[keep]);
+    if (keep === before.length && after.length === keep + 1) return await append(db, interviewId, keep, after[keep], digests[0]);
     return await db.transaction().execute(async (trx) => {
       if (Number((await claimIfOpen(trx, interviewId)).numAffectedRows) !== 1) return false;
       const [{ n }] = (await countTurns(trx, interviewId)).rows;
@@ -161,7 +174,9 @@ export async function saveConversation(db: Kysely<Database>, interviewId: number
       if (after.length > keep) {
         await trx
           .insertInto('interview_turns')
-          .values(after.slice(keep).map((e, i) => ({ interview_id: interviewId, seq: keep + i, role: e.role, content: e.content })))
+          .values(after.slice(keep).map((e, i) => ({
+            interview_id: interviewId, seq: keep + i, role: e.role, content: e.content, digest: digests[i],
+          })))
           .execute();
       }
       return true;
