@@ -156,6 +156,56 @@ function cpf(n) {
 const NEEDED = new Set(['Document', 'Script', 'Stylesheet', 'Font', 'Fetch', 'XHR']);
 const isAvatarCode = (r) => r.type === 'Script' && /liveavatar|avatar/i.test(r.url) && !/demo-avatar/.test(r.url);
 
+// The candidate's presses are made as a person makes them: once the control is on screen and nothing
+// covers it, a tap (a click on a computer) at its centre, and keys typed into what has the focus. Playwright's
+// locators would first evaluate their own large script in the page and check over two frames that the
+// control stands still, and a check that reads boxes every frame forces layouts the page itself would not
+// do while it loads: main-thread work at 4× that no candidate adds, which showed as the page's long tasks
+// and in its times. So the page is watched as its own frames go: an IntersectionObserver tells when a control
+// is on screen, and the one box read is at the end.
+
+/** Resolves once the first of `selectors` is on screen, with its centre and whether it has the focus;
+ * `ready`: also once the page is wired; `value`: once the field's value matches that pattern. */
+function onScreen(page, selectors, { ready = false, value = null } = {}) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selectors.join(', ')} not on screen after 60 s`)), 60000);
+  });
+  const shown = page.evaluate(({ selectors, ready, value }) => new Promise((resolve) => {
+    const seen = new Map();
+    const observer = new IntersectionObserver((entries) => {
+      for (const e of entries) seen.set(e.target, e.isIntersecting && e.intersectionRect.width > 0 && e.intersectionRect.height > 0);
+    });
+    const poll = () => {
+      for (const sel of selectors) {
+        const el = document.querySelector(sel);
+        if (el && !seen.has(el)) {
+          seen.set(el, false);
+          observer.observe(el);
+        }
+        if (!el || !seen.get(el) || (ready && document.documentElement.dataset.ready !== '1')) continue;
+        if (value && !new RegExp(value).test(el.value)) continue;
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = Math.min(box.top + box.height / 2, box.top + 20);
+        if (y < 0 || y >= innerHeight || !el.contains(document.elementFromPoint(x, y))) continue;
+        observer.disconnect();
+        resolve({ x, y, focused: document.activeElement === el });
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    poll();
+  }), { selectors, ready, value });
+  return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+}
+
+async function press(page, selectors, phone) {
+  const { x, y } = await onScreen(page, selectors);
+  if (phone) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
 /** A cold page on a link of its own, with what a step needs to tell its figures. */
 async function openVisit(viewport, { who = null, on = browser, init = null } = {}) {
   const phone = viewport.width < 768;
@@ -218,27 +268,25 @@ async function visit(viewport, who) {
   await page.goto(url + '/', { waitUntil: 'commit' });
   let avatar = null;
   if (!who) {
-    await page.waitForFunction(() => {
-      if (document.documentElement.dataset.ready !== '1') return false;
-      // A phone opens on the welcome step's buttons, a computer on the sign-in form beside the brand panel.
-      return ['welcomeLogin', 'candidateAccountForm'].some((id) => {
-        const box = document.getElementById(id)?.getBoundingClientRect();
-        return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight;
-      });
-    }, null, { timeout: 60000, polling: 'raf' });
+    await onScreen(page, ['#welcomeLogin', '#candidateAccountForm'], { ready: true });
     await step('welcome controls', 0, 0, 2);
   } else {
-    // The header's button on a computer, the home's own on a phone; pressed as soon as it takes a press.
-    await page.locator(phone ? '#homeNewCode' : '#candTopCode').click({ timeout: 60000 });
-    await page.locator('#invitationCode').pressSequentially('A', { timeout: 60000 });
-    await page.waitForFunction(() => /A/i.test(document.getElementById('invitationCode').value), null, { polling: 'raf' });
+    // The header's button on a computer, the home's own on a phone; pressed as soon as it is on screen.
+    await press(page, [phone ? '#homeNewCode' : '#candTopCode'], phone);
+    // The page puts the focus in the field; were it elsewhere, the candidate would tap the field first.
+    const field = await onScreen(page, ['#invitationCode']);
+    if (!field.focused) await press(page, ['#invitationCode'], phone);
+    await page.keyboard.type('A');
+    await onScreen(page, ['#invitationCode'], { value: /A/i.source });
     await step('code field', 0, 0, 2);
     await page.locator('#invitationCode').fill(who.code);
     const sentAt = performance.now() - t0;
     const pageSent = await pageNow();
-    await page.locator('#beginBtn').click();
-    await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor({ timeout: 60000 });
+    await press(page, ['#beginBtn'], phone);
+    await onScreen(page, ['.step[data-step="vaga"]:not([hidden])']);
     await step('job preview', sentAt, pageSent, 1);
+    // The avatar's code comes after the preview, once the page is idle: the visit stays open long enough to see when.
+    for (let waited = 0; waited < 5000 && ![...requests.values()].some(isAvatarCode); waited += 100) await new Promise((r) => setTimeout(r, 100));
     const code = [...requests.values()].find(isAvatarCode);
     const preview = [...requests.values()].find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
     avatar = code
