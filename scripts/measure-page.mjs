@@ -333,25 +333,20 @@ async function roadVisit(viewport) {
   const wait = { timeout: 60000 };
   const visible = (selector) => page.locator(selector).waitFor({ state: 'visible', ...wait });
   const until = (fn, arg) => page.waitForFunction(fn, arg, { ...wait, polling: 'raf' });
-  // Pressed where the control is, as a finger would, once it takes a press (Playwright's checks, in
-  // tasks of their own). Playwright's own click watches its target from a listener that runs inside
-  // the page's task of the press (15–35 ms of it at 4×), which no candidate's phone has.
-  const press = async (selector) => {
-    const target = page.locator(selector);
-    await target.click({ trial: true, ...wait });
-    const box = await target.boundingBox();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  };
+  const tap = (selector) => press(page, [selector], phone);
+  // The candidate scrolls down to what is below the fold (the job step's consent and button).
+  const scrollTo = (selector) => page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'center' }), selector);
   await page.goto(url + '/', { waitUntil: 'commit' });
   await until(() => document.documentElement.dataset.ready === '1');
   // From the page's own process on: its samples then name the functions of each task.
   if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   // A phone's welcome leads to the form; a computer opens on the sign-in form, whose switch leads there.
   const toForm = phone ? '#welcomeRegister' : '#accountMode';
-  // Playwright's scripts are set up in the page before the first step, not inside it.
-  await page.locator(toForm).click({ trial: true, ...wait });
+  // Playwright's own script (for typing into a field) is set up in the page before the first step, not inside it.
+  await page.locator(toForm).boundingBox();
+  await onScreen(page, [toForm], { ready: true });
   let m = await mark();
-  await press(toForm);
+  await tap(toForm);
   await page.locator('#name').pressSequentially('B', wait);
   await until(() => document.getElementById('name').value === 'B');
   await step('registration form', m.from, m.pageFrom, 0);
@@ -359,35 +354,38 @@ async function roadVisit(viewport) {
   await page.fill('#email', email);
   await page.fill('#password', 'Senha@forte1');
   m = await mark();
-  await press('#accountSubmit');
+  await tap('#accountSubmit');
   await page.locator('#cpf').pressSequentially(cpf(5000 + n), wait);
   await until(() => document.getElementById('cpf').value.length === 14);
   await step('registration, second part', m.from, m.pageFrom, 0);
   const typed = await mark();
   await page.locator('#phone').pressSequentially('41988887777');
-  await press('#privacyAccepted');
+  await tap('#privacyAccepted');
   await until(() => document.getElementById('privacyAccepted').checked);
   m = await mark();
-  await press('#accountSubmit');
+  await tap('#accountSubmit');
   // Home is usable when its code button takes a press.
-  await press(phone ? '#homeNewCode' : '#candTopCode');
+  await tap(phone ? '#homeNewCode' : '#candTopCode');
   await step('home after signing up', m.from, typed.pageFrom, 1);
   await page.fill('#invitationCode', code);
-  await press('#beginBtn');
+  await tap('#beginBtn');
   await visible('.step[data-step="vaga"]');
-  await press('#privacyConsent');
+  await scrollTo('#privacyConsent');
+  await tap('#privacyConsent');
   await until(() => document.getElementById('privacyConsent').checked);
+  await scrollTo('#startBtn');
   m = await mark();
-  await press('#startBtn');
-  await page.locator('#testMicBtn').click({ ...wait, trial: true });
+  await tap('#startBtn');
+  await onScreen(page, ['#testMicBtn']);
   await step('microphone step', m.from, m.pageFrom, 0);
   m = await mark();
-  await press('#testMicBtn');
+  await tap('#testMicBtn');
   await until(() => /Áudio detectado/.test(document.getElementById('micTestStatus').textContent) && !document.getElementById('beginInterviewBtn').disabled);
   await step('microphone test', m.from, m.pageFrom, 0);
   m = await mark();
-  await press('#beginInterviewBtn');
-  await press('#startConfirmGo');
+  await tap('#beginInterviewBtn');
+  await until(() => document.getElementById('startConfirmModal').classList.contains('show'));
+  await tap('#startConfirmGo');
   const open = (k) => until((q) => document.querySelectorAll('#transcript .bubble-davreno').length >= q && !document.getElementById('answer').disabled, k);
   await open(2);
   await step('interview start', m.from, m.pageFrom, 1, true);
@@ -396,13 +394,14 @@ async function roadVisit(viewport) {
     const typing = await mark();
     await page.locator('#answer').pressSequentially(`Resposta ${k}: organizei o time e o resultado melhorou 20%.`);
     m = await mark();
-    await press('#sendBtn');
+    await tap('#sendBtn');
     await open(before + 1);
     await step(`turn ${k}`, m.from, typing.pageFrom, 1, true);
   }
   m = await mark();
-  await press('#endBtn');
-  await press('#endConfirmGo');
+  await tap('#endBtn');
+  await until(() => document.getElementById('endConfirmModal').classList.contains('show'));
+  await tap('#endConfirmGo');
   await until(() => document.querySelector('.diag-title')?.textContent === 'Entrevista enviada');
   await step('submission', m.from, m.pageFrom, 1, true);
   if (TRACE) await roadBrowser.stopTracing();
