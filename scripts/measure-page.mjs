@@ -18,8 +18,9 @@
 // plus the server's own time for those requests), every byte the link carried meanwhile, when the
 // avatar's code went over the link, and the long tasks (over 50 ms) of the step.
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1] [--road 1]
-// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 3 minutes of the 4–5 the default takes); --trace DIR writes a
-// Chromium trace of each road visit there.
+// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 2 of the 3–4 minutes
+// the default takes); --trace DIR writes a Chromium trace of each road visit there; --web DIR serves another build of the page (an unminified
+// one, so that the trace names the functions).
 // --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
@@ -34,13 +35,15 @@ const PACKET = 1460;
 const LIST = numberArg('list', 0) > 0;
 const ROAD = numberArg('road', 1) > 0;
 const ENTRY = numberArg('entry', 1) > 0;
-const TRACE = process.argv.includes('--trace') ? process.argv[process.argv.indexOf('--trace') + 1] : null;
+const option = (name) => (process.argv.includes(`--${name}`) ? process.argv[process.argv.indexOf(`--${name}`) + 1] : null);
+const TRACE = option('trace');
+const WEB = option('web');
 // The demo interviewer writes as a provider streams: its first words after 500 ms, then 50 tokens a second.
 const PACE = { DEMO_FIRST_TOKEN_MS: '500', DEMO_TOKENS_PER_S: '50' };
 
 const { chromium } = await import('playwright-core');
 // Every visitor signs up from this one address.
-const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false' });
+const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false', ...(WEB ? { WEB_DIR: WEB } : {}) });
 // What each request cost the server itself, as it logs it: a step that waits on the interviewer has that
 // wait in its floor.
 const served = [];
@@ -153,6 +156,56 @@ function cpf(n) {
 const NEEDED = new Set(['Document', 'Script', 'Stylesheet', 'Font', 'Fetch', 'XHR']);
 const isAvatarCode = (r) => r.type === 'Script' && /liveavatar|avatar/i.test(r.url) && !/demo-avatar/.test(r.url);
 
+// The candidate's presses are made as a person makes them: once the control is on screen and nothing
+// covers it, a tap (a click on a computer) at its centre, and keys typed into what has the focus. Playwright's
+// locators would first evaluate their own large script in the page and check over two frames that the
+// control stands still, and a check that reads boxes every frame forces layouts the page itself would not
+// do while it loads: main-thread work at 4× that no candidate adds, which showed as the page's long tasks
+// and in its times. So the page is watched as its own frames go: an IntersectionObserver tells when a control
+// is on screen, and the one box read is at the end.
+
+/** Resolves once the first of `selectors` is on screen, with its centre and whether it has the focus;
+ * `ready`: also once the page is wired; `value`: once the field's value matches that pattern. */
+function onScreen(page, selectors, { ready = false, value = null } = {}) {
+  let timer;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${selectors.join(', ')} not on screen after 60 s`)), 60000);
+  });
+  const shown = page.evaluate(({ selectors, ready, value }) => new Promise((resolve) => {
+    const seen = new Map();
+    const observer = new IntersectionObserver((entries) => {
+      for (const e of entries) seen.set(e.target, e.isIntersecting && e.intersectionRect.width > 0 && e.intersectionRect.height > 0);
+    });
+    const poll = () => {
+      for (const sel of selectors) {
+        const el = document.querySelector(sel);
+        if (el && !seen.has(el)) {
+          seen.set(el, false);
+          observer.observe(el);
+        }
+        if (!el || !seen.get(el) || (ready && document.documentElement.dataset.ready !== '1')) continue;
+        if (value && !new RegExp(value).test(el.value)) continue;
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = Math.min(box.top + box.height / 2, box.top + 20);
+        if (y < 0 || y >= innerHeight || !el.contains(document.elementFromPoint(x, y))) continue;
+        observer.disconnect();
+        resolve({ x, y, focused: document.activeElement === el });
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    poll();
+  }), { selectors, ready, value });
+  return Promise.race([shown, late]).finally(() => clearTimeout(timer));
+}
+
+async function press(page, selectors, phone) {
+  const { x, y } = await onScreen(page, selectors);
+  if (phone) await page.touchscreen.tap(x, y);
+  else await page.mouse.click(x, y);
+}
+
 /** A cold page on a link of its own, with what a step needs to tell its figures. */
 async function openVisit(viewport, { who = null, on = browser, init = null } = {}) {
   const phone = viewport.width < 768;
@@ -194,11 +247,14 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
     const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
     const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
     const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
-    const long = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt).map(([, d]) => d);
+    const tasks = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt);
+    const long = tasks.map(([, d]) => d);
+    // When each began, from the step's start (the press), for --list.
+    const longAt = tasks.map(([s]) => s - (pageAt - (at - t0 - from)));
     const waited = interviewer ? served.filter((e) => e.path === '/api/interview' && e.at >= t0 + from && e.at <= at).reduce((s, e) => s + e.ms, 0) : 0;
     // A step that asks for anything waits at least that request's round trip.
     const round = trips || (needed > 0 ? 1 : 0);
-    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, pageAt };
+    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, longAt, pageAt };
     steps.push(s);
     return s;
   };
@@ -212,27 +268,25 @@ async function visit(viewport, who) {
   await page.goto(url + '/', { waitUntil: 'commit' });
   let avatar = null;
   if (!who) {
-    await page.waitForFunction(() => {
-      if (document.documentElement.dataset.ready !== '1') return false;
-      // A phone opens on the welcome step's buttons, a computer on the sign-in form beside the brand panel.
-      return ['welcomeLogin', 'candidateAccountForm'].some((id) => {
-        const box = document.getElementById(id)?.getBoundingClientRect();
-        return !!box && box.width > 0 && box.height > 0 && box.top < innerHeight;
-      });
-    }, null, { timeout: 60000, polling: 'raf' });
+    await onScreen(page, ['#welcomeLogin', '#candidateAccountForm'], { ready: true });
     await step('welcome controls', 0, 0, 2);
   } else {
-    // The header's button on a computer, the home's own on a phone; pressed as soon as it takes a press.
-    await page.locator(phone ? '#homeNewCode' : '#candTopCode').click({ timeout: 60000 });
-    await page.locator('#invitationCode').pressSequentially('A', { timeout: 60000 });
-    await page.waitForFunction(() => /A/i.test(document.getElementById('invitationCode').value), null, { polling: 'raf' });
+    // The header's button on a computer, the home's own on a phone; pressed as soon as it is on screen.
+    await press(page, [phone ? '#homeNewCode' : '#candTopCode'], phone);
+    // The page puts the focus in the field; were it elsewhere, the candidate would tap the field first.
+    const field = await onScreen(page, ['#invitationCode']);
+    if (!field.focused) await press(page, ['#invitationCode'], phone);
+    await page.keyboard.type('A');
+    await onScreen(page, ['#invitationCode'], { value: /A/i.source });
     await step('code field', 0, 0, 2);
     await page.locator('#invitationCode').fill(who.code);
     const sentAt = performance.now() - t0;
     const pageSent = await pageNow();
-    await page.locator('#beginBtn').click();
-    await page.locator('.step[data-step="vaga"]:not([hidden])').waitFor({ timeout: 60000 });
+    await press(page, ['#beginBtn'], phone);
+    await onScreen(page, ['.step[data-step="vaga"]:not([hidden])']);
     await step('job preview', sentAt, pageSent, 1);
+    // The avatar's code comes after the preview, once the page is idle: the visit stays open long enough to see when.
+    for (let waited = 0; waited < 5000 && ![...requests.values()].some(isAvatarCode); waited += 100) await new Promise((r) => setTimeout(r, 100));
     const code = [...requests.values()].find(isAvatarCode);
     const preview = [...requests.values()].find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
     avatar = code
@@ -251,7 +305,7 @@ function listVisit(viewport, visitor, steps, requests, t0) {
   if (!LIST) return;
   console.error(`\n${viewport.width} px, ${visitor}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
   for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
-  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map(Math.round).join(', ')} ms`);
+  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map((d, i) => `${Math.round(d)} (at ${Math.round(x.longAt[i])})`).join(', ')} ms`);
 }
 
 // The road's microphone is Chromium's fake one, allowed without a prompt; its tone is what the test hears.
@@ -276,15 +330,28 @@ async function roadVisit(viewport) {
     localStorage.setItem(`tovra-candidato-tour-${mail}`, '1');
   }, arg: email };
   const { context, page, requests, t0, steps, step, mark, phone } = await openVisit(viewport, { on: roadBrowser, init });
-  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   const wait = { timeout: 60000 };
   const visible = (selector) => page.locator(selector).waitFor({ state: 'visible', ...wait });
   const until = (fn, arg) => page.waitForFunction(fn, arg, { ...wait, polling: 'raf' });
+  // Pressed where the control is, as a finger would, once it takes a press (Playwright's checks, in
+  // tasks of their own). Playwright's own click watches its target from a listener that runs inside
+  // the page's task of the press (15–35 ms of it at 4×), which no candidate's phone has.
+  const press = async (selector) => {
+    const target = page.locator(selector);
+    await target.click({ trial: true, ...wait });
+    const box = await target.boundingBox();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
   await page.goto(url + '/', { waitUntil: 'commit' });
   await until(() => document.documentElement.dataset.ready === '1');
+  // From the page's own process on: its samples then name the functions of each task.
+  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   // A phone's welcome leads to the form; a computer opens on the sign-in form, whose switch leads there.
+  const toForm = phone ? '#welcomeRegister' : '#accountMode';
+  // Playwright's scripts are set up in the page before the first step, not inside it.
+  await page.locator(toForm).click({ trial: true, ...wait });
   let m = await mark();
-  await page.click(phone ? '#welcomeRegister' : '#accountMode', wait);
+  await press(toForm);
   await page.locator('#name').pressSequentially('B', wait);
   await until(() => document.getElementById('name').value === 'B');
   await step('registration form', m.from, m.pageFrom, 0);
@@ -292,33 +359,35 @@ async function roadVisit(viewport) {
   await page.fill('#email', email);
   await page.fill('#password', 'Senha@forte1');
   m = await mark();
-  await page.click('#accountSubmit');
+  await press('#accountSubmit');
   await page.locator('#cpf').pressSequentially(cpf(5000 + n), wait);
   await until(() => document.getElementById('cpf').value.length === 14);
   await step('registration, second part', m.from, m.pageFrom, 0);
   const typed = await mark();
   await page.locator('#phone').pressSequentially('41988887777');
-  await page.check('#privacyAccepted');
+  await press('#privacyAccepted');
+  await until(() => document.getElementById('privacyAccepted').checked);
   m = await mark();
-  await page.click('#accountSubmit');
+  await press('#accountSubmit');
   // Home is usable when its code button takes a press.
-  await page.click(phone ? '#homeNewCode' : '#candTopCode', wait);
+  await press(phone ? '#homeNewCode' : '#candTopCode');
   await step('home after signing up', m.from, typed.pageFrom, 1);
   await page.fill('#invitationCode', code);
-  await page.click('#beginBtn');
+  await press('#beginBtn');
   await visible('.step[data-step="vaga"]');
-  await page.check('#privacyConsent');
+  await press('#privacyConsent');
+  await until(() => document.getElementById('privacyConsent').checked);
   m = await mark();
-  await page.click('#startBtn');
-  await page.click('#testMicBtn', { ...wait, trial: true });
+  await press('#startBtn');
+  await page.locator('#testMicBtn').click({ ...wait, trial: true });
   await step('microphone step', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#testMicBtn');
+  await press('#testMicBtn');
   await until(() => /Áudio detectado/.test(document.getElementById('micTestStatus').textContent) && !document.getElementById('beginInterviewBtn').disabled);
   await step('microphone test', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#beginInterviewBtn');
-  await page.click('#startConfirmGo', wait);
+  await press('#beginInterviewBtn');
+  await press('#startConfirmGo');
   const open = (k) => until((q) => document.querySelectorAll('#transcript .bubble-davreno').length >= q && !document.getElementById('answer').disabled, k);
   await open(2);
   await step('interview start', m.from, m.pageFrom, 1, true);
@@ -327,13 +396,13 @@ async function roadVisit(viewport) {
     const typing = await mark();
     await page.locator('#answer').pressSequentially(`Resposta ${k}: organizei o time e o resultado melhorou 20%.`);
     m = await mark();
-    await page.click('#sendBtn');
+    await press('#sendBtn');
     await open(before + 1);
     await step(`turn ${k}`, m.from, typing.pageFrom, 1, true);
   }
   m = await mark();
-  await page.click('#endBtn');
-  await page.click('#endConfirmGo', wait);
+  await press('#endBtn');
+  await press('#endConfirmGo');
   await until(() => document.querySelector('.diag-title')?.textContent === 'Entrevista enviada');
   await step('submission', m.from, m.pageFrom, 1, true);
   if (TRACE) await roadBrowser.stopTracing();

@@ -56,7 +56,9 @@ function inlineInto(
   }
   code = code.replace(/<\/script/gi, '<\\/script').trim();
   hashes.script.push(cspHash(code));
-  return html.replace(ENTRY_SCRIPT, () => `<script type="module">${code}</script>`);
+  // async: the script runs as soon as it has arrived, while the rest of the page still comes down the link
+  // (it waits for the whole page before wiring it), instead of after the page's last byte.
+  return html.replace(ENTRY_SCRIPT, () => `<script type="module" async>${code}</script>`);
 }
 
 export function inlineEntryPlugin({ appOnly = [] as readonly string[] } = {}): Plugin {

@@ -40,14 +40,14 @@ describe('the page', () => {
 describe('start-up', () => {
   it('runs its steps in their order and ends with the counter at 1/10 and the features read', async () => {
     // Handlers before anything can fire them, the invite link before the routing that depends on it,
-    // the app's own links only after the first view.
+    // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
       'recognizer', 'interview events', 'start dialog', 'end dialog', 'terms dialog', 'consent box', 'mic test',
       'answer box', 'dictation', 'area navigation', 'history', 'home', 'help', 'tour', 'avatar preload',
-      'support contact', 'profile forms', 'biometric', 'account form', 'reset', 'account switch', 'resume button',
-      'account submit', 'invitation code', 'account deletion', 'privacy', 'job back button', 'mic back button',
+      'profile forms', 'biometric', 'account form', 'reset', 'account switch', 'resume button',
+      'account submit', 'invitation code', 'account deletion', 'job back button', 'mic back button',
       'action dispatcher', 'dialog escape', 'connection banner', 'leave guard', 'invite chooser', 'invite link',
-      'routing', 'brand video', 'app links', 'progress', 'server features',
+      'routing', 'first view', 'support contact', 'privacy', 'brand video', 'app links', 'progress', 'server features',
     ]);
     $('qCount')!.textContent = '';
     await startApp();
@@ -76,6 +76,27 @@ describe('a start-up step that throws', () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(report.mock.calls[0][0]).toBe('start-up: "broken" failed');
     expect((report.mock.calls[0][1] as Error).message).toBe('no panel');
+  });
+});
+
+describe('a start-up step that gives a promise', () => {
+  it('holds the steps after it until the promise settles, and one that rejects is reported by its name', async () => {
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ran: string[] = [];
+    let painted = () => {};
+    const done = runStartup([
+      ['routing', () => ran.push('routing')],
+      ['first view', () => new Promise<void>((resume) => (painted = resume))],
+      ['refused', () => Promise.reject(new Error('offline'))],
+      ['requests', () => ran.push('requests')],
+    ]);
+    await new Promise((resume) => setTimeout(resume, 0));
+    expect(ran).toEqual(['routing']);
+    painted();
+    await done;
+    expect(ran).toEqual(['routing', 'requests']);
+    expect(report.mock.calls.map((c) => c[0])).toEqual(['start-up: "refused" failed']);
+    vi.restoreAllMocks();
   });
 });
 

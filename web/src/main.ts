@@ -24,7 +24,7 @@ import { isClosing } from './interview/phase';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
-import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
+import { afterPaint, onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
@@ -49,8 +49,11 @@ export const ACTIONS: ActionTable = {
   },
 };
 
+/** A start-up step; one that gives a promise holds the steps after it until the promise settles. */
+type StartupStep = () => unknown;
+
 // Each module's wiring on its own, so that one that throws leaves the others working.
-export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
+export const STARTUP_STEPS: ReadonlyArray<readonly [string, StartupStep]> = [
   ['recognizer', createRecognizer],
   ['interview events', wireInterviewEvents],
   ['start dialog', wireStartDialog],
@@ -67,7 +70,6 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['tour', wireTour],
   // The avatar chunk is the page's largest; it comes once the job preview has arrived, not while it is awaited.
   ['avatar preload', () => onStepEnter('vaga', preloadAvatarBridge)],
-  ['support contact', () => void fillSupportContact()],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],
@@ -77,7 +79,6 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['account submit', wireAccountSubmit],
   ['invitation code', wireInvitationCode],
   ['account deletion', wireAccountDeletion],
-  ['privacy', () => void loadPrivacyInfo()],
   ['job back button', wireVagaBack],
   ['mic back button', wireMicBack],
   ['action dispatcher', () => installActionDispatcher(ACTIONS)],
@@ -87,6 +88,10 @@ export const STARTUP_STEPS: ReadonlyArray<readonly [string, () => void]> = [
   ['invite chooser', wireInviteChooser],
   ['invite link', readInviteLink],
   ['routing', routeStartup],
+  // The page's own requests wait for its first view: starting each costs a slow phone more than a frame.
+  ['first view', () => new Promise<void>((painted) => afterPaint(painted))],
+  ['support contact', () => void fillSupportContact()],
+  ['privacy', () => void loadPrivacyInfo()],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],
   ['progress', updateHUD],
@@ -106,7 +111,7 @@ const giveWay: Yielder = scheduler?.yield
 
 /** Runs each start-up step in order; one that throws is reported by its name and the rest still run. */
 export async function runStartup(
-  steps: ReadonlyArray<readonly [string, () => void]>, { sliceMs = SLICE_MS, yielder = giveWay } = {},
+  steps: ReadonlyArray<readonly [string, StartupStep]>, { sliceMs = SLICE_MS, yielder = giveWay } = {},
 ): Promise<void> {
   let sliceStart = performance.now();
   for (const [name, step] of steps) {
@@ -115,7 +120,11 @@ export async function runStartup(
       sliceStart = performance.now();
     }
     try {
-      step();
+      const held = step();
+      if (held instanceof Promise) {
+        await held;
+        sliceStart = performance.now();
+      }
     } catch (error) {
       console.error(`start-up: "${name}" failed`, error);
     }
@@ -129,6 +138,8 @@ export async function startApp(): Promise<void> {
 }
 
 if (!(import.meta.env?.MODE === 'test')) {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void startApp(), { once: true });
+  // The page's script runs while the rest of the page still arrives; its wiring waits for the whole page,
+  // and starts in a task of its own, after the browser's own work at the end of the page.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void giveWay().then(startApp), { once: true });
   else void startApp();
 }

@@ -3,7 +3,7 @@ import { $, S } from '../core/state';
 import { el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
-import { goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
+import { afterPaint, goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
 import { maybeStartTour, setTourAccount } from './tour';
 
 export const HOME_STATUS: Record<string, string> = {
@@ -188,6 +188,9 @@ export async function loadHome(): Promise<void> {
   let profile: Record<string, unknown>;
   let history: Record<string, unknown>;
   try {
+    // Asked once home is on screen: starting two requests costs a slow phone more than the frame it would delay.
+    await new Promise<void>((painted) => afterPaint(painted));
+    if (run !== homeLoadRun) return;
     [profile, history] = await Promise.all([candidateRequest('profile', {}), candidateRequest('history', {})]);
   } catch (error) {
     if (run !== homeLoadRun) return;

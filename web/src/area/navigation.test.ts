@@ -5,7 +5,8 @@ import { KEYS, tourKey } from '../core/storage';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired, stepDeclaration, updateArea, wireAreaNavigation,
+  flushHistory, goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired, stepDeclaration, updateArea,
+  wireAreaNavigation, wireHistory,
 } from './navigation';
 import { wireHome } from './home';
 import { wireAccountForm } from '../account/account-form';
@@ -128,6 +129,58 @@ describe('the area frame', () => {
     goStep('home');
     expect(panel.classList.contains('stepin')).toBe(true);
     await expect.poll(() => stub.seen.length - before).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the history of a step change', () => {
+  const entryStep = () => (window.history.state as { step?: string } | null)?.step;
+  const nextTask = () => new Promise<void>((resume) => setTimeout(resume, 0));
+
+  it('is written in a task of its own right after the change, each entry in its order', async () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    goStep('home');
+    await nextTask();
+    const length = window.history.length;
+    goStep('title');
+    goStep('vaga');
+    expect(entryStep()).toBe('home');
+    await expect.poll(entryStep).toBe('vaga');
+    expect(window.history.length).toBe(length + 2);
+  });
+
+  it('is dropped when Back comes first: the browser has already left the view it was for', async () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    wireHistory();
+    // This DOM has no style sheet: the closed dialogs would count as open.
+    document.querySelectorAll('[aria-modal="true"]').forEach((dialog) => dialog.remove());
+    goStep('home');
+    flushHistory();
+    goStep('title');
+    const length = window.history.length;
+    // Back from the entry written last: the browser moved before the pending one was written.
+    window.dispatchEvent(Object.defineProperty(new Event('popstate'), 'state', { value: window.history.state }));
+    flushHistory();
+    expect(window.history.length).toBe(length);
+    expect(entryStep()).toBe('home');
+    expect(visibleStep()).toEqual(['home']);
+  });
+});
+
+describe('the scroll of a step change', () => {
+  it('goes back to the top only when the page stands scrolled, as its last scroll left it', () => {
+    wireHistory();
+    goStep('register');
+    const scrolled = vi.spyOn(window, 'scrollTo');
+    goStep('reset');
+    expect(scrolled).not.toHaveBeenCalled();
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 300 });
+    document.dispatchEvent(new Event('scroll'));
+    goStep('register');
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    goStep('reset');
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    delete (window as { scrollY?: number }).scrollY;
+    vi.restoreAllMocks();
   });
 });
 

@@ -106,13 +106,39 @@ export function onStepReturn(step: string, fn: (entry: StepEntry) => void): void
 
 const newStretch = (): string => Math.random().toString(36).slice(2, 10);
 
-function writeEntry(entry: StepEntry, replace: boolean): void {
-  try {
-    if (replace) window.history.replaceState(entry, '');
-    else window.history.pushState(entry, '');
-  } catch {
-    /* a history that refuses entries leaves the steps working */
+// A history write costs a slow phone tens of milliseconds; it goes in a task of its own right after the step
+// change instead of lengthening the tap that made it. Writes keep their order, and a move through the history
+// that comes first drops them: they were for the view being left.
+const pendingWrites: Array<{ entry: StepEntry; replace: boolean }> = [];
+const nextTask: (fn: () => void) => void =
+  typeof MessageChannel === 'function'
+    ? (fn) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          fn();
+        };
+        channel.port2.postMessage(null);
+      }
+    : (fn) => void setTimeout(fn, 0);
+
+/** Writes what the steps have recorded to the browser's history now. */
+export function flushHistory(): void {
+  for (const { entry, replace } of pendingWrites.splice(0)) {
+    try {
+      if (replace) window.history.replaceState(entry, '');
+      else window.history.pushState(entry, '');
+    } catch {
+      /* a history that refuses entries leaves the steps working */
+    }
   }
+}
+
+function writeEntry(entry: StepEntry, replace: boolean): void {
+  const last = pendingWrites[pendingWrites.length - 1];
+  // Replacing an entry not yet written is writing the new one in its place.
+  if (replace && last) last.entry = entry;
+  else if (pendingWrites.push({ entry, replace }) === 1) nextTask(flushHistory);
   shownEntry = entry;
 }
 
@@ -154,6 +180,7 @@ function dialogInFront(): boolean {
 }
 
 function onHistoryMove(event: PopStateEvent): void {
+  pendingWrites.length = 0;
   if (dialogInFront()) {
     if (shownEntry) writeEntry(shownEntry, false);
     return;
@@ -181,6 +208,7 @@ function markScreenChange(): void {
 /** Back and Forward between the steps; an interview screen as a wall behind it. */
 export function wireHistory(): void {
   window.addEventListener('popstate', onHistoryMove);
+  document.addEventListener('scroll', noteScroll, { capture: true, passive: true });
   const setup = $('setup');
   if (setup && typeof MutationObserver !== 'undefined') {
     new MutationObserver(() => {
@@ -191,6 +219,7 @@ export function wireHistory(): void {
 
 /** The entry a reload lands on: its stretch goes on, a job step comes back to its job, My data and Help to themselves. */
 function resumeHistory(): boolean {
+  flushHistory();
   const entry: unknown = window.history.state;
   if (!isEntry(entry)) return false;
   stretch = entry.stretch;
@@ -213,8 +242,16 @@ const COMPUTER = '(min-width: 1024px)';
 export const isComputer = (): boolean => window.matchMedia?.(COMPUTER).matches ?? window.innerWidth >= 1024;
 const reducedMotion = () => !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
 
+// Whether the window or the setup screen stands scrolled from its top, as their last scroll left them: a
+// step change scrolls back only then, since asking for the scroll lays out the whole page in the tap's task.
+let scrolledAway = false;
+function noteScroll(): void {
+  scrolledAway = window.scrollY > 0 || ($('setup')?.scrollTop ?? 0) > 0;
+}
+
 /** The setup screen and the whole window back to the top-left corner. */
 export function scrollSetupToTop(): void {
+  scrolledAway = false;
   try {
     $('setup')?.scrollTo?.({ top: 0 });
     window.scrollTo({ top: 0, left: 0 });
@@ -249,8 +286,23 @@ function keepFocusOnScreen(panel: HTMLElement): void {
 }
 
 // The page's first step appears as it is: an entrance there only delays the first tap (a moving control
-// cannot be pressed) and costs a layout of the whole page while the page is still starting.
+// cannot be pressed) and costs a layout of the whole page while the page is still starting. Nor does it ask
+// for the layout before the browser's own frame: the page is at its top already, and where the focus stands
+// is judged once the step is on screen.
 let firstStepShown = false;
+
+/** Runs `fn` once the browser has painted what is on screen now (or after at most `ms`, a hidden tab's frames
+ * being held back). */
+export function afterPaint(fn: () => void, ms = 250): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, ms);
+}
 
 /** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
  * history entry instead of adding one. */
@@ -261,7 +313,6 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   updateArea(name);
   recordStep(name, replace);
   enterHooks.get(name)?.forEach((fn) => fn());
-  scrollSetupToTop();
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {
     const visible = panel.dataset.step === name;
@@ -276,12 +327,16 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
         panel.classList.add('stepin');
       }
       // Callers place the focus right after goStep; judge it once they have.
-      queueMicrotask(() => {
+      const judge = () => {
         keepFocusOnScreen(panel);
         titleStep();
-      });
+      };
+      if (firstStepShown) queueMicrotask(judge);
+      else afterPaint(judge);
     }
   });
+  // Scrolled once the panels have changed: asked before, the scroll would lay out the step being left.
+  if (firstStepShown && scrolledAway) scrollSetupToTop();
   firstStepShown = true;
   // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
   if (brandVideoWaiting && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
@@ -390,7 +445,8 @@ export async function logoutAccount(): Promise<void> {
 /** The code step, with the focus in the code field. */
 export function openCodeEntry(): void {
   goStep('title');
-  $('invitationCode')?.focus();
+  // The field stands at the step's top, on screen: scrolling it into view would only lay out the page.
+  $('invitationCode')?.focus({ preventScroll: true });
 }
 
 const NAV_ACTIONS: Record<NavKey, Hook> = {
@@ -438,7 +494,8 @@ function routeFirstView(): void {
   else if (directEntry()) showEntry();
   // A view that did not move still is the first entry, so that Back from the next step comes back to it.
   if (replaceEntry) recordStep($('setup')?.dataset.step || 'welcome');
-  titleStep();
+  // Its title reads the layout: asked now, the first frame's layout would come ahead of the frame.
+  afterPaint(titleStep);
 }
 
 let brandVideoStarted = false;

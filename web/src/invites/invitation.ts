@@ -5,7 +5,7 @@ import { candidateRequest, isSessionExpiry } from '../core/api';
 import { asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { afterPaint, goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -207,9 +207,10 @@ export async function beginInvitation(): Promise<void> {
       return;
     }
     fillJob(result);
-    resumeAudio();
     goStep('vaga');
     setInvitationStatus('');
+    // Starting the sound costs a slow phone a long task: it comes once the job is on screen.
+    afterPaint(resumeAudio);
   } catch (error) {
     // Sent from another tab, or just before a reload: the candidate gets the receipt, not a refusal.
     if ((error as { code?: unknown }).code === ERROR_CODES.submitted) {

@@ -7,7 +7,7 @@ import { toast } from '../core/shell';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
 import { isNativePlatform, nativeLayer } from '../core/native';
 import { fillPendingInvite } from './invitation';
-import { afterLoginStep, goStep } from '../area/navigation';
+import { afterLoginStep, flushHistory, goStep } from '../area/navigation';
 
 export const ANDROID_PACKAGE = 'br.org.tarnobelcia.trivelmarosta';
 const LINKED_CODE = /^[A-Z2-9]{12}$/;
@@ -116,6 +116,7 @@ export function readInviteLink(): void {
       // A link whose code was cut or mangled is not dropped without a word.
       if (!code && (url.searchParams.get('convite') ?? '').trim()) toast('warn', LINK_TEXT.badTitle, LINK_TEXT.badBody);
       // Neither the address bar nor the history keeps the code; the other keys stay as they were written.
+      flushHistory();
       window.history.replaceState(window.history.state, '', url.pathname + withoutKey(url.search, 'convite') + url.hash);
     } else {
       code = (readKey(KEYS.pendingInvite) || '').replace(/-/g, '');
