@@ -1,5 +1,6 @@
 // Dialogs: shown with the mark `show` and aria-hidden "false", hidden by the reverse.
 import { $ } from './state';
+import { afterNextFrame } from './dom';
 
 /** While a dialog is open the page behind it is inert: no focus, no click and no screen reader reaches it.
  * The toast stack stays live so its notices are still announced. */
@@ -24,14 +25,12 @@ export function openDialog(id: string): boolean {
   return true;
 }
 
-/** Focuses a control of a dialog just opened once it has been drawn: focusing at once would lay the whole
- * page out again inside the press (the page behind has just become inert), a long task on a slow phone. */
+/** Focuses a control of a dialog just opened once it has been drawn: the page behind has just become inert,
+ * and focusing at once would restyle all of it inside the press. */
 export function focusInDialog(dialogId: string, controlId: string): void {
-  const focus = () => {
+  afterNextFrame(() => {
     if (isDialogOpen(dialogId)) $(controlId)?.focus();
-  };
-  if (typeof requestAnimationFrame !== 'function') return focus();
-  requestAnimationFrame(() => setTimeout(focus, 0));
+  });
 }
 
 /** Closes a dialog; with `goingOn` the action that closes it moves on to another screen, where the focus

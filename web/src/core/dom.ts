@@ -50,3 +50,10 @@ export function setTextAndCaret(field: HTMLInputElement, text: string, caret: nu
     /* fields without a selection */
   }
 }
+
+/** Runs once the next frame has been drawn: a focus given then finds the page laid out, where given at
+ * once it would lay the page out inside the task that changed it (a long task on a slow phone). */
+export function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') return run();
+  requestAnimationFrame(() => setTimeout(run, 0));
+}

@@ -1,7 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
-import { forPointer } from '../core/dom';
+import { afterNextFrame, forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
@@ -331,8 +331,12 @@ export function refreshSend(): void {
 /** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab
  * back before every answer. Touch screens are left alone: focusing there raises the keyboard over the question. */
 function keepTypingFocus(answer: HTMLTextAreaElement): void {
-  const lost = !document.activeElement || document.activeElement === document.body;
-  if (lost && !window.matchMedia?.('(pointer: coarse)').matches) answer.focus({ preventScroll: true });
+  if (window.matchMedia?.('(pointer: coarse)').matches) return;
+  // Once the opened box is drawn: at once, the focus would lay the screen out inside the reply's task.
+  afterNextFrame(() => {
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (lost && !answer.disabled) answer.focus({ preventScroll: true });
+  });
 }
 
 /** The end button on its own, outside the composer's locks. */

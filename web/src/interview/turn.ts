@@ -505,8 +505,10 @@ export function wireAnswerBox(): void {
     }
   });
   answer?.addEventListener('input', () => {
-    if (answer.value) interruptDavreno();
+    // Sized first, while only the typed text has changed: after the speech stops, measuring would lay out
+    // the whole screen its stopping restyles.
     autoGrow(answer);
+    if (answer.value) interruptDavreno();
     refreshSend();
     keepDraftSoon();
   });
