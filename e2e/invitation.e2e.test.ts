@@ -68,7 +68,7 @@ describe('from the invite link to the interview door', () => {
     await snap(page, `microfone-${width}`);
     await page.click('#beginInterviewBtn');
     await expect.poll(() => page.locator('#startConfirmModal').getAttribute('aria-hidden')).toBe('false');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('startConfirmWait');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('startConfirmWait');
     await page.waitForTimeout(350);
     await snap(page, `start-confirm-${width}`);
     await context.close();

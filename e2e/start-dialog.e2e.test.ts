@@ -18,7 +18,7 @@ describe('the start confirmation', () => {
     await page.focus('#beginInterviewBtn');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('#startConfirmModal').getAttribute('aria-hidden')).toBe('false');
-    expect(await focused(page)).toBe('startConfirmWait');
+    await expect.poll(() => focused(page)).toBe('startConfirmWait');
     await page.waitForTimeout(350);
     await snap(page, 'start-confirm-focus-1280');
     // Enter on the first button never starts the interview.

@@ -15,14 +15,15 @@
 // --rate: the answers per second to stock interviews for (each candidate starts enough before the
 // window); a run whose candidates ran out says so.
 // --compare DIR: another checkout of the product, built (say, the code before a change), runs as a
-// third side in every round, so that before and after are read under the same conditions.
+// third side in every round, so that before and after are read under the same conditions. Each
+// checkout's server gets the Node flags that its own `npm start` gives it.
 // --profile DIR: the product's servers write CPU profiles there; their self time by function and by
 // package is printed at the end (node scripts/bench-profile.mjs DIR reads them again).
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
 // The PostgreSQL runs use a throwaway cluster of the installed PostgreSQL, with pg_stat_statements
 // loaded: the statements sent (round trips) per answer and their execution time are read from it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -66,6 +67,9 @@ const { createInvitation } = await import(dist('invitations/invitations.js'));
 /** A built product: where its server is and how it makes its own invitations (its store, its migrations). */
 const tree = async (root) => ({
   main: join(root, 'dist', 'server', 'main.js'),
+  // Node's flags as that tree's `npm start` gives them to its server.
+  flags: (/^node\s+(.*?)\s*scripts\/start\.mjs/.exec(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts?.start ?? '')?.[1] ?? '')
+    .split(/\s+/).filter((f) => f.startsWith('--')),
   openDatabase: (await import(pathToFileURL(join(root, 'dist', 'server', 'db', 'database.js')).href)).openDatabase,
   createInvitation: (await import(pathToFileURL(join(root, 'dist', 'server', 'invitations', 'invitations.js')).href)).createInvitation,
 });
@@ -74,8 +78,8 @@ const SIDES = [...Object.keys(TREES), 'baseline'];
 const { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION } = await import(dist('interviews/conversation.js'));
 const texts = { OPENING_INSTRUCTION, GREETING_ENTRY, FIRST_QUESTION_INSTRUCTION };
 
-function startServer(dataDir, databaseUrl, main = TREES.product.main) {
-  const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), main], {
+function startServer(dataDir, databaseUrl, { main, flags } = TREES.product) {
+  const child = spawn(process.execPath, [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), ...flags, main], {
     env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: String(POOL_SIZE), RATE_LIMIT: 'false', DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -163,7 +167,7 @@ async function runSide(side, c, replies) {
       await db.destroy();
       people = Array.from({ length: c.level }, (_, k) => ({ n: seq * 100_000 + k, codes: codes.slice(k * each, (k + 1) * each) }));
       // With PostgreSQL the data folder holds only the e-mail outbox; each instance has its own.
-      for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? '', built.main));
+      for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? '', built));
     } else {
       people = Array.from({ length: c.level }, (_, n) => ({ n }));
       for (let i = 0; i < c.instances; i++) servers.push(await startBaseline({ databaseUrl: database?.url ?? '', poolSize: POOL_SIZE }));

@@ -18,8 +18,9 @@
 // plus the server's own time for those requests), every byte the link carried meanwhile, when the
 // avatar's code went over the link, and the long tasks (over 50 ms) of the step.
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1] [--road 1]
-// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 3 minutes of the 4–5 the default takes); --trace DIR writes a
-// Chromium trace of each road visit there.
+// --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 2 of the 3–4 minutes
+// the default takes); --trace DIR writes a Chromium trace of each road visit there; --web DIR serves another build of the page (an unminified
+// one, so that the trace names the functions).
 // --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
@@ -34,13 +35,15 @@ const PACKET = 1460;
 const LIST = numberArg('list', 0) > 0;
 const ROAD = numberArg('road', 1) > 0;
 const ENTRY = numberArg('entry', 1) > 0;
-const TRACE = process.argv.includes('--trace') ? process.argv[process.argv.indexOf('--trace') + 1] : null;
+const option = (name) => (process.argv.includes(`--${name}`) ? process.argv[process.argv.indexOf(`--${name}`) + 1] : null);
+const TRACE = option('trace');
+const WEB = option('web');
 // The demo interviewer writes as a provider streams: its first words after 500 ms, then 50 tokens a second.
 const PACE = { DEMO_FIRST_TOKEN_MS: '500', DEMO_TOKENS_PER_S: '50' };
 
 const { chromium } = await import('playwright-core');
 // Every visitor signs up from this one address.
-const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false' });
+const server = await startBuiltServer('tovra-measure-', { ...PACE, RATE_LIMIT: 'false', ...(WEB ? { WEB_DIR: WEB } : {}) });
 // What each request cost the server itself, as it logs it: a step that waits on the interviewer has that
 // wait in its floor.
 const served = [];
@@ -244,11 +247,14 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
     const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
     const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
     const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
-    const long = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt).map(([, d]) => d);
+    const tasks = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt);
+    const long = tasks.map(([, d]) => d);
+    // When each began, from the step's start (the press), for --list.
+    const longAt = tasks.map(([s]) => s - (pageAt - (at - t0 - from)));
     const waited = interviewer ? served.filter((e) => e.path === '/api/interview' && e.at >= t0 + from && e.at <= at).reduce((s, e) => s + e.ms, 0) : 0;
     // A step that asks for anything waits at least that request's round trip.
     const round = trips || (needed > 0 ? 1 : 0);
-    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, pageAt };
+    const s = { name, from, at: at - t0, needed, carried, floor: round * RTT + (needed * 8) / KBPS + waited, long, longAt, pageAt };
     steps.push(s);
     return s;
   };
@@ -299,7 +305,7 @@ function listVisit(viewport, visitor, steps, requests, t0) {
   if (!LIST) return;
   console.error(`\n${viewport.width} px, ${visitor}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
   for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
-  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map(Math.round).join(', ')} ms`);
+  for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map((d, i) => `${Math.round(d)} (at ${Math.round(x.longAt[i])})`).join(', ')} ms`);
 }
 
 // The road's microphone is Chromium's fake one, allowed without a prompt; its tone is what the test hears.
@@ -324,15 +330,23 @@ async function roadVisit(viewport) {
     localStorage.setItem(`tovra-candidato-tour-${mail}`, '1');
   }, arg: email };
   const { context, page, requests, t0, steps, step, mark, phone } = await openVisit(viewport, { on: roadBrowser, init });
-  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   const wait = { timeout: 60000 };
   const visible = (selector) => page.locator(selector).waitFor({ state: 'visible', ...wait });
   const until = (fn, arg) => page.waitForFunction(fn, arg, { ...wait, polling: 'raf' });
+  const tap = (selector) => press(page, [selector], phone);
+  // The candidate scrolls down to what is below the fold (the job step's consent and button).
+  const scrollTo = (selector) => page.evaluate((sel) => document.querySelector(sel)?.scrollIntoView({ block: 'center' }), selector);
   await page.goto(url + '/', { waitUntil: 'commit' });
   await until(() => document.documentElement.dataset.ready === '1');
+  // From the page's own process on: its samples then name the functions of each task.
+  if (TRACE) await roadBrowser.startTracing(page, { path: join(TRACE, `road-${viewport.width}-${n}.json`) });
   // A phone's welcome leads to the form; a computer opens on the sign-in form, whose switch leads there.
+  const toForm = phone ? '#welcomeRegister' : '#accountMode';
+  // Playwright's own script (for typing into a field) is set up in the page before the first step, not inside it.
+  await page.locator(toForm).boundingBox();
+  await onScreen(page, [toForm], { ready: true });
   let m = await mark();
-  await page.click(phone ? '#welcomeRegister' : '#accountMode', wait);
+  await tap(toForm);
   await page.locator('#name').pressSequentially('B', wait);
   await until(() => document.getElementById('name').value === 'B');
   await step('registration form', m.from, m.pageFrom, 0);
@@ -340,33 +354,38 @@ async function roadVisit(viewport) {
   await page.fill('#email', email);
   await page.fill('#password', 'Senha@forte1');
   m = await mark();
-  await page.click('#accountSubmit');
+  await tap('#accountSubmit');
   await page.locator('#cpf').pressSequentially(cpf(5000 + n), wait);
   await until(() => document.getElementById('cpf').value.length === 14);
   await step('registration, second part', m.from, m.pageFrom, 0);
   const typed = await mark();
   await page.locator('#phone').pressSequentially('41988887777');
-  await page.check('#privacyAccepted');
+  await tap('#privacyAccepted');
+  await until(() => document.getElementById('privacyAccepted').checked);
   m = await mark();
-  await page.click('#accountSubmit');
+  await tap('#accountSubmit');
   // Home is usable when its code button takes a press.
-  await page.click(phone ? '#homeNewCode' : '#candTopCode', wait);
+  await tap(phone ? '#homeNewCode' : '#candTopCode');
   await step('home after signing up', m.from, typed.pageFrom, 1);
   await page.fill('#invitationCode', code);
-  await page.click('#beginBtn');
+  await tap('#beginBtn');
   await visible('.step[data-step="vaga"]');
-  await page.check('#privacyConsent');
+  await scrollTo('#privacyConsent');
+  await tap('#privacyConsent');
+  await until(() => document.getElementById('privacyConsent').checked);
+  await scrollTo('#startBtn');
   m = await mark();
-  await page.click('#startBtn');
-  await page.click('#testMicBtn', { ...wait, trial: true });
+  await tap('#startBtn');
+  await onScreen(page, ['#testMicBtn']);
   await step('microphone step', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#testMicBtn');
+  await tap('#testMicBtn');
   await until(() => /Áudio detectado/.test(document.getElementById('micTestStatus').textContent) && !document.getElementById('beginInterviewBtn').disabled);
   await step('microphone test', m.from, m.pageFrom, 0);
   m = await mark();
-  await page.click('#beginInterviewBtn');
-  await page.click('#startConfirmGo', wait);
+  await tap('#beginInterviewBtn');
+  await until(() => document.getElementById('startConfirmModal').classList.contains('show'));
+  await tap('#startConfirmGo');
   const open = (k) => until((q) => document.querySelectorAll('#transcript .bubble-davreno').length >= q && !document.getElementById('answer').disabled, k);
   await open(2);
   await step('interview start', m.from, m.pageFrom, 1, true);
@@ -375,13 +394,14 @@ async function roadVisit(viewport) {
     const typing = await mark();
     await page.locator('#answer').pressSequentially(`Resposta ${k}: organizei o time e o resultado melhorou 20%.`);
     m = await mark();
-    await page.click('#sendBtn');
+    await tap('#sendBtn');
     await open(before + 1);
     await step(`turn ${k}`, m.from, typing.pageFrom, 1, true);
   }
   m = await mark();
-  await page.click('#endBtn');
-  await page.click('#endConfirmGo', wait);
+  await tap('#endBtn');
+  await until(() => document.getElementById('endConfirmModal').classList.contains('show'));
+  await tap('#endConfirmGo');
   await until(() => document.querySelector('.diag-title')?.textContent === 'Entrevista enviada');
   await step('submission', m.from, m.pageFrom, 1, true);
   if (TRACE) await roadBrowser.stopTracing();

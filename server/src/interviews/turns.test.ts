@@ -9,6 +9,7 @@ import { openDatabase, type DB } from '../db/database.js';
 import { MIGRATIONS } from '../db/migrations.js';
 import { freshStore } from '../test/store.js';
 import { readConversation, saveConversation } from './turns.js';
+import { digestsOf } from './digest.js';
 import { createInvitation } from '../invitations/invitations.js';
 import type { Entry } from './conversation.js';
 
@@ -120,10 +121,32 @@ describe('the conversation, one row per entry', () => {
         saveConversation(db, id, before, [...before, entry('user', 'junto 1')]),
         saveConversation(db, id, before, [...before, entry('user', 'junto 2')]),
         saveConversation(db, id + 999, [], [entry('user', 'nenhuma entrevista')]),
+        // Several entries over a copy one short: the first place is taken, and none of them goes in.
+        saveConversation(db, id, before.slice(0, -1), [...before.slice(0, -1), entry('assistant', 'junto 3'), entry('user', 'junto 4')]),
       ]);
-      expect(together).toEqual([true, false, false]);
+      expect(together).toEqual([true, false, false, false]);
       before = [...before, entry('user', 'junto 1')];
       expect(await readConversation(db, id)).toEqual(before);
+      // While a transaction holds the store, saves of the same moment wait for it and are not undone with it.
+      let inside!: () => void;
+      const opened = new Promise<void>((r) => (inside = r));
+      const rolledBack = db.transaction().execute(async (trx) => {
+        await trx.updateTable('interviews').set({ version: 99 }).where('id', '=', id).execute();
+        inside();
+        await new Promise((r) => setTimeout(r, 30));
+        throw new Error('desfeita');
+      });
+      await opened;
+      const replies = [entry('assistant', 'depois 1'), entry('assistant', 'depois 2')];
+      const waited = Promise.all(replies.map((reply) => saveConversation(db, id, before, [...before, reply])));
+      await expect(rolledBack).rejects.toThrow('desfeita');
+      const outcomes = await waited;
+      expect([...outcomes].sort()).toEqual([false, true]);
+      before = [...before, replies[outcomes.indexOf(true)]];
+      expect(await readConversation(db, id)).toEqual(before);
+      // Each entry keeps the digest of the conversation up to it, however it was written.
+      const digests = await db.selectFrom('interview_turns').select('digest').where('interview_id', '=', id).orderBy('seq').execute();
+      expect(digests.map((r) => r.digest)).toEqual(digestsOf(before));
       // Closed: neither kind of save writes.
       await db.updateTable('interviews').set({ cancelled_at: 2 }).where('id', '=', id).execute();
       expect(await saveConversation(db, id, before, [...before, entry('user', 'tarde')])).toBe(false);

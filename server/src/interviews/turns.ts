@@ -1,7 +1,7 @@
 // The stored conversation, one row per entry: an answer appends its row, a reply appends its own,
 // and only the part that changed is written.
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { isPostgres, isUniqueViolation } from '../db/database.js';
+import { executeCompiled, isPostgres, isUniqueViolation } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
@@ -88,16 +88,27 @@ class Conflict extends Error {}
 
 interface Pending {
   interviewId: number;
+  /** The place of the first entry; the others follow it. */
   seq: number;
-  entry: Entry;
-  digest: string;
+  entries: Entry[];
+  digests: string[];
   done: (stored: boolean) => void;
   failed: (error: unknown) => void;
 }
 
-const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entry' | 'digest'>): Promise<boolean> => {
+// SQLite: several entries appended in one statement (all or none), only while the interview is open.
+const appendSeveral = (n: number) => `insert into interview_turns (interview_id, seq, role, content, digest)
+  select i.id, e.column1, e.column2, e.column3, e.column4 from interviews i, (values ${Array(n).fill('(?, ?, ?, ?)').join(', ')}) e
+  where i.id = ? and i.cancelled_at is null and i.submitted_at is null`;
+
+const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entries' | 'digests'>): Promise<boolean> => {
+  const { entries, digests } = p;
   try {
-    return Number((await appendIfOpen(db, p.seq, p.entry.role, p.entry.content, p.digest, p.interviewId)).numAffectedRows) === 1;
+    if (entries.length === 1) {
+      return Number((await appendIfOpen(db, p.seq, entries[0].role, entries[0].content, digests[0], p.interviewId)).numAffectedRows) === 1;
+    }
+    const params = [...entries.flatMap((e, i) => [p.seq + i, e.role, e.content, digests[i]]), p.interviewId];
+    return Number((await executeCompiled(db, CompiledQuery.raw(appendSeveral(entries.length), params))).numAffectedRows) === entries.length;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;
@@ -107,19 +118,19 @@ const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 
 const waiting = new WeakMap<Kysely<Database>, Pending[]>();
 
 /**
- * One appended entry. On SQLite the appends that arrive in the same turn of the event loop are
- * committed together (a commit costs far more than the statement): each is still stored before
- * its request goes on, and each succeeds or fails on its own.
+ * Appended entries (on PostgreSQL, one). On SQLite the appends that arrive in the same turn of the
+ * event loop are committed together (a commit costs far more than the statement): each is still
+ * stored before its request goes on, and each succeeds or fails on its own.
  */
-function append(db: Kysely<Database>, interviewId: number, seq: number, entry: Entry, digest: string): Promise<boolean> {
-  if (isPostgres(db) || db.isTransaction) return appendOne(db, { interviewId, seq, entry, digest });
+function append(db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], digests: string[]): Promise<boolean> {
+  if (isPostgres(db) || db.isTransaction) return appendOne(db, { interviewId, seq, entries, digests });
   let batch = waiting.get(db);
   if (!batch) {
     waiting.set(db, (batch = []));
     setImmediate(() => void commitTogether(db));
   }
   const list = batch;
-  return new Promise((done, failed) => list.push({ interviewId, seq, entry, digest, done, failed }));
+  return new Promise((done, failed) => list.push({ interviewId, seq, entries, digests, done, failed }));
 }
 
 async function commitTogether(db: Kysely<Database>): Promise<void> {
@@ -150,8 +161,9 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
  * Turns the stored `before` (as this request read it) into `after`, only while the interview is
  * open and only if nobody else wrote it meanwhile; false otherwise, with nothing written. The
  * common save, entries added, is one statement: an entry's place is its key, so a second
- * writer of the same place fails (on SQLite only a single entry goes this way). Anything else
- * (an answer sent again in other words) runs in a transaction that first checks the stored length.
+ * writer of the same place fails (in a PostgreSQL transaction only a single entry goes this way).
+ * Anything else (an answer sent again in other words) runs in a transaction that first checks the
+ * stored length.
  * `release`: the lease that the same statement gives up, when this is the one statement. Every
  * entry written keeps the digest of `after` up to it (`digestKey`: whose digests these are, see
  * digest.ts).
@@ -165,7 +177,9 @@ export async function saveConversation(
     if (isPostgres(db) && !db.isTransaction && keep === before.length && after.length > keep) {
       return await appendPostgres(db, interviewId, keep, after.slice(keep), digests, release);
     }
-    if (keep === before.length && after.length === keep + 1) return await append(db, interviewId, keep, after[keep], digests[0]);
+    if (keep === before.length && (after.length === keep + 1 || (after.length > keep && !isPostgres(db)))) {
+      return await append(db, interviewId, keep, after.slice(keep), digests);
+    }
     return await db.transaction().execute(async (trx) => {
       if (Number((await claimIfOpen(trx, interviewId)).numAffectedRows) !== 1) return false;
       const [{ n }] = (await countTurns(trx, interviewId)).rows;

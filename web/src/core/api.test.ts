@@ -224,14 +224,17 @@ describe('plain requests', () => {
 
   it('reads the server features without cache and fails on a bad status or body', async () => {
     stub.on('/api/health', {
-      body: { configured: 1, liveavatar: { configured: true }, audioRecording: 'yes', termsVersion: 'v9' },
+      body: { configured: 1, liveavatar: { configured: true, demo: 'yes' }, audioRecording: 'yes', termsVersion: 'v9' },
     });
     await expect(fetchServerFeatures()).resolves.toEqual({
       configured: true,
       liveavatarConfigured: true,
+      liveavatarDemo: false,
       audioRecording: false,
       termsVersion: 'v9',
     });
+    stub.on('/api/health', { body: { liveavatar: { configured: true, demo: true } } });
+    expect((await fetchServerFeatures()).liveavatarDemo).toBe(true);
     expect(stub.seen[0].method).toBe('GET');
     stub.on('/api/health', { status: 503, body: {} });
     await expect(fetchServerFeatures()).rejects.toThrow();

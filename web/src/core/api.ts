@@ -293,6 +293,8 @@ export async function requestAvatarSession(): Promise<string> {
 export interface ServerFeaturesReply {
   configured: boolean;
   liveavatarConfigured: boolean;
+  /** The local demo avatar answers: the avatar service's library is never needed. */
+  liveavatarDemo: boolean;
   audioRecording: boolean;
   termsVersion: string;
 }
@@ -314,6 +316,7 @@ export async function fetchServerFeatures(): Promise<ServerFeaturesReply> {
     return {
       configured: !!obj.configured,
       liveavatarConfigured: !!avatar.configured,
+      liveavatarDemo: avatar.demo === true,
       audioRecording: obj.audioRecording === true,
       termsVersion: text(obj.termsVersion),
     };

@@ -24,7 +24,19 @@ export function openDialog(id: string): boolean {
   return true;
 }
 
-export function closeDialog(id: string): void {
+/** Focuses a control of a dialog just opened once it has been drawn: focusing at once would lay the whole
+ * page out again inside the press (the page behind has just become inert), a long task on a slow phone. */
+export function focusInDialog(dialogId: string, controlId: string): void {
+  const focus = () => {
+    if (isDialogOpen(dialogId)) $(controlId)?.focus();
+  };
+  if (typeof requestAnimationFrame !== 'function') return focus();
+  requestAnimationFrame(() => setTimeout(focus, 0));
+}
+
+/** Closes a dialog; with `goingOn` the action that closes it moves on to another screen, where the focus
+ * is placed anew: given back to the opener first, it would cost a layout for nothing. */
+export function closeDialog(id: string, goingOn = false): void {
   const el = $(id);
   if (!el) return;
   // Also when the focus fell out of the dialog to the page's body (Tab past its last button).
@@ -35,7 +47,7 @@ export function closeDialog(id: string): void {
   // The focus goes back where the dialog was opened from, unless the closing moves it on itself.
   const from = openedFrom.get(id);
   openedFrom.delete(id);
-  if (hadFocus && from?.isConnected) from.focus({ preventScroll: true });
+  if (hadFocus && !goingOn && from?.isConnected) from.focus({ preventScroll: true });
 }
 
 export function isDialogOpen(id: string): boolean {
@@ -43,10 +55,10 @@ export function isDialogOpen(id: string): boolean {
 }
 
 /** A confirmation dialog's buttons: the dismissing ones close it; the confirming one closes it and goes on. */
-export function wireConfirmDialog(dismissIds: string[], goId: string, close: () => void, onGo: () => void): void {
-  for (const id of dismissIds) $(id)?.addEventListener('click', close);
+export function wireConfirmDialog(dismissIds: string[], goId: string, close: (goingOn?: boolean) => void, onGo: () => void): void {
+  for (const id of dismissIds) $(id)?.addEventListener('click', () => close());
   $(goId)?.addEventListener('click', () => {
-    close();
+    close(true);
     onGo();
   });
 }

@@ -177,6 +177,22 @@ describe('dialogs and the answer box', () => {
     expect(box.style.height).toBe('150px');
   });
 
+  it('grows a lengthening text from where it is, and measures a shortened one from its natural height', () => {
+    const box = $('answer') as HTMLTextAreaElement;
+    box.value = '';
+    autoGrow(box);
+    // What the box's height was each time it was measured.
+    const measuredAt: string[] = [];
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => (measuredAt.push(box.style.height), 80) });
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => (box.style.height === '80px' ? 78 : 40) });
+    for (const text of ['U', 'Um', 'Uma', 'Um']) {
+      box.value = text;
+      autoGrow(box);
+    }
+    expect(measuredAt).toEqual(['', '80px', '80px', 'auto']);
+    expect(box.style.height).toBe('80px');
+  });
+
   it('gives an emptied box back its own height without measuring it', () => {
     const box = $('answer') as HTMLTextAreaElement;
     box.style.height = '150px';

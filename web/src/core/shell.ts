@@ -88,11 +88,24 @@ export function toast(kind: string, title: string, body: string, icon = ''): HTM
 }
 
 /** Fits the box's height to its content, at most 150 px. */
+// How long each box's text was when it was last sized.
+const sizedAt = new WeakMap<HTMLTextAreaElement, number>();
+
 export function autoGrow(box: HTMLTextAreaElement | null): void {
   if (!box) return;
+  const length = box.value.length;
+  const before = sizedAt.get(box) ?? 0;
+  sizedAt.set(box, length);
   // An empty box takes its own one-line height: no measuring, which would force a layout mid-turn.
-  if (!box.value) {
+  if (!length) {
     box.style.height = '';
+    return;
+  }
+  // A longer text only ever grows the box: one reading of its height. Only a text no longer than before
+  // is measured from the natural height, which lays the screen out twice (each keystroke, on a slow phone).
+  if (length > before) {
+    const height = Math.min(box.scrollHeight, 150);
+    if (height > box.clientHeight) box.style.height = height + 'px';
     return;
   }
   box.style.height = 'auto';

@@ -15,6 +15,7 @@ export interface State {
   answered: number;
   serverTranscription: boolean;
   liveAvatarConfigured: boolean;
+  liveAvatarDemo: boolean;
   // Added while the client runs; absent until first written.
   enterpriseConfig?: InterviewConfig;
   pendingTempo?: number;
@@ -38,6 +39,7 @@ export function initialState(): State {
     answered: 0,
     serverTranscription: false,
     liveAvatarConfigured: false,
+    liveAvatarDemo: false,
   };
 }
 

@@ -13,7 +13,7 @@ import { stopSpeaking } from '../voice/speech';
 import { stopAnswerTimer, startAnswerTimer, timeUp, formatClock } from '../capture/answer-timer';
 import { dictationState } from '../capture/dictation';
 import { FIRST_QUESTION_INSTRUCTION, GREETING, OPENING_INSTRUCTION, TIMEOUT_NOTE, greetingEntry } from './format';
-import { TURN_NOTICE, askInterviewer, sendAnswer, wireAnswerBox } from './turn';
+import { DRAFT_PAUSE_MS, TURN_NOTICE, askInterviewer, sendAnswer, wireAnswerBox } from './turn';
 import { currentPhase, enterInterview, questionIn, transcriptionOver, transcriptionStarted } from './phase';
 import { wireInterviewEvents } from './wiring';
 import { CUT_NOTE } from './live-reply';
@@ -476,7 +476,7 @@ describe('ending', () => {
     confirmEndInterview();
     expect(document.getElementById('endConfirmModal')!.getAttribute('aria-hidden')).toBe('false');
     expect(text('endConfirmCount')).toBe('Você respondeu 3 de 10 perguntas.');
-    expect(document.activeElement?.id).toBe('endConfirmStay');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('endConfirmStay'));
     document.getElementById('endConfirmStay')!.click();
     expect(S.screen).toBe('interview');
     S.answered = 0;
@@ -558,6 +558,8 @@ describe('resume', () => {
     S.answered = 1;
     answerBox().value = 'Meu rascunho da segunda';
     answerBox().dispatchEvent(new Event('input'));
+    // A reload leaves the page: what was typed is kept then, within the typing pause too.
+    window.dispatchEvent(new Event('pagehide'));
     answerBox().value = '';
     await resumeSaved();
     expect(answerBox().value).toBe('Meu rascunho da segunda');
@@ -565,6 +567,21 @@ describe('resume', () => {
     saved([...opening(), q('Q1'), a('A1'), q('Q2'), a('A2'), q('Q3')]);
     await resumeSaved();
     expect(answerBox().value).toBe('');
+  });
+
+  it('keeps what is typed once typing pauses, not at every keystroke', async () => {
+    saved([...opening(), q('Q1')]);
+    vi.useFakeTimers();
+    const draft = () => JSON.parse(sessionStorage.getItem('tovra-answer-draft') ?? '{}').text;
+    for (const typed of ['M', 'Me', 'Meu']) {
+      answerBox().value = typed;
+      answerBox().dispatchEvent(new Event('input'));
+      vi.advanceTimersByTime(DRAFT_PAUSE_MS / 2);
+      expect(draft()).toBeUndefined();
+    }
+    vi.advanceTimersByTime(DRAFT_PAUSE_MS);
+    expect(draft()).toBe('Meu');
+    vi.useRealTimers();
   });
 
   it('takes the candidate to the sign-in when the session is over mid-turn, and the answer comes back after it', async () => {

@@ -4,7 +4,7 @@ import { $, MAX_Q, S } from '../core/state';
 import { errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
 import { el, forPointer } from '../core/dom';
 import { show, toast } from '../core/shell';
-import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
+import { closeDialog, focusInDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
 import { goStep, sessionExpired } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
@@ -64,11 +64,11 @@ export function confirmEndInterview(): void {
   const count = $('endConfirmCount');
   if (count) count.textContent = `Você respondeu ${answered} de ${MAX_Q} perguntas.`;
   openDialog('endConfirmModal');
-  $('endConfirmStay')?.focus();
+  focusInDialog('endConfirmModal', 'endConfirmStay');
 }
 
-export function closeEndConfirm(): void {
-  closeDialog('endConfirmModal');
+export function closeEndConfirm(goingOn = false): void {
+  closeDialog('endConfirmModal', goingOn);
 }
 
 /** From here to the submission nothing can be typed, sent or ended by hand. */
@@ -192,14 +192,19 @@ async function submit(afterClosing: boolean): Promise<void> {
   if (!beginSubmission(afterClosing)) return;
   stopAnswerTimer();
   dropDictation();
-  stopSpeaking();
-  void stopLiveAvatarSession().catch(() => {});
   show('diagnosis');
   pauseIdleClip();
   const content = $('diagContent');
   if (content) content.hidden = true;
   const loading = $('diagLoading');
   if (loading) loading.hidden = false;
+  // The avatar is wound down in a task of its own: the press puts the result screen up first, and a slow
+  // phone does not do both in one long task.
+  await new Promise((r) => setTimeout(r, 0));
+  stopSpeaking();
+  void stopLiveAvatarSession().catch(() => {});
+  // A stage back at rest plays the idle clip again: off the interview screen it rests.
+  pauseIdleClip();
   try {
     if (!(await sendSubmission())) {
       submissionOut = null;

@@ -3,7 +3,7 @@
 import { $, S } from '../core/state';
 import { candidateRequest, interviewerRequest } from '../core/api';
 import { resumeAudio, show, toast } from '../core/shell';
-import { closeDialog, openDialog, wireConfirmDialog } from '../core/dialog';
+import { closeDialog, focusInDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { KEYS, readKey } from '../core/storage';
 import { stopMicTest } from '../capture/mic-test';
 import { isDictationAvailable } from '../capture/dictation';
@@ -37,11 +37,11 @@ export function confirmStartInterview(): void {
     return;
   }
   // Starting cannot be undone: the focus opens on the way back, so that Enter never starts by chance.
-  $('startConfirmWait')?.focus();
+  focusInDialog('startConfirmModal', 'startConfirmWait');
 }
 
-export function closeStartConfirm(): void {
-  closeDialog('startConfirmModal');
+export function closeStartConfirm(goingOn = false): void {
+  closeDialog('startConfirmModal', goingOn);
 }
 
 export async function startInterview(): Promise<void> {

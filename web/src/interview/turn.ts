@@ -150,11 +150,8 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   }, STILL_PREPARING_MS);
 
   // The reply is spoken on a new session (the opening keeps its own): it connects meanwhile, or, for a
-  // reply that comes whole, its token is asked for.
-  if (!options.reuseSession) {
-    if (live) openSessionAhead();
-    else requestAvatarTokenEarly();
-  }
+  // reply that comes whole, its token is asked for; in a task after the press, which has done enough.
+  if (!options.reuseSession) setTimeout(live ? openSessionAhead : requestAvatarTokenEarly, 0);
   let raw: string;
   try {
     try {
@@ -474,8 +471,33 @@ export function sendAtTimeUp(): void {
   sendAnswer();
 }
 
+/** How long typing pauses before the box's text is kept as the draft. */
+export const DRAFT_PAUSE_MS = 400;
+let draftTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Keeps the box's text once typing pauses, not at every keystroke (a slow phone feels each write); a page
+ * that is left or hidden keeps it at once. */
+function keepDraftSoon(): void {
+  clearTimeout(draftTimer);
+  draftTimer = setTimeout(keepDraftNow, DRAFT_PAUSE_MS);
+}
+
+function keepDraftNow(): void {
+  if (draftTimer === undefined) return;
+  clearTimeout(draftTimer);
+  draftTimer = undefined;
+  saveDraft($<HTMLTextAreaElement>('answer')?.value ?? '');
+}
+
+let leavingWired = false;
+
 export function wireAnswerBox(): void {
   const answer = $<HTMLTextAreaElement>('answer');
+  if (!leavingWired) {
+    leavingWired = true;
+    addEventListener('pagehide', keepDraftNow);
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && keepDraftNow());
+  }
   answer?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) {
       event.preventDefault();
@@ -486,7 +508,7 @@ export function wireAnswerBox(): void {
     if (answer.value) interruptDavreno();
     autoGrow(answer);
     refreshSend();
-    saveDraft(answer.value);
+    keepDraftSoon();
   });
   $('sendBtn')?.addEventListener('click', sendAnswer);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const created = vi.fn(() => ({ start: vi.fn(), stop: vi.fn(), speak: vi.fn(), interrupt: vi.fn(), isReady: () => false }));
+const sdkLoads = vi.fn();
 vi.mock('./liveavatar-client', () => ({ createLiveAvatarBridge: created }));
 
 const withConnection = (connection: object | undefined) => Object.defineProperty(navigator, 'connection', { value: connection, configurable: true });
@@ -8,6 +9,7 @@ const withConnection = (connection: object | undefined) => Object.defineProperty
 afterEach(() => {
   vi.resetModules();
   created.mockClear();
+  sdkLoads.mockClear();
   withConnection(undefined);
 });
 
@@ -31,5 +33,22 @@ describe('the avatar bridge ahead of need', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(created).not.toHaveBeenCalled();
     expect(getLiveAvatarBridge()).toBeNull();
+  });
+
+  it.each([
+    ['the avatar service', false, 1],
+    ['the local demo avatar', true, 0],
+  ])("brings the service's library along when the server's avatar is %s", async (_, demo, loads) => {
+    vi.doMock('@heygen/liveavatar-web-sdk', () => {
+      sdkLoads();
+      return {};
+    });
+    const { S } = await import('../core/state');
+    S.liveAvatarDemo = demo;
+    const { loadAvatarBridge } = await import('./bridge');
+    expect(await loadAvatarBridge()).not.toBeNull();
+    // Asked for without waiting: given the time a load takes here.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sdkLoads).toHaveBeenCalledTimes(loads);
   });
 });

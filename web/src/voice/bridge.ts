@@ -1,4 +1,6 @@
 // What the rest of the client knows of the avatar bridge: its shape, and whether it has loaded.
+import { S } from '../core/state';
+import type { ServiceSdk } from './liveavatar-client';
 
 export interface BridgeStartOptions {
   token: string;
@@ -35,13 +37,27 @@ export function publishLiveAvatarBridge(next: AvatarBridge | null): void {
 
 type Connection = { saveData?: boolean; effectiveType?: string };
 
-/** Loads the bridge's chunk (the avatar service SDK) once; gives null when it cannot load, and tries again
+let sdk: Promise<ServiceSdk> | null = null;
+
+/** The avatar service's library, a chunk of its own, loaded once; a failed load is tried again on the next
+ * call. Asked for here, in the page's own code: a chunk that asked for it would import the page's loader. */
+export function loadServiceSdk(): Promise<ServiceSdk> {
+  const loading = (sdk ??= import('@heygen/liveavatar-web-sdk'));
+  loading.catch(() => {
+    if (sdk === loading) sdk = null;
+  });
+  return loading;
+}
+
+/** Loads the bridge's chunk once; gives null when it cannot load, and tries again
  * on the next call. */
 export function loadAvatarBridge(): Promise<AvatarBridge | null> {
   if (bridge) return Promise.resolve(bridge);
   loading ??= import('./liveavatar-client').then(
     (mod) => {
-      if (!bridge) publishLiveAvatarBridge(mod.createLiveAvatarBridge());
+      if (!bridge) publishLiveAvatarBridge(mod.createLiveAvatarBridge(loadServiceSdk));
+      // The service's library comes along unless the server's avatar is the local demo one.
+      if (!S.liveAvatarDemo) void loadServiceSdk().catch(() => {});
       return bridge;
     },
     () => {

@@ -43,7 +43,8 @@ type Pose = HTMLCanvasElement | HTMLImageElement;
 let posesPromise: Promise<Pose[][]> | null = null;
 
 /** Davreno's poses, drawn once: [eyes open, eyes closed] × mouth openings. Each is rasterised once
- * into a bitmap, so a frame is a copy, not a vector drawing. */
+ * into a bitmap, so a frame is a copy, not a vector drawing. One pose a task: the eight at once were a
+ * single task of 130–150 ms on a slow phone, as the interview opens. */
 function loadPoses(): Promise<Pose[][]> {
   if (!posesPromise) {
     const load = (svg: string) =>
@@ -53,7 +54,21 @@ function loadPoses(): Promise<Pose[][]> {
         img.onerror = () => reject(new Error('pose'));
         img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
       });
-    posesPromise = Promise.all([1, 0.08].map((eyes) => Promise.all(MOUTHS.map((mouth) => load(davrenoSvg({ eyes, mouth }))))));
+    const nextTask = () => new Promise((r) => setTimeout(r, 0));
+    posesPromise = (async () => {
+      const poses: Pose[][] = [];
+      for (const eyes of [1, 0.08]) {
+        const row: Pose[] = [];
+        for (const mouth of MOUTHS) {
+          row.push(await load(davrenoSvg({ eyes, mouth })));
+          await nextTask();
+        }
+        poses.push(row);
+      }
+      return poses;
+    })();
+    // A failed drawing is tried again by the next session.
+    posesPromise.catch(() => (posesPromise = null));
   }
   return posesPromise;
 }

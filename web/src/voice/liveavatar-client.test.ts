@@ -51,6 +51,21 @@ describe('start', () => {
     expect(second.stops).toBe(0);
   });
 
+  it('never uses a session whose library arrived after a stop', async () => {
+    let arrive: (() => void) | null = null;
+    const session = new FakeSession('x');
+    bridge = new LiveAvatarBridgeImpl(() => new Promise((resolve) => (arrive = () => resolve(session))));
+    const starting = bridge.start(callbacks());
+    await vi.waitFor(() => expect(arrive).not.toBeNull());
+    await bridge.stop();
+    arrive!();
+    await expect(starting).rejects.toThrow(BRIDGE_TEXT.stopped);
+    expect(bridge.isReady()).toBe(false);
+    expect(session.connected).toBe(false);
+    expect(session.attachedTo).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
   it('winds up a session stopped while it was still connecting once its start completes', async () => {
     const session = new FakeSession('x');
     session.autoConnect = false;

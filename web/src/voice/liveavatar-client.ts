@@ -2,7 +2,8 @@
 // turns "say this text" into one operation that settles when the avatar has finished saying it.
 // Loaded as its own chunk on the way to an interview (bridge.ts). It must not import the page's own
 // modules at run time: the page's code is inlined, so such an import would load a second copy of them.
-import { AgentEventsEnum, LiveAvatarSession, SessionEvent } from '@heygen/liveavatar-web-sdk';
+// The service's library is a chunk of its own again, loaded by the page (bridge.ts) and handed in:
+// evaluating it is a long task on a slow phone, and the demo avatar never needs it.
 import type { AvatarBridge, BridgeStartOptions } from './bridge';
 import { DemoAvatarSession } from './demo-avatar';
 
@@ -18,12 +19,13 @@ export const BRIDGE_TEXT = {
   blocked: 'O aparelho bloqueou o áudio. Toque em tentar novamente para liberar a reprodução.',
 };
 
+/** The library's event names (its enums' values), known without loading it. */
 export const EVENTS = {
-  streamReady: SessionEvent.SESSION_STREAM_READY,
-  stateChanged: SessionEvent.SESSION_STATE_CHANGED,
-  disconnected: SessionEvent.SESSION_DISCONNECTED,
-  speakStarted: AgentEventsEnum.AVATAR_SPEAK_STARTED,
-  speakEnded: AgentEventsEnum.AVATAR_SPEAK_ENDED,
+  streamReady: 'session.stream_ready',
+  stateChanged: 'session.state_changed',
+  disconnected: 'session.disconnected',
+  speakStarted: 'avatar.speak_started',
+  speakEnded: 'avatar.speak_ended',
 } as const;
 
 export const START_LIMIT_MS = 12000;
@@ -40,7 +42,9 @@ export interface AvatarSession {
   interrupt(): unknown;
 }
 
-export type SessionFactory = (token: string) => AvatarSession;
+export type SessionFactory = (token: string) => AvatarSession | Promise<AvatarSession>;
+
+export type ServiceSdk = typeof import('@heygen/liveavatar-web-sdk');
 
 /** A failure of the avatar nobody else is told of: the interview goes on in writing, and the console says why. */
 export function logAvatarFailure(what: string, error: unknown): void {
@@ -61,7 +65,8 @@ export function catchDetached(owner: unknown, method: string, what: string): voi
 
 // The library tears a session down (after a failed start, a lost room, a stop) and sends its commands
 // without waiting: the service answering 500 or not at all would reach the page as unhandled errors.
-function serviceSession(token: string): AvatarSession {
+async function serviceSession(token: string, loadSdk: () => Promise<ServiceSdk>): Promise<AvatarSession> {
+  const { LiveAvatarSession } = await loadSdk();
   const session = new LiveAvatarSession(token, { voiceChat: false });
   const inner = session as unknown as { room?: { localParticipant?: unknown } };
   catchDetached(session, 'cleanup', 'session teardown');
@@ -71,7 +76,8 @@ function serviceSession(token: string): AvatarSession {
 }
 
 /** Demo tokens go to the local demo avatar; every other token to the avatar service's SDK. */
-export const defaultSessionFactory: SessionFactory = (token) => (token.startsWith('demo-') ? new DemoAvatarSession(token) : serviceSession(token));
+export const sessionFactory = (loadSdk: () => Promise<ServiceSdk>): SessionFactory => (token) =>
+  token.startsWith('demo-') ? new DemoAvatarSession(token) : serviceSession(token, loadSdk);
 
 interface PendingSpeech {
   resolve(): void;
@@ -90,8 +96,10 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
   private video: HTMLVideoElement | null = null;
   // A session's start, while it runs: a session stopped meanwhile is stopped again once it has connected.
   private starting = new WeakMap<AvatarSession, Promise<unknown>>();
+  // Counts starts and stops: a session whose library arrives after a later stop or start is never used.
+  private generation = 0;
 
-  constructor(private readonly factory: SessionFactory = defaultSessionFactory) {}
+  constructor(private readonly factory: SessionFactory) {}
 
   private settle(error?: string | Error): void {
     const speech = this.pending;
@@ -104,6 +112,7 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
   }
 
   async stop(): Promise<void> {
+    this.generation++;
     const session = this.session;
     this.session = null;
     this.ready = false;
@@ -132,7 +141,9 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
     const video = options?.videoElement;
     if (!options?.token || !video || typeof (video as HTMLVideoElement).play !== 'function') throw new Error(BRIDGE_TEXT.badOptions);
     this.video = video;
-    const session = this.factory(options.token);
+    const generation = ++this.generation;
+    const session = await this.factory(options.token);
+    if (generation !== this.generation) throw new Error(BRIDGE_TEXT.stopped);
     this.session = session;
     const mine = () => this.session === session;
     session.on(EVENTS.streamReady, () => {
@@ -227,4 +238,4 @@ export class LiveAvatarBridgeImpl implements AvatarBridge {
   }
 }
 
-export const createLiveAvatarBridge = (): AvatarBridge => new LiveAvatarBridgeImpl();
+export const createLiveAvatarBridge = (loadSdk: () => Promise<ServiceSdk>): AvatarBridge => new LiveAvatarBridgeImpl(sessionFactory(loadSdk));

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentEventsEnum, LiveAvatarSession, SessionEvent, SessionState } from '@heygen/liveavatar-web-sdk';
 import { EventEmitter } from './events-module';
+import { EVENTS } from './liveavatar-client';
 
 // The build points the SDK's `events` import at our emitter; its sessions must work on it.
 describe('the avatar SDK on our emitter', () => {
@@ -21,6 +22,14 @@ describe('the avatar SDK on our emitter', () => {
     expect(SessionEvent.SESSION_STREAM_READY).toBe('session.stream_ready');
     expect(SessionEvent.SESSION_DISCONNECTED).toBe('session.disconnected');
     expect(AgentEventsEnum.AVATAR_SPEAK_ENDED).toBe('avatar.speak_ended');
+    // The bridge knows the library's event names before it loads it.
+    expect(EVENTS).toEqual({
+      streamReady: SessionEvent.SESSION_STREAM_READY,
+      stateChanged: SessionEvent.SESSION_STATE_CHANGED,
+      disconnected: SessionEvent.SESSION_DISCONNECTED,
+      speakStarted: AgentEventsEnum.AVATAR_SPEAK_STARTED,
+      speakEnded: AgentEventsEnum.AVATAR_SPEAK_ENDED,
+    });
     // Commands need a connected session.
     expect(() => session.repeat('Olá')).toThrow();
   });

@@ -25,10 +25,12 @@ export async function loadServerFeatures(): Promise<void> {
     applyAudioTerms();
     S.serverTranscription = features.configured;
     S.liveAvatarConfigured = features.liveavatarConfigured;
+    S.liveAvatarDemo = features.liveavatarDemo;
   } catch {
     // Ask again next time; what recording and the term version were stays.
     S.serverTranscription = false;
     S.liveAvatarConfigured = false;
+    S.liveAvatarDemo = false;
   }
 }
 
