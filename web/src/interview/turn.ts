@@ -150,8 +150,11 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
   }, STILL_PREPARING_MS);
 
   // The reply is spoken on a new session (the opening keeps its own): it connects meanwhile, or, for a
-  // reply that comes whole, its token is asked for; in a task after the press, which has done enough.
-  if (!options.reuseSession) setTimeout(live ? openSessionAhead : requestAvatarTokenEarly, 0);
+  // reply that comes whole, its token is asked for.
+  if (!options.reuseSession) {
+    if (live) openSessionAhead();
+    else requestAvatarTokenEarly();
+  }
   let raw: string;
   try {
     try {
