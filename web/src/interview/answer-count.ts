@@ -40,6 +40,13 @@ const levelOf = (length: number) => {
 /** The answer is longer than the server takes. */
 export const answerTooLong = (length: number): boolean => length > MAX_ANSWER_CHARS;
 
+/** `text` cut to the limit, never inside a character written as two (an emoji): half of one is refused. */
+export function cutToLimit(text: string): string {
+  const end = MAX_ANSWER_CHARS;
+  const last = text.charCodeAt(end - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+}
+
 /** Follows the answer's length (trimmed, as it is sent). */
 export function updateAnswerCount(length: number): void {
   const sentence = answerCountText(length);

@@ -451,10 +451,13 @@ describe('answer timer', () => {
 });
 
 describe('an answer over the length limit', () => {
-  it('is never sent by hand, and at the time-up goes up to the limit', async () => {
+  // The second ends with an emoji across the limit: it goes without it, not with half of it.
+  it.each([
+    ['Resposta longa. '.repeat(400).trim(), 'Resposta longa. '.repeat(400).trim().slice(0, MAX_ANSWER_CHARS).trim()],
+    [`${'a'.repeat(MAX_ANSWER_CHARS - 1)}😀 e mais`, 'a'.repeat(MAX_ANSWER_CHARS - 1)],
+  ])('is never sent by hand, and at the time-up goes up to the limit (%#)', async (long, sent) => {
     S.history = [...opening(), { role: 'assistant', content: '{"fala":"Q1","tempo":90}' }];
     questionIn(90);
-    const long = 'Resposta longa. '.repeat(400).trim();
     answerBox().value = long;
     answerBox().dispatchEvent(new Event('input'));
     expect((document.getElementById('sendBtn') as HTMLButtonElement).disabled).toBe(true);
@@ -464,7 +467,7 @@ describe('an answer over the length limit', () => {
     replies = [reply('Q2')];
     timeUp();
     await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
-    expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: long.slice(0, MAX_ANSWER_CHARS).trim() });
+    expect(interviewRequests()[0].messages.at(-1)).toEqual({ role: 'user', content: sent });
   });
 });
 

@@ -8,8 +8,7 @@ import { ANSWER_TIMER, holdAnswerTimer, resumeAnswerTimer, startAnswerTimer, sto
 import { endAfterSpeech, isSpeechActive, speak, speakThenEnd, stopSpeaking } from '../voice/speech';
 import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from '../voice/avatar-session';
 import { liveReply } from './live-reply';
-import { answerTooLong } from './answer-count';
-import { MAX_ANSWER_CHARS } from '#common/conversation';
+import { answerTooLong, cutToLimit } from './answer-count';
 import { TIMEOUT_NOTE, parseReply } from './format';
 import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
 import { forPointer } from '../core/dom';
@@ -469,7 +468,7 @@ export function sendAtTimeUp(): void {
   if (!text) return noAnswerInTime();
   if (answerTooLong(text.length)) {
     clearAnswer();
-    restoreAnswer(text.slice(0, MAX_ANSWER_CHARS).trim());
+    restoreAnswer(cutToLimit(text).trim());
   }
   sendAnswer();
 }
