@@ -178,9 +178,8 @@ describe('the interviewer endpoint', () => {
     expect((await stored(code)).history).toEqual([...messages, { role: 'assistant', content: a.json().text }]);
   });
 
-  it('takes answers of any text, reading back the whole conversation only when it is not the one expected', async () => {
-    const { send, code } = await startedInterview();
-    const history = await converse(send, []);
+  /** Collects what each lookup gave back as the conversation (the mark or the whole of it), until `t.svc.db = db`. */
+  const watchTurns = () => {
     const turns: unknown[] = [];
     const db = t.svc.db;
     t.svc.db = db.withPlugin({
@@ -190,6 +189,13 @@ describe('the interviewer endpoint', () => {
         return result;
       },
     });
+    return { turns, db };
+  };
+
+  it('takes answers of any text, reading back the whole conversation only when it is not the one expected', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, []);
+    const { turns, db } = watchTurns();
     try {
       for (const answer of ['Aspas "duplas", barra \\ e\nlinha nova\tcom tabulação', 'Emoji 😀, ção, \u2028 e \u0001 de controle']) {
         const res = await send([...history, user(answer)]);
@@ -214,15 +220,7 @@ describe('the interviewer endpoint', () => {
     const { send, code } = await startedInterview();
     const history = await converse(send, ['Primeira resposta']);
     const { id } = await stored(code);
-    const turns: unknown[] = [];
-    const db = t.svc.db;
-    t.svc.db = db.withPlugin({
-      transformQuery: (a) => a.node,
-      transformResult: async ({ result }) => {
-        for (const r of result.rows) if (r && typeof r === 'object' && 'turns' in r) turns.push(r.turns);
-        return result;
-      },
-    });
+    const { turns, db } = watchTurns();
     const lastDigest = async () => (await db.selectFrom('interview_turns').select('digest').where('interview_id', '=', id).orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow()).digest;
     const setLast = (digest: string | null) =>
       db.updateTable('interview_turns').set({ digest }).where('interview_id', '=', id).where('seq', '=', history.length - 1).execute();
