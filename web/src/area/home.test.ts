@@ -110,7 +110,8 @@ describe('loads', () => {
       return { body: { interviews: [] } };
     });
     const older = loadHome();
-    await settle(20);
+    // The older one's request is on its way (home asks once it is on screen) before the newer starts.
+    await expect.poll(() => calls).toBe(1);
     await loadHome();
     await older;
     expect(document.querySelectorAll('#homeInterviews .interview-card')).toHaveLength(0);
