@@ -23,6 +23,13 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     reportCompressedSize: false,
+    rollupOptions: {
+      output: {
+        // The avatar service's library is its own chunk (fetched only for the real avatar): named so, not after its file.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('/@heygen/liveavatar-web-sdk/')) ? 'assets/liveavatar-sdk-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
