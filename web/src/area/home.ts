@@ -1,9 +1,9 @@
 // Home: the candidate's interviews with their states, deadlines and expiry alerts.
 import { $, S } from '../core/state';
-import { el } from '../core/dom';
+import { afterPaint, el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
 import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
-import { afterPaint, goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
+import { goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
 import { maybeStartTour, setTourAccount } from './tour';
 
 export const HOME_STATUS: Record<string, string> = {

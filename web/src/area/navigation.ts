@@ -17,6 +17,7 @@ import { KEYS, clearSessionKeys, isSignedIn, readKey, removeKey } from '../core/
 import { isNativePlatform } from '../core/native';
 import { dismissOpenDialog } from '../core/dialog';
 import { pageTitle } from '../core/shell';
+import { afterPaint } from '../core/dom';
 
 type NavKey = 'home' | 'title' | 'profile' | 'help';
 export interface AreaPage {
@@ -290,19 +291,6 @@ function keepFocusOnScreen(panel: HTMLElement): void {
 // for the layout before the browser's own frame: the page is at its top already, and where the focus stands
 // is judged once the step is on screen.
 let firstStepShown = false;
-
-/** Runs `fn` once the browser has painted what is on screen now (or after at most `ms`, a hidden tab's frames
- * being held back). */
-export function afterPaint(fn: () => void, ms = 250): void {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, ms);
-}
 
 /** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
  * history entry instead of adding one. */

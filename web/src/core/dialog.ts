@@ -1,6 +1,6 @@
 // Dialogs: shown with the mark `show` and aria-hidden "false", hidden by the reverse.
 import { $ } from './state';
-import { afterNextFrame } from './dom';
+import { afterPaint } from './dom';
 
 /** While a dialog is open the page behind it is inert: no focus, no click and no screen reader reaches it.
  * The toast stack stays live so its notices are still announced. */
@@ -28,7 +28,7 @@ export function openDialog(id: string): boolean {
 /** Focuses a control of a dialog just opened once it has been drawn: the page behind has just become inert,
  * and focusing at once would restyle all of it inside the press. */
 export function focusInDialog(dialogId: string, controlId: string): void {
-  afterNextFrame(() => {
+  afterPaint(() => {
     if (isDialogOpen(dialogId)) $(controlId)?.focus();
   });
 }

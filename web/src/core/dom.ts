@@ -51,9 +51,16 @@ export function setTextAndCaret(field: HTMLInputElement, text: string, caret: nu
   }
 }
 
-/** Runs once the next frame has been drawn: a focus given then finds the page laid out, where given at
- * once it would lay the page out inside the task that changed it (a long task on a slow phone). */
-export function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') return run();
-  requestAnimationFrame(() => setTimeout(run, 0));
+/** Runs `fn` once the browser has painted what is on screen now (or after at most `ms`, a hidden tab's frames
+ * being held back): a focus given then finds the page laid out, where given at once it would lay the page out
+ * inside the task that changed it (a long task on a slow phone). */
+export function afterPaint(fn: () => void, ms = 250): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, ms);
 }

@@ -1,7 +1,7 @@
 // The interview screen's small operations: transcript, pinned question, progress, status,
 // turn banner, composer locks and the speaking indicator.
 import { $, MAX_Q, S } from '../core/state';
-import { afterNextFrame, forPointer } from '../core/dom';
+import { afterPaint, forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
@@ -333,7 +333,7 @@ export function refreshSend(): void {
 function keepTypingFocus(answer: HTMLTextAreaElement): void {
   if (window.matchMedia?.('(pointer: coarse)').matches) return;
   // Once the opened box is drawn: at once, the focus would lay the screen out inside the reply's task.
-  afterNextFrame(() => {
+  afterPaint(() => {
     const lost = !document.activeElement || document.activeElement === document.body;
     if (lost && !answer.disabled) answer.focus({ preventScroll: true });
   });

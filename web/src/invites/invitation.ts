@@ -2,10 +2,10 @@
 import { $, S } from '../core/state';
 import { ERROR_CODES } from '#common/errors';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
+import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { afterPaint, goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
