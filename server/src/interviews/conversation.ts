@@ -30,8 +30,9 @@ export function readEntries(value: unknown): Entry[] | null {
   return out;
 }
 
-const same = (a: Entry, b: Entry) => a.role === b.role && a.content === b.content;
-const startsWith = (list: Entry[], prefix: Entry[]) => prefix.length <= list.length && prefix.every((e, i) => same(e, list[i]));
+/** The same entry: the same role and the same text. */
+export const sameEntry = (a: Entry, b: Entry): boolean => a.role === b.role && a.content === b.content;
+const startsWith = (list: Entry[], prefix: Entry[]) => prefix.length <= list.length && prefix.every((e, i) => sameEntry(e, list[i]));
 
 export type Check =
   | { kind: 'append'; history: Entry[] }

@@ -3,7 +3,7 @@
 // conversation is read back only when they differ (or the last entry has none: written before
 // digests were kept, or by a process that does not keep them).
 import { hash } from 'node:crypto';
-import type { Entry } from './conversation.js';
+import { sameEntry, type Entry } from './conversation.js';
 
 // Each entry as its role's letter, its length and its content: the length keeps any two different
 // entries' texts apart without escaping anything.
@@ -11,8 +11,6 @@ const line = (e: Entry) => `${e.role === 'user' ? 'u' : 'a'}${e.content.length}:
 
 /** A chain: each entry's digest is the sha256 of the previous one's and the entry. */
 const link = (previous: string, e: Entry) => hash('sha256', previous + line(e), 'base64');
-
-const same = (a: Entry, b: Entry) => a === b || (a.role === b.role && a.content === b.content);
 
 // The last digests worked out for each device's conversation, so that the next request of the same
 // interview hashes only the entries it adds: the rest is compared as text. It caches a function of
@@ -30,7 +28,7 @@ export function digestsOf(list: Entry[], count = list.length, key?: string): str
   let n = 0;
   if (known) {
     const limit = Math.min(count, known.entries.length);
-    while (n < limit && same(known.entries[n], list[n])) digests.push(known.digests[n++]);
+    while (n < limit && sameEntry(known.entries[n], list[n])) digests.push(known.digests[n++]);
   }
   for (let previous = n ? digests[n - 1] : ''; n < count; n++) digests.push((previous = link(previous, list[n])));
   if (key !== undefined && count) {

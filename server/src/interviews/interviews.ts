@@ -10,7 +10,7 @@ import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow }
 import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
-import { CLOSING_ENTRY, MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, userEntryKind, type Entry } from './conversation.js';
+import { CLOSING_ENTRY, MAX_ANSWERS, MAX_ANSWER_CHARS, checkMessages, countAnswers, readEntries, sameEntry, userEntryKind, type Entry } from './conversation.js';
 import { LeaseBusy, keepLease, newHolder, serialised, untilClaimed, type Hold } from '../db/leases.js';
 import { releaseMark, releasedSince, withLock } from './lock.js';
 import { compiledQuery } from '../db/compiled.js';
@@ -443,7 +443,7 @@ export async function handleInterview(svc: Services, body: Body, listener?: Turn
 type Outcome = Promise<{ text: string; demo?: true }>;
 const inFlight = new Map<string, Array<{ sent: Entry[]; work: Outcome; feed: Feed }>>();
 
-const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => e.role === b[i].role && e.content === b[i].content);
+const sameEntries = (a: Entry[], b: Entry[]) => a.length === b.length && a.every((e, i) => sameEntry(e, b[i]));
 
 async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', sent: Entry[], feed: Feed): Promise<{ text: string; demo?: true }> {
   const demo = svc.interviewer.demo ? ({ demo: true } as const) : {};

@@ -5,7 +5,7 @@ import { executeCompiled, isPostgres, isUniqueViolation } from '../db/database.j
 import type { Database } from '../db/schema.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
-import type { Entry } from './conversation.js';
+import { sameEntry, type Entry } from './conversation.js';
 import type { Hold } from '../db/leases.js';
 import { digestsOf } from './digest.js';
 
@@ -80,7 +80,7 @@ export async function readConversation(db: Kysely<Database>, interviewId: number
 /** How many leading entries the two conversations share. */
 const sharedPrefix = (a: Entry[], b: Entry[]) => {
   let i = 0;
-  while (i < a.length && i < b.length && a[i].role === b[i].role && a[i].content === b[i].content) i++;
+  while (i < a.length && i < b.length && sameEntry(a[i], b[i])) i++;
   return i;
 };
 
