@@ -24,7 +24,7 @@ import { isClosing } from './interview/phase';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
-import { afterPaint } from './core/dom';
+import { afterPaint, nextTask } from './core/dom';
 import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
@@ -108,7 +108,7 @@ const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }
 // scheduler.yield resumes ahead of other queued work; elsewhere a macrotask gives the browser its turn.
 const giveWay: Yielder = scheduler?.yield
   ? () => scheduler.yield!()
-  : () => new Promise((resume) => setTimeout(resume, 0));
+  : nextTask;
 
 /** Runs each start-up step in order; one that throws is reported by its name and the rest still run. */
 export async function runStartup(

@@ -51,6 +51,9 @@ export function setTextAndCaret(field: HTMLInputElement, text: string, caret: nu
   }
 }
 
+/** Resolves in a task of its own: the browser gets its turn (input, paint) in between. */
+export const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
+
 /** Runs `fn` once the browser has painted what is on screen now (or after at most `ms`, a hidden tab's frames
  * being held back): a focus given then finds the page laid out, where given at once it would lay the page out
  * inside the task that changed it (a long task on a slow phone). */

@@ -2,7 +2,7 @@
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
 import { errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
-import { el, forPointer } from '../core/dom';
+import { el, forPointer, nextTask } from '../core/dom';
 import { show, toast } from '../core/shell';
 import { closeDialog, focusInDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
@@ -200,7 +200,7 @@ async function submit(afterClosing: boolean): Promise<void> {
   if (loading) loading.hidden = false;
   // The avatar is wound down in a task of its own: the press puts the result screen up first, and a slow
   // phone does not do both in one long task.
-  await new Promise((r) => setTimeout(r, 0));
+  await nextTask();
   stopSpeaking();
   void stopLiveAvatarSession().catch(() => {});
   // A stage back at rest plays the idle clip again: off the interview screen it rests.
