@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
-import { goStep, registerStep } from '../area/navigation';
+import { goStep, registerStep, whenStepBuilt } from '../area/navigation';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
@@ -176,6 +176,10 @@ export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Cri
 
 export function wireReset(): void {
   $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
+  whenStepBuilt('reset', wireResetStep);
+}
+
+function wireResetStep(): void {
   const code = field('code');
   code?.addEventListener('input', () => {
     code.value = codeDigits(code.value);

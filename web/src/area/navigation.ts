@@ -56,6 +56,28 @@ export function registerStep<const Id extends string>(step: StepDeclaration<Id>)
   return step;
 }
 
+const builtHooks = new Map<string, Set<Hook>>();
+const laterMarkup = (name: string): HTMLTemplateElement | null =>
+  document.querySelector<HTMLTemplateElement>(`#setup .step[data-step="${name}"] > template[data-later]`);
+
+/** Puts a step's markup in the page the first time it is needed (the setup screen keeps it in a
+ * `<template data-later>` until then), and runs what was waiting for it. */
+export function buildStep(name: string): void {
+  const later = laterMarkup(name);
+  if (later) later.replaceWith(later.content);
+  const hooks = builtHooks.get(name);
+  builtHooks.delete(name);
+  hooks?.forEach((fn) => fn());
+}
+
+/** Runs `fn` once the step's markup is in the page: at once when it already is. */
+export function whenStepBuilt(name: string, fn: Hook): void {
+  if (!laterMarkup(name)) return fn();
+  const hooks = builtHooks.get(name) ?? new Set<Hook>();
+  hooks.add(fn);
+  builtHooks.set(name, hooks);
+}
+
 /** The declaration of a step, when its module is loaded. */
 export const stepDeclaration = (id: string): StepDeclaration | undefined => declared.get(id);
 const areaPage = (id: string): AreaPage | undefined => declared.get(id)?.area;
@@ -295,6 +317,7 @@ let firstStepShown = false;
 /** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
  * history entry instead of adding one. */
 export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
+  buildStep(name);
   const setup = $('setup');
   const phase = declared.get(name)?.phase;
   if (setup && phase) setup.dataset.phase = phase;
