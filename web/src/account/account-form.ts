@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
+import { afterLoginStep, brandVideoWanted, directEntry, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -56,6 +56,7 @@ export function setAccountStatus(text: string, error = false): void {
 
 export function setAccountMode(login: boolean): void {
   candidateLoginMode = login;
+  brandVideoWanted(login);
   for (const id of ['registrationFields', 'registrationPrivacy']) {
     const group = $(id);
     if (!group) continue;

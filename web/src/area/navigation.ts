@@ -349,8 +349,10 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   // Scrolled once the panels have changed: asked before, the scroll would lay out the step being left.
   if (firstStepShown && scrolledAway) scrollSetupToTop();
   firstStepShown = true;
+  // The sign-in form says itself whether it is the way in (it is not while it signs a new visitor up).
+  if (name !== 'register') brandVideoWanted(name === 'welcome');
   // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
-  if (brandVideoWaiting && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+  if (brandVideoWaiting && brandVideoFits && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
@@ -510,8 +512,39 @@ function routeFirstView(): void {
 }
 
 let brandVideoStarted = false;
-// Set while the video waits for its panel to be on screen (a signed-in candidate's page has it hidden).
+// Set while the video waits for its panel to be on screen (a signed-in candidate's page has it hidden) or
+// for the way in to show again.
 let brandVideoWaiting: HTMLElement | null = null;
+let brandVideo: HTMLVideoElement | null = null;
+// The video belongs to the way in (the welcome, the sign-in form): a visitor who has moved on no longer sees it.
+let brandVideoFits = true;
+
+const wholeVideoLoaded = (video: HTMLVideoElement): boolean => {
+  const { buffered, duration } = video;
+  return buffered.length === 1 && buffered.start(0) <= 0.1 && duration > 0 && buffered.end(0) >= duration - 0.1;
+};
+
+/** Whether the view on screen is the way in, where the brand video plays. Leaving it stops a download still
+ * under way, so that it cannot compete with the requests the visitor now makes (signing up, the home
+ * list); the still photo stays behind the panel, and the way in shown again brings the video back. */
+export function brandVideoWanted(wanted: boolean): void {
+  brandVideoFits = wanted;
+  const video = brandVideo;
+  if (wanted) {
+    if (brandVideoWaiting && !video && $('setup')?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+    return;
+  }
+  if (!video || wholeVideoLoaded(video)) return;
+  brandVideo = null;
+  const panel = video.parentElement;
+  panel?.classList.remove('has-video');
+  video.pause();
+  // Without a source the element drops its connection.
+  video.removeAttribute('src');
+  video.load();
+  video.remove();
+  if (panel) brandVideoWaiting = panel;
+}
 
 /** The brand video is decoration: it waits until the page has loaded and gone quiet, and never plays on a
  * slow or metered connection, so that it cannot hold up the sign-in form. */
@@ -529,8 +562,8 @@ export function startBrandVideo(): void {
 
 function playBrandVideo(panel: HTMLElement): void {
   brandVideoWaiting = null;
-  if (!isComputer() || !panel.isConnected) return;
-  if (!isShown(panel)) {
+  if (!isComputer() || !panel.isConnected || brandVideo) return;
+  if (!isShown(panel) || !brandVideoFits) {
     brandVideoWaiting = panel;
     return;
   }
@@ -547,6 +580,7 @@ function playBrandVideo(panel: HTMLElement): void {
   video.src = '/midia/login-video.mp4';
   video.addEventListener('playing', () => panel.classList.add('has-video'), { once: true });
   panel.prepend(video);
+  brandVideo = video;
   try {
     void video.play()?.catch(() => {});
   } catch {
