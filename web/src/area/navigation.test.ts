@@ -1,11 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setViewport, text } from '../../test/page';
+import { loadPage, onScreen, setViewport, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  buildStep, flushHistory, goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired, stepDeclaration, updateArea,
+  buildStep, flushHistory, focusOnceShown, goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired,
+  stepDeclaration, updateArea,
   whenStepBuilt, wireAreaNavigation, wireHistory,
 } from './navigation';
 import { wireHome } from './home';
@@ -164,6 +165,22 @@ describe('the history of a step change', () => {
     expect(window.history.length).toBe(length);
     expect(entryStep()).toBe('home');
     expect(visibleStep()).toEqual(['home']);
+  });
+});
+
+describe('the focus of a step change', () => {
+  it('is given once the step is on screen, not in the tap; a step change before then drops it', async () => {
+    goStep('register');
+    focusOnceShown(document.getElementById('email'));
+    expect(document.activeElement).toBe(document.body);
+    await onScreen();
+    expect(document.activeElement?.id).toBe('email');
+    expect(document.title).toBe('Crie seu cadastro · tovra');
+    goStep('welcome');
+    focusOnceShown(document.getElementById('welcomeLogin'));
+    goStep('register');
+    await onScreen();
+    expect(document.activeElement?.id).toBe('email');
   });
 });
 

@@ -272,8 +272,9 @@ function noteScroll(): void {
   scrolledAway = window.scrollY > 0 || ($('setup')?.scrollTop ?? 0) > 0;
 }
 
-/** The setup screen and the whole window back to the top-left corner. */
+/** The setup screen and the whole window back to the top-left corner, when they stand scrolled. */
 export function scrollSetupToTop(): void {
+  if (!scrolledAway) return;
   scrolledAway = false;
   try {
     $('setup')?.scrollTo?.({ top: 0 });
@@ -308,6 +309,44 @@ function keepFocusOnScreen(panel: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+// What a change of view leaves until it is on screen: a focus or a read of the layout given in the tap that
+// made the change would lay the new view out inside that tap (tens of milliseconds on a slow phone), and
+// the frame lays it out anyway.
+interface Settle {
+  focus: HTMLElement | null;
+  focusOptions?: FocusOptions;
+  panel: HTMLElement | null;
+  title: boolean;
+}
+let pendingSettle: Settle | null = null;
+
+function settleOnScreen(): Settle {
+  if (!pendingSettle) {
+    const settle: Settle = (pendingSettle = { focus: null, panel: null, title: false });
+    afterPaint(() => {
+      if (pendingSettle === settle) pendingSettle = null;
+      const { focus, focusOptions, panel, title } = settle;
+      if (focus?.isConnected) focus.focus(focusOptions);
+      if (panel) keepFocusOnScreen(panel);
+      if (title) titleStep();
+    });
+  }
+  return pendingSettle;
+}
+
+/** Puts the focus on `target` once the view changed in this task is on screen (right after goStep, or after
+ * a form shows another of its parts). A later goStep before then drops it. */
+export function focusOnceShown(target: HTMLElement | null | undefined, options?: FocusOptions): void {
+  const settle = settleOnScreen();
+  settle.focus = target ?? null;
+  settle.focusOptions = options;
+}
+
+/** The tab's title and the headings' levels (titleStep), once the view changed in this task is on screen. */
+export function titleOnceShown(): void {
+  settleOnScreen().title = true;
+}
+
 // The page's first step appears as it is: an entrance there only delays the first tap (a moving control
 // cannot be pressed) and costs a layout of the whole page while the page is still starting. Nor does it ask
 // for the layout before the browser's own frame: the page is at its top already, and where the focus stands
@@ -318,6 +357,7 @@ let firstStepShown = false;
  * history entry instead of adding one. */
 export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
   buildStep(name);
+  if (pendingSettle) pendingSettle.focus = null;
   const setup = $('setup');
   const phase = declared.get(name)?.phase;
   if (setup && phase) setup.dataset.phase = phase;
@@ -337,17 +377,14 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
         if (wasShown) void panel.offsetWidth;
         panel.classList.add('stepin');
       }
-      // Callers place the focus right after goStep; judge it once they have.
-      const judge = () => {
-        keepFocusOnScreen(panel);
-        titleStep();
-      };
-      if (firstStepShown) queueMicrotask(judge);
-      else afterPaint(judge);
+      // Callers ask for the focus right after goStep (focusOnceShown); it is given, and judged, on screen.
+      const settle = settleOnScreen();
+      settle.panel = panel;
+      settle.title = true;
     }
   });
   // Scrolled once the panels have changed: asked before, the scroll would lay out the step being left.
-  if (firstStepShown && scrolledAway) scrollSetupToTop();
+  if (firstStepShown) scrollSetupToTop();
   firstStepShown = true;
   // The sign-in form says itself whether it is the way in (it is not while it signs a new visitor up).
   if (name !== 'register') brandVideoWanted(name === 'welcome');
@@ -459,7 +496,7 @@ export async function logoutAccount(): Promise<void> {
 export function openCodeEntry(): void {
   goStep('title');
   // The field stands at the step's top, on screen: scrolling it into view would only lay out the page.
-  $('invitationCode')?.focus({ preventScroll: true });
+  focusOnceShown($('invitationCode'), { preventScroll: true });
 }
 
 const NAV_ACTIONS: Record<NavKey, Hook> = {
@@ -508,7 +545,7 @@ function routeFirstView(): void {
   // A view that did not move still is the first entry, so that Back from the next step comes back to it.
   if (replaceEntry) recordStep($('setup')?.dataset.step || 'welcome');
   // Its title reads the layout: asked now, the first frame's layout would come ahead of the frame.
-  afterPaint(titleStep);
+  titleOnceShown();
 }
 
 let brandVideoStarted = false;
