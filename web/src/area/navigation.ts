@@ -56,6 +56,8 @@ export function registerStep<const Id extends string>(step: StepDeclaration<Id>)
   return step;
 }
 
+// A step in a <template data-later> gets its markup when it first opens: each form in the page at load costs the
+// browser's autofill a scan of its fields, and a <select> a layout, on the way to the first screen.
 const builtHooks = new Map<string, Set<Hook>>();
 const laterMarkup = (name: string): HTMLTemplateElement | null =>
   document.querySelector<HTMLTemplateElement>(`#setup .step[data-step="${name}"] > template[data-later]`);
