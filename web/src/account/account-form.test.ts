@@ -116,6 +116,8 @@ describe('submission', () => {
     });
     expect(localStorage.getItem(KEYS.account)).toBe('tok-123');
     expect(localStorage.getItem(KEYS.lastEmail)).toBe('ana@exemplo.com');
+    // The form is emptied once home is on screen.
+    await onScreen();
     expect(input('email').value).toBe('');
     expect(regStep).toBe(1);
     expect(document.getElementById('setup')!.dataset.step).toBe('home');

@@ -3,6 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
+import { afterPaint } from '../core/dom';
 import {
   afterLoginStep, brandVideoWanted, directEntry, focusOnceShown, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop,
   titleOnceShown, type StepEntry,
@@ -203,11 +204,16 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     const reply = await candidateRequest(login ? 'login' : 'register', body);
     setKey(KEYS.account, String(reply.accountToken ?? ''));
     writeKey(KEYS.lastEmail, String(data.email ?? ''));
-    form()?.reset();
-    setRegStep(1);
     const next = afterLoginStep();
     goStep(next);
     focusOnceShown($(next === 'title' ? 'invitationCode' : 'homeNewCode'));
+    // Emptying the form goes over each of its fields in the browser: it waits until the next step is on screen.
+    const filled = form();
+    afterPaint(() => {
+      if (!filled?.isConnected) return;
+      filled.reset();
+      setRegStep(1);
+    });
     void offerBiometric(String(data.email ?? ''), String(data.password ?? ''));
   } catch (error) {
     if (flagRefusedField(error)) setAccountStatus('');
