@@ -138,7 +138,25 @@ export async function startApp(): Promise<void> {
   document.documentElement.dataset.ready = '1';
 }
 
+/** Once the welcome's markup is in (the next step's section has begun), its styles and layout are worked out
+ * in a task of their own, while the rest of the page still comes down the link: left to the page's end, that
+ * work (the first text laid out, the frame around the steps) would stand between the last byte and the first
+ * screen. The setup screen stays out of sight; what is laid out now is not laid out again. */
+export function layOutWelcomeEarly(): void {
+  if (typeof MutationObserver !== 'function' || document.readyState !== 'loading') return;
+  const layOut = () => void nextTask().then(() => document.getElementById('step-welcome')?.getBoundingClientRect());
+  if (document.getElementById('step-register')) return layOut();
+  const observer = new MutationObserver(() => {
+    if (!document.getElementById('step-register')) return;
+    observer.disconnect();
+    layOut();
+  });
+  observer.observe(document.documentElement, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', () => observer.disconnect(), { once: true });
+}
+
 if (!(import.meta.env?.MODE === 'test')) {
+  layOutWelcomeEarly();
   // The page's script runs while the rest of the page still arrives; its wiring waits for the whole page,
   // and starts in a task of its own, after the browser's own work at the end of the page.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void giveWay().then(startApp), { once: true });
