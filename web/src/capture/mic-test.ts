@@ -1,7 +1,9 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, registerStep } from '../area/navigation';
+import { goStep, onStepEnter, registerStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
+import { warmInterviewScreen } from '../interview/warm';
+import { warmWhenIdle } from './warm-up';
 
 export const MIC_TEXT = {
   untested: 'O microfone ainda não foi testado.',
@@ -169,6 +171,18 @@ function enterMicrophoneStep(): void {
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();
+  warmInterviewScreen();
+}
+
+let stepWarmed = false;
+
+/** While the job is read, the microphone step is laid out unseen: its guide's emoji otherwise loads its font
+ * inside the tap that opens the step. */
+function warmMicrophoneStep(): void {
+  const panel = $('step-microfone');
+  if (stepWarmed || !panel) return;
+  stepWarmed = true;
+  warmWhenIdle([{ source: panel }], () => !panel.hidden);
 }
 
 export function wireMicBack(): void {
@@ -207,4 +221,5 @@ export const MICROFONE_STEP = registerStep({
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   releaseOnLeave();
+  onStepEnter('vaga', warmMicrophoneStep);
 }
