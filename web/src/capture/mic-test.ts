@@ -176,13 +176,13 @@ function enterMicrophoneStep(): void {
 
 let stepWarmed = false;
 
-/** While the job is read, the microphone step is laid out unseen: its guide's emoji otherwise loads its font
+/** While the job is read, the microphone step's guide is laid out unseen: its emoji otherwise loads its font
  * inside the tap that opens the step. */
 function warmMicrophoneStep(): void {
   const panel = $('step-microfone');
   if (stepWarmed || !panel) return;
   stepWarmed = true;
-  warmWhenIdle([{ source: panel }], () => !panel.hidden);
+  warmWhenIdle([{ source: panel.querySelector<HTMLElement>('.guide-bubble'), within: panel }], () => !panel.hidden);
 }
 
 export function wireMicBack(): void {
