@@ -51,14 +51,15 @@ export function levelOf(bins: ArrayLike<number>): number {
   return Math.min(100, Math.floor(mean * 1.55 + 0.5));
 }
 
-/** Draws the level; an unchanged level touches nothing, so a quiet room costs no layout or paint. */
+/** Draws the level; an unchanged level touches nothing, so a quiet room costs no paint. A scale, not a width:
+ * the meter moves every frame while the candidate speaks, and a width would lay the step out each time. */
 function setMeter(level: number): void {
   const meter = $('micMeter');
   const value = String(level);
   if (meter?.getAttribute('aria-valuenow') === value) return;
   meter?.setAttribute('aria-valuenow', value);
   const fill = $('micMeterFill');
-  if (fill) fill.style.width = value + '%';
+  if (fill) fill.style.transform = `scaleX(${level / 100})`;
 }
 
 function setStatus(text: string, kind: '' | 'ok' | 'error' = ''): void {
