@@ -79,4 +79,18 @@ describe('warmWhenIdle', () => {
     idleMoment();
     expect(laidOut).toHaveLength(1);
   });
+
+  it('lays out a closed dialog itself, which keeps that layout for when it opens', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="dialog" class="modal"><p>Começar?</p></div>');
+    const dialog = document.getElementById('dialog')!;
+    const seen: string[] = [];
+    vi.mocked(Element.prototype.getBoundingClientRect).mockImplementation(function (this: Element) {
+      seen.push(`${(this as HTMLElement).id}:${(this as HTMLElement).style.contentVisibility}:${document.querySelectorAll('.modal').length}`);
+      return new DOMRect();
+    });
+    warmWhenIdle([{ source: dialog, inPlace: true }]);
+    idleMoment();
+    expect(seen).toEqual(['dialog:visible:1']);
+    expect(dialog.getAttribute('style') ?? '').not.toContain('visible');
+  });
 });

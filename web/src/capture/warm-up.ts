@@ -3,11 +3,14 @@
 type Idle = (run: () => void, options?: { timeout: number }) => unknown;
 
 /** A part to lay out: `source` copied, inside a bare copy of `within` when its rules need that context (a
- * screen hidden as a whole), otherwise next to it; `fill` adds what the part only gets later (a bubble). */
+ * screen hidden as a whole), otherwise next to it; `fill` adds what the part only gets later (a bubble).
+ * `inPlace`: the part itself, closed as `content-visibility: hidden` (a dialog), which keeps what was laid out
+ * for when it opens. */
 export interface WarmPart {
   source: HTMLElement | null;
   within?: HTMLElement | null;
   fill?: (copy: HTMLElement) => void;
+  inPlace?: boolean;
 }
 
 const idle: Idle =
@@ -36,8 +39,12 @@ export function warmWhenIdle(parts: WarmPart[], moot: () => boolean = () => fals
     if (i >= parts.length) return;
     idle(
       () => {
-        const { source, within, fill } = parts[i];
-        if (source?.isConnected && !moot()) {
+        const { source, within, fill, inPlace } = parts[i];
+        if (inPlace && source?.isConnected && !moot()) {
+          source.style.contentVisibility = 'visible';
+          source.getBoundingClientRect();
+          source.style.contentVisibility = '';
+        } else if (source?.isConnected && !moot()) {
           const copy = unseenCopy(source, true);
           fill?.(copy);
           const holder = within ? unseenCopy(within, false) : copy;

@@ -6,8 +6,8 @@ import { bubbleElement } from './bubble';
 
 let warmed = false;
 
-/** Once a page: the screen a part at a time (its top, the avatar's stage, the conversation with a bubble of
- * each side, the answer box), then the start confirmation. */
+/** Once a page: the start confirmation, then the screen a part at a time (its top, the avatar's stage, the
+ * conversation with a bubble of each side, the answer box); and the end confirmation. */
 export function warmInterviewScreen(): void {
   const screen = $('interview');
   if (warmed || !screen) return;
@@ -15,12 +15,14 @@ export function warmInterviewScreen(): void {
   const part = (selector: string) => screen.querySelector<HTMLElement>(selector);
   warmWhenIdle(
     [
+      { source: $('startConfirmModal'), inPlace: true },
       { source: part('.iv-top'), within: screen },
       { source: part('.iv-panel'), within: screen },
       { source: part('.transcript'), within: screen, fill: (log) => log.append(bubbleElement('interviewer', GREETING), bubbleElement('candidate', GREETING)) },
       { source: part('.composer'), within: screen },
-      { source: $('startConfirmModal'), fill: (dialog) => dialog.classList.add('show') },
     ],
     () => screen.classList.contains('active'),
   );
+  // Needed later, on the screen itself: not given up once the interview has begun.
+  warmWhenIdle([{ source: $('endConfirmModal'), inPlace: true }]);
 }
