@@ -80,17 +80,19 @@ describe('warmWhenIdle', () => {
     expect(laidOut).toHaveLength(1);
   });
 
-  it('lays out a closed dialog itself, which keeps that layout for when it opens', () => {
-    document.body.insertAdjacentHTML('beforeend', '<div id="dialog" class="modal"><p>Começar?</p></div>');
+  it('lays out a closed dialog itself as it is when open, and leaves an open one alone', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="dialog" class="modal"><p>Começar?</p></div><div id="open" class="modal show"></div>');
     const dialog = document.getElementById('dialog')!;
     const seen: string[] = [];
     vi.mocked(Element.prototype.getBoundingClientRect).mockImplementation(function (this: Element) {
-      seen.push(`${(this as HTMLElement).id}:${(this as HTMLElement).style.contentVisibility}:${document.querySelectorAll('.modal').length}`);
+      seen.push(`${this.id}:${this.className}:${document.querySelectorAll('.modal').length}`);
       return new DOMRect();
     });
-    warmWhenIdle([{ source: dialog, inPlace: true }]);
+    warmWhenIdle([{ source: dialog, shownAs: 'show' }, { source: document.getElementById('open'), shownAs: 'show' }]);
     idleMoment();
-    expect(seen).toEqual(['dialog:visible:1']);
-    expect(dialog.getAttribute('style') ?? '').not.toContain('visible');
+    idleMoment();
+    expect(seen).toEqual(['dialog:modal show:2']);
+    expect(dialog.className).toBe('modal');
+    expect(document.getElementById('open')!.className).toBe('modal show');
   });
 });

@@ -4,13 +4,14 @@ type Idle = (run: () => void, options?: { timeout: number }) => unknown;
 
 /** A part to lay out: `source` copied, inside a bare copy of `within` when its rules need that context (a
  * screen hidden as a whole), otherwise next to it; `fill` adds what the part only gets later (a bubble).
- * `inPlace`: the part itself, closed as `content-visibility: hidden` (a dialog), which keeps what was laid out
- * for when it opens. */
+ * `shownAs`: the part itself, laid out as it is when shown (this class on), then closed again: a part closed
+ * as `content-visibility: hidden` (a dialog) keeps that for when it opens, so its opening draws it as before,
+ * without restyling it whole. */
 export interface WarmPart {
   source: HTMLElement | null;
   within?: HTMLElement | null;
   fill?: (copy: HTMLElement) => void;
-  inPlace?: boolean;
+  shownAs?: string;
 }
 
 const idle: Idle =
@@ -39,11 +40,13 @@ export function warmWhenIdle(parts: WarmPart[], moot: () => boolean = () => fals
     if (i >= parts.length) return;
     idle(
       () => {
-        const { source, within, fill, inPlace } = parts[i];
-        if (inPlace && source?.isConnected && !moot()) {
-          source.style.contentVisibility = 'visible';
-          source.getBoundingClientRect();
-          source.style.contentVisibility = '';
+        const { source, within, fill, shownAs } = parts[i];
+        if (shownAs && source?.isConnected && !moot()) {
+          if (!source.classList.contains(shownAs)) {
+            source.classList.add(shownAs);
+            source.getBoundingClientRect();
+            source.classList.remove(shownAs);
+          }
         } else if (source?.isConnected && !moot()) {
           const copy = unseenCopy(source, true);
           fill?.(copy);

@@ -15,7 +15,7 @@ export function warmInterviewScreen(): void {
   const part = (selector: string) => screen.querySelector<HTMLElement>(selector);
   warmWhenIdle(
     [
-      { source: $('startConfirmModal'), inPlace: true },
+      { source: $('startConfirmModal'), shownAs: 'show' },
       { source: part('.iv-top'), within: screen },
       { source: part('.iv-panel'), within: screen },
       { source: part('.transcript'), within: screen, fill: (log) => log.append(bubbleElement('interviewer', GREETING), bubbleElement('candidate', GREETING)) },
@@ -24,5 +24,5 @@ export function warmInterviewScreen(): void {
     () => screen.classList.contains('active'),
   );
   // Needed later, on the screen itself: not given up once the interview has begun.
-  warmWhenIdle([{ source: $('endConfirmModal'), inPlace: true }]);
+  warmWhenIdle([{ source: $('endConfirmModal'), shownAs: 'show' }]);
 }
