@@ -88,10 +88,14 @@ describe('warmWhenIdle', () => {
       seen.push(`${this.id}:${this.className}:${document.querySelectorAll('.modal').length}`);
       return new DOMRect();
     });
+    // The entrance its opening starts is called off, not left waiting in the closed dialog.
+    const cancelled: string[] = [];
+    dialog.getAnimations = () => [{ cancel: () => cancelled.push(dialog.className) } as unknown as Animation];
     warmWhenIdle([{ source: dialog, shownAs: 'show' }, { source: document.getElementById('open'), shownAs: 'show' }]);
     idleMoment();
     idleMoment();
     expect(seen).toEqual(['dialog:modal show:2']);
+    expect(cancelled).toEqual(['modal show']);
     expect(dialog.className).toBe('modal');
     expect(document.getElementById('open')!.className).toBe('modal show');
   });

@@ -45,6 +45,8 @@ export function warmWhenIdle(parts: WarmPart[], moot: () => boolean = () => fals
           if (!source.classList.contains(shownAs)) {
             source.classList.add(shownAs);
             source.getBoundingClientRect();
+            // Its entrance started meanwhile would wait, held in the closed part, and never end.
+            source.getAnimations?.({ subtree: true }).forEach((animation) => animation.cancel());
             source.classList.remove(shownAs);
           }
         } else if (source?.isConnected && !moot()) {
