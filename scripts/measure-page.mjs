@@ -91,29 +91,150 @@ function deliverer(socket, onDelivered = () => {}) {
   };
 }
 
+// What each fetch's Sec-Fetch-Dest says it is, in DevTools' names.
+const KINDS = { document: 'Document', iframe: 'Document', script: 'Script', style: 'Stylesheet', font: 'Font', empty: 'Fetch', image: 'Image', video: 'Media', audio: 'Media', track: 'Media' };
+
+/** Reads one connection's HTTP/1.1 exchanges off its bytes, into `requests`. A browser sends a connection's
+ * next request only once the last response is whole, so each response belongs to the oldest request still
+ * unanswered. A request begins when its bytes reach the link (the connection's first, when the connection
+ * was asked for); it ends when the last byte of its response reaches the browser. */
+function exchanges(requests, openedAt) {
+  let up = Buffer.alloc(0);
+  let upBody = 0;
+  const waiting = [];
+  let down = Buffer.alloc(0);
+  let res = null; // the response being read: its request, and how its body ends
+  const head = (buf) => {
+    const end = buf.indexOf('\r\n\r\n');
+    if (end < 0) return null;
+    const [first, ...lines] = buf.subarray(0, end).toString('latin1').split('\r\n');
+    const headers = {};
+    for (const l of lines) {
+      const i = l.indexOf(':');
+      if (i > 0) headers[l.slice(0, i).trim().toLowerCase()] = l.slice(i + 1).trim();
+    }
+    return { first, headers, size: end + 4 };
+  };
+  const finish = (at) => {
+    res.r.end = at;
+    res = null;
+  };
+  return {
+    /** Bytes from the browser, as they reach the link. */
+    fromBrowser(data) {
+      up = Buffer.concat([up, data]);
+      for (;;) {
+        if (upBody) {
+          const n = Math.min(upBody, up.length);
+          upBody -= n;
+          up = up.subarray(n);
+          if (upBody) return;
+        }
+        const h = head(up);
+        if (!h) return;
+        const [method, path] = h.first.split(' ');
+        const r = { url: path, type: KINDS[h.headers['sec-fetch-dest']] ?? 'Other', method, start: openedAt ?? performance.now(), bytes: 0, end: null };
+        openedAt = null;
+        requests.push(r);
+        waiting.push(r);
+        up = up.subarray(h.size);
+        upBody = Number(h.headers['content-length'] ?? 0);
+      }
+    },
+    /** Bytes from the server, with the moment their last byte reaches the browser. */
+    fromServer(data, arrives) {
+      down = Buffer.concat([down, data]);
+      while (down.length) {
+        if (!res) {
+          const h = head(down);
+          if (!h || !waiting.length) return;
+          const r = waiting.shift();
+          const status = Number(h.first.split(' ')[1]);
+          const te = /chunked/i.test(h.headers['transfer-encoding'] ?? '');
+          const none = r.method === 'HEAD' || status === 204 || status === 304 || status < 200;
+          res = { r, left: none ? 0 : te ? null : h.headers['content-length'] != null ? Number(h.headers['content-length']) : Infinity, chunked: !none && te, chunk: -1 };
+          r.bytes += h.size;
+          down = down.subarray(h.size);
+          if (res.left === 0 && !res.chunked) {
+            finish(arrives);
+            continue;
+          }
+        }
+        if (!res.chunked) {
+          const n = Math.min(res.left, down.length);
+          res.r.bytes += n;
+          res.left -= n;
+          down = down.subarray(n);
+          if (res.left === 0) finish(arrives);
+          continue;
+        }
+        // Chunked: a size line, that many bytes and a line end; size 0 ends it, after the trailers' blank line.
+        if (res.chunk > 0) {
+          const n = Math.min(res.chunk, down.length);
+          res.r.bytes += n;
+          res.chunk -= n;
+          down = down.subarray(n);
+          if (res.chunk === 0) res.chunk = -2; // the chunk's own line end follows
+          continue;
+        }
+        const eol = down.indexOf('\r\n');
+        if (eol < 0) return;
+        const line = down.subarray(0, eol).toString('latin1');
+        res.r.bytes += eol + 2;
+        down = down.subarray(eol + 2);
+        if (res.chunk === -2) res.chunk = -1;
+        else if (res.chunk === -1) {
+          const size = parseInt(line, 16);
+          res.chunk = size > 0 ? size : -3;
+        } else if (line === '') finish(arrives); // -3: trailers until a blank line
+      }
+    },
+    /** The connection ended: a response without a length ends with it. */
+    closed(at) {
+      if (res) finish(at);
+    },
+  };
+}
+
 // Each visit has a link of its own: what an earlier visit left queued (the avatar's code, a video) must
 // not hold up the next visit's bytes.
-const newLink = () => ({ down: direction(), up: direction(), carried: [] });
+const newLink = () => ({ down: direction(), up: direction(), carried: [], requests: [] });
 let link = newLink();
 const proxy = createServer((browserSide) => {
   browserSide.pause();
   const visitLink = link;
+  const http = exchanges(visitLink.requests, performance.now());
   const toBrowser = deliverer(browserSide, (n) => visitLink.carried.push({ at: performance.now(), bytes: n }));
+  let lastArrival = performance.now();
   // The handshake: nothing the browser sends goes on before a round trip has passed.
   setTimeout(() => {
     const serverSide = createConnection(upstream, () => browserSide.resume());
     const toServer = deliverer(serverSide);
     const paced = (send, way) => (data) => {
+      let at = 0;
       for (let i = 0; i < data.length; i += PACKET) {
         const buf = data.subarray(i, i + PACKET);
-        send(buf, way(buf.length));
+        at = way(buf.length);
+        send(buf, at);
       }
+      return at;
     };
-    serverSide.on('data', paced(toBrowser, visitLink.down));
-    browserSide.on('data', paced(toServer, visitLink.up));
+    const down = paced(toBrowser, visitLink.down);
+    const up = paced(toServer, visitLink.up);
+    serverSide.on('data', (data) => {
+      lastArrival = down(data);
+      http.fromServer(data, lastArrival);
+    });
+    browserSide.on('data', (data) => {
+      http.fromBrowser(data);
+      up(data);
+    });
     serverSide.on('error', () => browserSide.destroy());
     browserSide.on('error', () => serverSide.destroy());
-    serverSide.on('end', () => setTimeout(() => browserSide.end(), RTT / 2));
+    serverSide.on('end', () => {
+      http.closed(Math.max(lastArrival, performance.now() + RTT / 2));
+      setTimeout(() => browserSide.end(), RTT / 2);
+    });
     browserSide.on('end', () => setTimeout(() => serverSide.end(), RTT / 2));
   }, RTT);
 });
@@ -226,16 +347,10 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  const requests = new Map();
-  cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url.replace(url, ''), type: e.type, start: performance.now(), bytes: 0, end: null }));
-  cdp.on('Network.loadingFinished', (e) => {
-    const r = requests.get(e.requestId);
-    if (r) Object.assign(r, { bytes: e.encodedDataLength, end: performance.now() });
-  });
   link = newLink();
+  // Counted at the link, not through DevTools' network domain, whose work in the page would count as the page's.
+  const requests = link.requests;
   const t0 = performance.now();
   const pageNow = () => page.evaluate(() => performance.now());
   const steps = [];
@@ -244,7 +359,7 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
   const step = async (name, from, pageFrom, trips, interviewer = false) => {
     const at = performance.now();
     const pageAt = await pageNow();
-    const done = [...requests.values()].filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
+    const done = requests.filter((r) => r.end != null && r.end <= at && r.start >= t0 + from - 1);
     const needed = done.filter((r) => NEEDED.has(r.type) && !isAvatarCode(r)).reduce((s, r) => s + r.bytes, 0);
     const carried = link.carried.filter((c) => c.at >= t0 + from && c.at <= at).reduce((s, c) => s + c.bytes, 0);
     const tasks = (await page.evaluate(() => window.__longTasks)).filter(([s]) => s >= pageFrom && s <= pageAt);
@@ -286,9 +401,9 @@ async function visit(viewport, who) {
     await onScreen(page, ['.step[data-step="vaga"]:not([hidden])']);
     await step('job preview', sentAt, pageSent, 1);
     // The avatar's code comes after the preview, once the page is idle: the visit stays open long enough to see when.
-    for (let waited = 0; waited < 5000 && ![...requests.values()].some(isAvatarCode); waited += 100) await new Promise((r) => setTimeout(r, 100));
-    const code = [...requests.values()].find(isAvatarCode);
-    const preview = [...requests.values()].find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
+    for (let waited = 0; waited < 5000 && !requests.some(isAvatarCode); waited += 100) await new Promise((r) => setTimeout(r, 100));
+    const code = requests.find(isAvatarCode);
+    const preview = requests.find((r) => r.url.startsWith('/api/candidate/preview') && r.end != null);
     avatar = code
       ? {
           start: code.start - t0, end: code.end == null ? null : code.end - t0, kb: code.bytes / 1024,
@@ -304,7 +419,7 @@ async function visit(viewport, who) {
 function listVisit(viewport, visitor, steps, requests, t0) {
   if (!LIST) return;
   console.error(`\n${viewport.width} px, ${visitor}: ${steps.map((x) => `${x.name} at ${Math.round(x.at)} ms`).join(', ')}`);
-  for (const r of requests.values()) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
+  for (const r of requests) console.error(`  ${Math.round(r.start - t0)}–${r.end == null ? '…' : Math.round(r.end - t0)} ms ${r.type} ${r.url.slice(0, 80)} ${(r.bytes / 1024).toFixed(1)} KB`);
   for (const x of steps) if (x.long.length) console.error(`  ${x.name}: long tasks ${x.long.map((d, i) => `${Math.round(d)} (at ${Math.round(x.longAt[i])})`).join(', ')} ms`);
 }
 

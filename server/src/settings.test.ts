@@ -69,7 +69,7 @@ describe('start failures', SLOW, () => {
   let taken: Server;
   afterAll(() => new Promise<void>((r) => (taken ? taken.close(() => r()) : r())));
 
-  it('says what to do when the port is taken or the data folder cannot be written', async () => {
+  it('says what to do when the port is taken or the data folder cannot be written or is a file', async () => {
     taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = String((taken.address() as { port: number }).port);
@@ -83,6 +83,9 @@ describe('start failures', SLOW, () => {
     const blocked = await failedStart({ DATA_DIR: join(file, 'dados') });
     expect(blocked.code).toBe(1);
     expect(blocked.output.trim()).toMatch(/^tovra não pôde iniciar: A pasta de dados \S+ não aceita escrita: dê ao usuário que roda o tovra permissão de escrita nela ou escolha outra pasta em DATA_DIR\.$/);
+    const isFile = await failedStart({ DATA_DIR: file });
+    expect(isFile.code).toBe(1);
+    expect(isFile.output.trim()).toBe(`tovra não pôde iniciar: ${file} é um arquivo, não uma pasta: escolha em DATA_DIR uma pasta (ela é criada se não existir).`);
   });
 
   // PostgreSQL's own refusal at sign-in, from a small server that speaks its protocol: an ErrorResponse.

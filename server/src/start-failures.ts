@@ -34,6 +34,7 @@ export function startFailure(error: unknown, settings: Settings | null, stage: '
   if (['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY'].includes(code) || /unable to open database file|readonly database/i.test(message)) {
     return `A pasta de dados ${settings.dataDir} não aceita escrita: dê ao usuário que roda o tovra permissão de escrita nela ou escolha outra pasta em DATA_DIR.`;
   }
+  if (code === 'EEXIST' && stage === 'data') return `${settings.dataDir} é um arquivo, não uma pasta: escolha em DATA_DIR uma pasta (ela é criada se não existir).`;
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return `Não há espaço livre para a pasta de dados ${settings.dataDir}: libere espaço no disco ou escolha outra pasta em DATA_DIR.`;
   if (stage === 'database' && settings.databaseUrl) {
     const { where, database, user } = pgParts(settings.databaseUrl);
