@@ -94,6 +94,25 @@ describe('account', () => {
     await context.close();
   });
 
+  it('on a computer, the brand video still on its way stops once the visitor starts signing up, and comes back with the sign-in', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    // The video's reply never comes: it stands for a slow link, the download under way.
+    const held: Array<() => void> = [];
+    await page.route('**/midia/login-video.mp4', (route) => new Promise<void>((done) => held.push(done)).then(() => route.abort()));
+    const videos = () => page.locator('#brandPanel video').count();
+    await page.goto('/');
+    await expect.poll(videos).toBe(1);
+    await page.click('#accountMode');
+    expect(await page.locator('#accountHeading').textContent()).toBe('Crie seu cadastro');
+    await expect.poll(videos).toBe(0);
+    expect(await page.locator('#brandPanel').getAttribute('class')).not.toContain('has-video');
+    await snap(page, 'signup-1280-video-stopped');
+    await page.click('#accountMode');
+    await expect.poll(videos).toBe(1);
+    held.forEach((done) => done());
+    await context.close();
+  });
+
   it('flags only the first broken field, with its own message under it', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');

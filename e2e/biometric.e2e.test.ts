@@ -193,7 +193,7 @@ describe('biometric sign-in in the phone app', () => {
       'Não foi possível entrar com a biometria. Entre com sua senha para ativá-la de novo.',
     );
     expect(await page.inputValue('#email')).toBe(EMAIL);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('password');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('password');
     expect(phone.entry).toBeNull();
     await expect.poll(() => page.locator('#biometricRetry').isHidden()).toBe(true);
     await page.waitForTimeout(700);

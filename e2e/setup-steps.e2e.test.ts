@@ -232,7 +232,8 @@ describe('Back and Forward in the registration', () => {
     await page.evaluate(() => history.forward());
     await expect.poll(() => page.locator('#accountKicker').textContent()).toBe('PASSO 2 DE 2');
     expect(await page.inputValue('#cpf')).toBe('529.982.247-25');
-    expect(await focusNow(page)).toEqual({ id: 'cpf', shown: true });
+    // The focus is given once the part is on screen.
+    await expect.poll(() => focusNow(page)).toEqual({ id: 'cpf', shown: true });
     await context.close();
   });
 });

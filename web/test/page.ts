@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { assemble } from '../partials';
 import { resetState } from '../src/core/state';
+import { afterPaint } from '../src/core/dom';
 
 // The DOM environment gives modules an http URL, so the folder comes from the module's path.
 const webDir = resolve(__dirname, '..') + '/';
@@ -36,6 +37,9 @@ export const visible = (id: string): boolean => {
 };
 
 export const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
+
+/** Waits until the view changed last is on screen: a step change gives its focus then. */
+export const onScreen = (): Promise<void> => new Promise((shown) => afterPaint(shown));
 
 /** Waits for queued promise work (requests to the local stub included) to settle. */
 export const settle = async (ms = 30): Promise<void> => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
+import { fieldError, loadPage, onScreen, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { goStep } from '../area/navigation';
@@ -97,6 +97,7 @@ describe('submission', () => {
     await submitAccountForm();
     expect(regStep).toBe(2);
     expect(stub.seen).toHaveLength(0);
+    await onScreen();
     expect(document.activeElement).toBe(input('cpf'));
 
     type('cpf', '52998224725');
@@ -118,6 +119,7 @@ describe('submission', () => {
     expect(input('email').value).toBe('');
     expect(regStep).toBe(1);
     expect(document.getElementById('setup')!.dataset.step).toBe('home');
+    await onScreen();
     expect(document.activeElement?.id).toBe('homeNewCode');
   });
 
@@ -178,11 +180,13 @@ describe('submission', () => {
     expect([fieldError(input(name)), input(name).getAttribute('aria-describedby') ?? ''].join('|')).not.toContain('Error');
   });
 
-  it('the mode button takes the focus to the first field of the form it opens', () => {
+  it('the mode button takes the focus to the first field of the form it opens', async () => {
     setAccountMode(true);
     document.getElementById('accountMode')!.click();
+    await onScreen();
     expect(document.activeElement).toBe(input('name'));
     document.getElementById('accountMode')!.click();
+    await onScreen();
     expect(document.activeElement).toBe(input('email'));
   });
 
@@ -195,6 +199,7 @@ describe('submission', () => {
     await submitAccountForm();
     expect(document.getElementById('setup')!.dataset.step).toBe('title');
     expect(input('invitationCode').value).toBe('ABCD-EFGH-2345');
+    await onScreen();
     expect(document.activeElement?.id).toBe('invitationCode');
   });
 });

@@ -3,7 +3,10 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { KEYS, setKey, writeKey } from '../core/storage';
-import { afterLoginStep, directEntry, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop, titleStep, type StepEntry } from '../area/navigation';
+import {
+  afterLoginStep, brandVideoWanted, directEntry, focusOnceShown, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop,
+  titleOnceShown, type StepEntry,
+} from '../area/navigation';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -56,6 +59,7 @@ export function setAccountStatus(text: string, error = false): void {
 
 export function setAccountMode(login: boolean): void {
   candidateLoginMode = login;
+  brandVideoWanted(login);
   for (const id of ['registrationFields', 'registrationPrivacy']) {
     const group = $(id);
     if (!group) continue;
@@ -113,7 +117,7 @@ export function setRegStep(step: number): void {
   setShown('accountBack', !(candidateLoginMode && direct));
   setAccountStatus('');
   scrollSetupToTop();
-  titleStep();
+  titleOnceShown();
 }
 
 /** The enabled fields of the visible groups, in screen order. */
@@ -180,7 +184,7 @@ export async function submitAccountForm(event?: Event): Promise<void> {
   if (!candidateLoginMode && regStep < REG_STEPS) {
     setRegStep(regStep + 1);
     recordStage(regStep);
-    field('cpf')?.focus();
+    focusOnceShown(field('cpf'));
     return;
   }
   const submit = $<HTMLButtonElement>('accountSubmit');
@@ -203,7 +207,7 @@ export async function submitAccountForm(event?: Event): Promise<void> {
     setRegStep(1);
     const next = afterLoginStep();
     goStep(next);
-    $(next === 'title' ? 'invitationCode' : 'homeNewCode')?.focus();
+    focusOnceShown($(next === 'title' ? 'invitationCode' : 'homeNewCode'));
     void offerBiometric(String(data.email ?? ''), String(data.password ?? ''));
   } catch (error) {
     if (flagRefusedField(error)) setAccountStatus('');
@@ -220,10 +224,10 @@ function accountBack(): void {
     recordStage(regStep, { replace: true });
   } else if (directEntry()) {
     setAccountMode(true);
-    field('email')?.focus();
+    focusOnceShown(field('email'));
   } else {
     goStep('welcome');
-    $('welcomeLogin')?.focus();
+    focusOnceShown($('welcomeLogin'));
   }
 }
 
@@ -231,7 +235,7 @@ function accountBack(): void {
 export function openAccountForm(login: boolean): void {
   setAccountMode(login);
   goStep('register');
-  field(login ? 'email' : 'name')?.focus();
+  focusOnceShown(field(login ? 'email' : 'name'));
 }
 
 const signInMode = (): void => setAccountMode(true);
@@ -243,7 +247,7 @@ function returnToRegistration(entry: StepEntry): void {
   // Forward into the second part again only while the first still holds.
   if (stage > regStep && !validateAccountStep()) return recordStage(regStep, { replace: true });
   setRegStep(stage);
-  field(regStep > 1 ? 'cpf' : 'name')?.focus();
+  focusOnceShown(field(regStep > 1 ? 'cpf' : 'name'));
 }
 
 export const REGISTER_STEP = registerStep({ id: 'register', phase: '1', back: returnToRegistration });
@@ -259,7 +263,7 @@ export function wireAccountForm(): void {
   // The mode button sits under the form: the focus goes up to the form's first field, not past it.
   $('accountMode')?.addEventListener('click', () => {
     setAccountMode(!candidateLoginMode);
-    field(candidateLoginMode ? 'email' : 'name')?.focus();
+    focusOnceShown(field(candidateLoginMode ? 'email' : 'name'));
   });
   $('accountBack')?.addEventListener('click', accountBack);
   clearErrorsOnEdit(f);

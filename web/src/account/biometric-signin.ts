@@ -5,7 +5,7 @@ import { $ } from '../core/state';
 import { candidateRequest } from '../core/api';
 import { KEYS, isSignedIn, readKey, rememberEmailHere, setKey, writeKey } from '../core/storage';
 import { nativeLayer, type BiometricVault, type VaultPrompt } from '../core/native';
-import { afterLoginStep, goStep } from '../area/navigation';
+import { afterLoginStep, focusOnceShown, goStep } from '../area/navigation';
 import { setAccountMode } from './account-form';
 
 /** The one vault entry the app uses. */
@@ -149,7 +149,7 @@ export function passwordLogin(message = ''): void {
   const remembered = readKey(KEYS.lastEmail) ?? '';
   if (email && remembered && !email.value) email.value = remembered;
   setText('accountStatus', message);
-  (email?.value ? $('password') : email)?.focus();
+  focusOnceShown(email?.value ? $('password') : email);
 }
 
 export async function biometricSignIn(): Promise<void> {

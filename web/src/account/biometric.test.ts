@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, settle, text, visible } from '../../test/page';
+import { loadPage, onScreen, settle, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { setNativeLayer, type BiometricVault, type VaultCredentials } from '../core/native';
@@ -265,6 +265,7 @@ describe('biometric sign-in', () => {
     expect(text('accountHeading')).toBe('Entre na sua conta');
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@x.com');
     expect(text('accountStatus')).toBe(message);
+    await onScreen();
     expect(document.activeElement?.id).toBe('password');
     expect(vault.state.entry === null).toBe(deleted);
     expect(document.getElementById('biometricRetry')!.hidden).toBe(deleted);
@@ -276,6 +277,7 @@ describe('biometric sign-in', () => {
     vault.state.readError = { code: '16' };
     await startUp(vault);
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('');
+    await onScreen();
     expect(document.activeElement?.id).toBe('email');
   });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub, SESSION_EXPIRED_REPLY as EXPIRED } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
-import { wireAreaNavigation } from '../area/navigation';
+import { buildStep, wireAreaNavigation } from '../area/navigation';
 import { HOME_TEXT, wireHome } from '../area/home';
 import { wireAccountForm } from './account-form';
 import { PROFILE_TEXT, wireAccountDeletion, wireProfileForms } from './my-data';
@@ -69,6 +69,8 @@ const values = () => ['name', 'email', 'cpf', 'phone', 'zip', 'state', 'city', '
 
 describe('opening My data', () => {
   it('fills every field from the profile, masked, and puts the focus on the name', async () => {
+    // What an earlier visit left in the step.
+    buildStep('profile');
     type(pwField('newPassword'), 'Abc@12345');
     document.getElementById('passwordStatus')!.textContent = 'antigo';
     document.getElementById('profileZipStatus')!.classList.add('warning');

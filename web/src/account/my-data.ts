@@ -3,7 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField, isSessionExpiry } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldError, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { accountToken, clearAllStorage, isSignedIn } from '../core/storage';
-import { goStep, registerStep, sessionExpired, showEntry } from '../area/navigation';
+import { goStep, registerStep, sessionExpired, showEntry, whenStepBuilt } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
 import { attachZipLookup, resetZipStatus } from './zip-lookup';
@@ -278,6 +278,10 @@ export const PROFILE_STEP = registerStep({
 
 export function wireProfileForms(): void {
   $('homeProfile')?.addEventListener('click', () => openProfile());
+  whenStepBuilt('profile', wireProfileStep);
+}
+
+function wireProfileStep(): void {
   const form = profileForm();
   fillStateOptions(named(form, 'state'));
   // The masks first: the lookup reads the masked CEP.
@@ -298,5 +302,9 @@ export function wireProfileForms(): void {
 }
 
 export function wireAccountDeletion(): void {
+  whenStepBuilt('profile', wireDeleteButton);
+}
+
+function wireDeleteButton(): void {
   $('deleteAccountBtn')?.addEventListener('click', () => void deleteAccount());
 }

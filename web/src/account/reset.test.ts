@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fieldError, loadPage, setViewport, text, visible } from '../../test/page';
+import { fieldError, loadPage, onScreen, setViewport, text, visible } from '../../test/page';
 import { jsonBody, useStub } from '../../test/http-stub';
 import { goStep } from '../area/navigation';
 import { setAccountMode, wireAccountForm } from './account-form';
@@ -37,6 +37,7 @@ const focused = () => document.activeElement as HTMLInputElement | null;
 async function openWith(email: string) {
   (document.getElementById('email') as HTMLInputElement).value = email;
   document.getElementById('forgotPassword')!.click();
+  await onScreen();
 }
 
 async function toCodeStage(email = '  ana@exemplo.com ') {
@@ -51,6 +52,7 @@ describe('password reset', () => {
     type(resetField('code'), '123');
     document.getElementById('resetBack')!.click();
     expect(document.getElementById('setup')!.dataset.step).toBe('register');
+    await onScreen();
     expect(focused()?.id).toBe('email');
     await openWith('bia@exemplo.com');
     expect(document.getElementById('setup')!.dataset.step).toBe('reset');
@@ -155,6 +157,7 @@ describe('password reset', () => {
     expect(text('accountHeading')).toBe('Entre na sua conta');
     expect((document.getElementById('email') as HTMLInputElement).value).toBe('ana@exemplo.com');
     expect(text('accountStatus')).toBe('Senha trocada. Entre com a nova senha.');
+    await onScreen();
     expect(focused()?.id).toBe('password');
     expect([resetField('email').value, resetField('code').value, resetField('password').value]).toEqual(['', '', '']);
   });

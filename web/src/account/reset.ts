@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
-import { goStep, registerStep } from '../area/navigation';
+import { focusOnceShown, goStep, registerStep, whenStepBuilt } from '../area/navigation';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
@@ -75,7 +75,7 @@ export function openPasswordReset(): void {
   goStep('reset');
   const email = field('email');
   if (email) email.value = signInEmail;
-  email?.focus();
+  focusOnceShown(email);
 }
 
 /** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
@@ -103,7 +103,7 @@ function finishReset(email: string): void {
   if (signInEmail) signInEmail.value = email;
   const status = $('accountStatus');
   if (status) status.textContent = RESET_TEXT.done;
-  $<HTMLInputElement>('password')?.focus();
+  focusOnceShown($('password'));
 }
 
 export async function submitPasswordReset(event?: Event): Promise<void> {
@@ -169,13 +169,17 @@ async function resendResetCode(): Promise<void> {
 function backToSignIn(): void {
   setAccountMode(true);
   goStep('register');
-  $<HTMLInputElement>('email')?.focus();
+  focusOnceShown($('email'));
 }
 
 export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset });
 
 export function wireReset(): void {
   $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
+  whenStepBuilt('reset', wireResetStep);
+}
+
+function wireResetStep(): void {
   const code = field('code');
   code?.addEventListener('input', () => {
     code.value = codeDigits(code.value);

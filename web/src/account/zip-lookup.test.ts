@@ -8,6 +8,7 @@ import { brasilapiAddress, startZipServices, viacepAddress, type ZipReply, type 
 import { forgetPublicSettings, publicSettings } from '../core/api';
 import { attachMasks } from './masks';
 import { fillStateOptions } from './my-data';
+import { buildStep } from '../area/navigation';
 import { ZIP_HINT, ZIP_TEXT, attachZipLookup, lookupZip } from './zip-lookup';
 
 // Long enough for a local stand-in to answer on a busy machine, short enough for the ones that hang.
@@ -112,6 +113,7 @@ describe('attachZipLookup on the profile form', () => {
 
   beforeEach(() => {
     loadPage();
+    buildStep('profile');
     fillStateOptions(field('state'));
     attachMasks(form(), ['zip']);
     state = attachZipLookup(form(), 'profileZipStatus', { timeoutMs: TIMEOUT });

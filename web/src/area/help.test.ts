@@ -3,13 +3,15 @@ import { loadPage, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { forgetPublicSettings } from '../core/api';
 import { KEYS } from '../core/storage';
-import { wireAreaNavigation } from './navigation';
+import { buildStep, wireAreaNavigation } from './navigation';
 import { SUPPORT, fillSupportContact, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
 
 const stub = useStub();
 let opened: string[] = [];
 beforeEach(() => {
   loadPage();
+  // As once the step has been opened: its markup waits for that.
+  buildStep('help');
   wireAreaNavigation();
   wireHelp();
   forgetPublicSettings();

@@ -2,7 +2,7 @@
 import { $ } from '../core/state';
 import { publicSettings } from '../core/api';
 import { KEYS, readKey } from '../core/storage';
-import { goStep, registerStep } from './navigation';
+import { goStep, registerStep, whenStepBuilt } from './navigation';
 import { startTour } from './tour';
 
 export const HELP_TEXT = {
@@ -161,6 +161,11 @@ export const HELP_STEP = registerStep({
 });
 
 export function wireHelp(): void {
+  whenStepBuilt('help', wireHelpStep);
+}
+
+function wireHelpStep(): void {
+  showChannels();
   $('helpSearch')?.addEventListener('input', filterFaq);
   $('helpTour')?.addEventListener('click', replayTour);
   document.querySelector('[data-help-go="profile"]')?.addEventListener('click', () => $('homeProfile')?.click());

@@ -1,12 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, setViewport, text } from '../../test/page';
+import { loadPage, onScreen, setViewport, text } from '../../test/page';
 import { useStub } from '../../test/http-stub';
 import { KEYS, tourKey } from '../core/storage';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import {
-  flushHistory, goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired, stepDeclaration, updateArea,
-  wireAreaNavigation, wireHistory,
+  buildStep, flushHistory, focusOnceShown, goStep, initials, logoutAccount, onStepEnter, registerStep, routeStartup, sessionExpired,
+  stepDeclaration, updateArea,
+  whenStepBuilt, wireAreaNavigation, wireHistory,
 } from './navigation';
 import { wireHome } from './home';
 import { wireAccountForm } from '../account/account-form';
@@ -57,6 +58,7 @@ describe('start-up routing', () => {
     setViewport(390);
     if (signedIn) localStorage.setItem(KEYS.account, 'tok');
     window.history.replaceState({ step: left, stretch: 'antes', signedIn: true }, '');
+    buildStep('help');
     const search = document.getElementById('helpSearch') as HTMLInputElement;
     search.value = 'antes';
     routeStartup();
@@ -166,6 +168,22 @@ describe('the history of a step change', () => {
   });
 });
 
+describe('the focus of a step change', () => {
+  it('is given once the step is on screen, not in the tap; a step change before then drops it', async () => {
+    goStep('register');
+    focusOnceShown(document.getElementById('email'));
+    expect(document.activeElement).toBe(document.body);
+    await onScreen();
+    expect(document.activeElement?.id).toBe('email');
+    expect(document.title).toBe('Crie seu cadastro · tovra');
+    goStep('welcome');
+    focusOnceShown(document.getElementById('welcomeLogin'));
+    goStep('register');
+    await onScreen();
+    expect(document.activeElement?.id).toBe('email');
+  });
+});
+
 describe('the scroll of a step change', () => {
   it('goes back to the top only when the page stands scrolled, as its last scroll left it', () => {
     wireHistory();
@@ -210,6 +228,28 @@ describe('leaving', () => {
 });
 
 describe('steps plugging in', () => {
+  it('keeps the reset, profile and help markup out of the page until each step first opens, then wires it once', () => {
+    // One form at load, the sign-up's, and no list to choose from.
+    expect([...document.forms].map((f) => f.id)).toEqual(['candidateAccountForm']);
+    expect(document.querySelectorAll('select')).toHaveLength(0);
+    const wired: string[] = [];
+    const wireSearch = () => wired.push(`help:${document.getElementById('helpSearch') ? 'markup' : 'none'}`);
+    whenStepBuilt('help', wireSearch);
+    whenStepBuilt('help', wireSearch);
+    expect(wired).toEqual([]);
+    localStorage.setItem(KEYS.account, 'tok');
+    goStep('help');
+    goStep('home');
+    goStep('help');
+    expect(wired).toEqual(['help:markup']);
+    expect(document.querySelector('#step-help > template')).toBeNull();
+    // Once the markup is in, later wiring runs at once.
+    whenStepBuilt('help', () => wired.push('late'));
+    expect(wired).toEqual(['help:markup', 'late']);
+    buildStep('reset');
+    expect([...document.forms].map((f) => f.id)).toEqual(['candidateAccountForm', 'passwordResetForm', 'supportForm']);
+  });
+
   it('runs a step\'s entry functions on each visit, once each, before the panel shows', () => {
     const seen: string[] = [];
     const onVaga = () => seen.push(`vaga:${document.getElementById('setup')!.dataset.step}`);
@@ -224,6 +264,7 @@ describe('steps plugging in', () => {
   it('lets a step replace how the nav opens it', () => {
     localStorage.setItem(KEYS.account, 'tok');
     goStep('title');
+    buildStep('help');
     const search = document.getElementById('helpSearch') as HTMLInputElement;
     search.value = 'senha';
     document.querySelector<HTMLElement>('[data-area-nav="help"]')!.click();

@@ -56,6 +56,30 @@ export function registerStep<const Id extends string>(step: StepDeclaration<Id>)
   return step;
 }
 
+// A step in a <template data-later> gets its markup when it first opens: each form in the page at load costs the
+// browser's autofill a scan of its fields, and a <select> a layout, on the way to the first screen.
+const builtHooks = new Map<string, Set<Hook>>();
+const laterMarkup = (name: string): HTMLTemplateElement | null =>
+  document.querySelector<HTMLTemplateElement>(`#setup .step[data-step="${name}"] > template[data-later]`);
+
+/** Puts a step's markup in the page the first time it is needed (the setup screen keeps it in a
+ * `<template data-later>` until then), and runs what was waiting for it. */
+export function buildStep(name: string): void {
+  const later = laterMarkup(name);
+  if (later) later.replaceWith(later.content);
+  const hooks = builtHooks.get(name);
+  builtHooks.delete(name);
+  hooks?.forEach((fn) => fn());
+}
+
+/** Runs `fn` once the step's markup is in the page: at once when it already is. */
+export function whenStepBuilt(name: string, fn: Hook): void {
+  if (!laterMarkup(name)) return fn();
+  const hooks = builtHooks.get(name) ?? new Set<Hook>();
+  hooks.add(fn);
+  builtHooks.set(name, hooks);
+}
+
 /** The declaration of a step, when its module is loaded. */
 export const stepDeclaration = (id: string): StepDeclaration | undefined => declared.get(id);
 const areaPage = (id: string): AreaPage | undefined => declared.get(id)?.area;
@@ -250,8 +274,9 @@ function noteScroll(): void {
   scrolledAway = window.scrollY > 0 || ($('setup')?.scrollTop ?? 0) > 0;
 }
 
-/** The setup screen and the whole window back to the top-left corner. */
+/** The setup screen and the whole window back to the top-left corner, when they stand scrolled. */
 export function scrollSetupToTop(): void {
+  if (!scrolledAway) return;
   scrolledAway = false;
   try {
     $('setup')?.scrollTo?.({ top: 0 });
@@ -286,6 +311,44 @@ function keepFocusOnScreen(panel: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+// What a change of view leaves until it is on screen: a focus or a read of the layout given in the tap that
+// made the change would lay the new view out inside that tap (tens of milliseconds on a slow phone), and
+// the frame lays it out anyway.
+interface Settle {
+  focus: HTMLElement | null;
+  focusOptions?: FocusOptions;
+  panel: HTMLElement | null;
+  title: boolean;
+}
+let pendingSettle: Settle | null = null;
+
+function settleOnScreen(): Settle {
+  if (!pendingSettle) {
+    const settle: Settle = (pendingSettle = { focus: null, panel: null, title: false });
+    afterPaint(() => {
+      if (pendingSettle === settle) pendingSettle = null;
+      const { focus, focusOptions, panel, title } = settle;
+      if (focus?.isConnected) focus.focus(focusOptions);
+      if (panel) keepFocusOnScreen(panel);
+      if (title) titleStep();
+    });
+  }
+  return pendingSettle;
+}
+
+/** Puts the focus on `target` once the view changed in this task is on screen (right after goStep, or after
+ * a form shows another of its parts). A later goStep before then drops it. */
+export function focusOnceShown(target: HTMLElement | null | undefined, options?: FocusOptions): void {
+  const settle = settleOnScreen();
+  settle.focus = target ?? null;
+  settle.focusOptions = options;
+}
+
+/** The tab's title and the headings' levels (titleStep), once the view changed in this task is on screen. */
+export function titleOnceShown(): void {
+  settleOnScreen().title = true;
+}
+
 // The page's first step appears as it is: an entrance there only delays the first tap (a moving control
 // cannot be pressed) and costs a layout of the whole page while the page is still starting. Nor does it ask
 // for the layout before the browser's own frame: the page is at its top already, and where the focus stands
@@ -295,6 +358,8 @@ let firstStepShown = false;
 /** Shows one setup step, with its phase, frame and entrance. `replaceEntry`: the step takes the current
  * history entry instead of adding one. */
 export function goStep(name: string, { replaceEntry: replace = false } = {}): void {
+  buildStep(name);
+  if (pendingSettle) pendingSettle.focus = null;
   const setup = $('setup');
   const phase = declared.get(name)?.phase;
   if (setup && phase) setup.dataset.phase = phase;
@@ -314,20 +379,19 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
         if (wasShown) void panel.offsetWidth;
         panel.classList.add('stepin');
       }
-      // Callers place the focus right after goStep; judge it once they have.
-      const judge = () => {
-        keepFocusOnScreen(panel);
-        titleStep();
-      };
-      if (firstStepShown) queueMicrotask(judge);
-      else afterPaint(judge);
+      // Callers ask for the focus right after goStep (focusOnceShown); it is given, and judged, on screen.
+      const settle = settleOnScreen();
+      settle.panel = panel;
+      settle.title = true;
     }
   });
   // Scrolled once the panels have changed: asked before, the scroll would lay out the step being left.
-  if (firstStepShown && scrolledAway) scrollSetupToTop();
+  if (firstStepShown) scrollSetupToTop();
   firstStepShown = true;
+  // The sign-in form says itself whether it is the way in (it is not while it signs a new visitor up).
+  if (name !== 'register') brandVideoWanted(name === 'welcome');
   // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
-  if (brandVideoWaiting && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+  if (brandVideoWaiting && brandVideoFits && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
@@ -434,7 +498,7 @@ export async function logoutAccount(): Promise<void> {
 export function openCodeEntry(): void {
   goStep('title');
   // The field stands at the step's top, on screen: scrolling it into view would only lay out the page.
-  $('invitationCode')?.focus({ preventScroll: true });
+  focusOnceShown($('invitationCode'), { preventScroll: true });
 }
 
 const NAV_ACTIONS: Record<NavKey, Hook> = {
@@ -483,12 +547,43 @@ function routeFirstView(): void {
   // A view that did not move still is the first entry, so that Back from the next step comes back to it.
   if (replaceEntry) recordStep($('setup')?.dataset.step || 'welcome');
   // Its title reads the layout: asked now, the first frame's layout would come ahead of the frame.
-  afterPaint(titleStep);
+  titleOnceShown();
 }
 
 let brandVideoStarted = false;
-// Set while the video waits for its panel to be on screen (a signed-in candidate's page has it hidden).
+// Set while the video waits for its panel to be on screen (a signed-in candidate's page has it hidden) or
+// for the way in to show again.
 let brandVideoWaiting: HTMLElement | null = null;
+let brandVideo: HTMLVideoElement | null = null;
+// The video belongs to the way in (the welcome, the sign-in form): a visitor who has moved on no longer sees it.
+let brandVideoFits = true;
+
+const wholeVideoLoaded = (video: HTMLVideoElement): boolean => {
+  const { buffered, duration } = video;
+  return buffered.length === 1 && buffered.start(0) <= 0.1 && duration > 0 && buffered.end(0) >= duration - 0.1;
+};
+
+/** Whether the view on screen is the way in, where the brand video plays. Leaving it stops a download still
+ * under way, so that it cannot compete with the requests the visitor now makes (signing up, the home
+ * list); the still photo stays behind the panel, and the way in shown again brings the video back. */
+export function brandVideoWanted(wanted: boolean): void {
+  brandVideoFits = wanted;
+  const video = brandVideo;
+  if (wanted) {
+    if (brandVideoWaiting && !video && $('setup')?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+    return;
+  }
+  if (!video || wholeVideoLoaded(video)) return;
+  brandVideo = null;
+  const panel = video.parentElement;
+  panel?.classList.remove('has-video');
+  video.pause();
+  // Without a source the element drops its connection.
+  video.removeAttribute('src');
+  video.load();
+  video.remove();
+  if (panel) brandVideoWaiting = panel;
+}
 
 /** The brand video is decoration: it waits until the page has loaded and gone quiet, and never plays on a
  * slow or metered connection, so that it cannot hold up the sign-in form. */
@@ -506,8 +601,8 @@ export function startBrandVideo(): void {
 
 function playBrandVideo(panel: HTMLElement): void {
   brandVideoWaiting = null;
-  if (!isComputer() || !panel.isConnected) return;
-  if (!isShown(panel)) {
+  if (!isComputer() || !panel.isConnected || brandVideo) return;
+  if (!isShown(panel) || !brandVideoFits) {
     brandVideoWaiting = panel;
     return;
   }
@@ -524,6 +619,7 @@ function playBrandVideo(panel: HTMLElement): void {
   video.src = '/midia/login-video.mp4';
   video.addEventListener('playing', () => panel.classList.add('has-video'), { once: true });
   panel.prepend(video);
+  brandVideo = video;
   try {
     void video.play()?.catch(() => {});
   } catch {

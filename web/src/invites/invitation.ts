@@ -5,7 +5,7 @@ import { candidateRequest, isSessionExpiry } from '../core/api';
 import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { focusOnceShown, goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -290,7 +290,7 @@ export function wireVagaBack(): void {
     stopSpeaking();
     delete S.enterpriseConfig;
     goStep('title');
-    codeField()?.focus();
+    focusOnceShown(codeField());
   });
 }
 
