@@ -35,8 +35,8 @@ export async function post(url, body) {
 const pause = (mean) => (mean > 0 ? new Promise((r) => setTimeout(r, mean * (0.5 + Math.random()))) : null);
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
-const cpuOf = (pid) => {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+const cpuOf = (pid, path = `/proc/${pid}/stat`) => {
+  const fields = readFileSync(path, 'utf8').split(') ')[1].split(' ');
   return { ppid: Number(fields[1]), ms: (Number(fields[11]) + Number(fields[12])) * TICK_MS };
 };
 
@@ -44,6 +44,15 @@ const cpuOf = (pid) => {
 export function processCpuMs(pids) {
   try {
     return pids.reduce((sum, pid) => sum + cpuOf(pid).ms, 0);
+  } catch {
+    return null;
+  }
+}
+
+/** CPU time in ms that the main threads of the processes `pids` (their event loops) have used so far (Linux; null elsewhere). */
+export function mainThreadCpuMs(pids) {
+  try {
+    return pids.reduce((sum, pid) => sum + cpuOf(pid, `/proc/${pid}/task/${pid}/stat`).ms, 0);
   } catch {
     return null;
   }

@@ -9,7 +9,8 @@
 // in interleaved pairs (product first, then baseline first, and so on), each over a timed window of
 // --window seconds once every candidate's connection is open; medians and the spread over the pairs
 // are printed. The machine may be shared: read the spread before the medians, and beside the ratio
-// of answers per second the ratio of the servers' CPU per answer (baseline's over product's).
+// of answers per second the ratio of the servers' CPU per answer (baseline's over product's), and
+// the CPU of their main threads alone, which is what a crowd exhausts first.
 // --think is the mean pause in ms between a reply and the next answer (0: back to back, a closed
 // loop that only measures queueing; real candidates take 60 to 180 s).
 // --rate: the answers per second to stock interviews for (each candidate starts enough before the
@@ -30,7 +31,7 @@ import { pathToFileURL } from 'node:url';
 import { ROOT, ensureDeps } from './lib.mjs';
 import { findPostgresBin, startCluster, withDatabase } from './postgres.mjs';
 import { startBaseline } from './bench-baseline.mjs';
-import { ANSWERS_EACH, clusterCpu, clusterCpuSpent, driveCrowd, processCpuMs } from './bench-crowd.mjs';
+import { ANSWERS_EACH, clusterCpu, clusterCpuSpent, driveCrowd, mainThreadCpuMs, processCpuMs } from './bench-crowd.mjs';
 
 const arg = (name, fallback) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -116,7 +117,7 @@ async function freshDatabase() {
  * PostgreSQL its own CPU and the statements run on database `dbName` (from pg_stat_statements).
  */
 function windowMeter(pids, dbName) {
-  let cpu0, pg0, t0, mono0;
+  let cpu0, main0, pg0, t0, mono0;
   const m = {
     async onWindow(phase) {
       if (phase === 'start') {
@@ -125,6 +126,7 @@ function windowMeter(pids, dbName) {
           pg0 = clusterCpu(cluster.pid());
         }
         cpu0 = processCpuMs(pids);
+        main0 = mainThreadCpuMs(pids);
         t0 = performance.now();
         mono0 = process.hrtime.bigint();
         return;
@@ -134,6 +136,8 @@ function windowMeter(pids, dbName) {
       m.seconds = (performance.now() - t0) / 1000;
       const cpu1 = processCpuMs(pids);
       m.serverCpuMs = cpu0 == null || cpu1 == null ? null : cpu1 - cpu0;
+      const main1 = mainThreadCpuMs(pids);
+      m.mainCpuMs = main0 == null || main1 == null ? null : main1 - main0;
       if (dbName) {
         m.pgCpuMs = clusterCpuSpent(pg0, clusterCpu(cluster.pid()));
         const { rows } = await admin.query(
@@ -189,6 +193,7 @@ async function runSide(side, c, replies) {
       p50: pct(sorted, 50),
       p99: pct(sorted, 99),
       cpu: meter.serverCpuMs == null ? null : meter.serverCpuMs / result.answers,
+      mainCpu: meter.mainCpuMs == null ? null : meter.mainCpuMs / result.answers,
       pgCores: meter.pgCpuMs == null ? null : meter.pgCpuMs / 1000 / meter.seconds,
       trips: calls == null ? null : calls / result.answers,
       pgExec: meter.statements ? meter.statements.reduce((sum, s) => sum + s.ms, 0) / result.answers : null,
@@ -227,7 +232,8 @@ try {
         if (side === 'product' && pair.product.replies.length) replies = pair.product.replies;
       }
       pairs.push(pair);
-      console.log(`${c.name} par ${p + 1}: ${SIDES.map((side) => `${side} ${fixed(pair[side].rate)}/s`).join(', ')}, razão ${(pair.product.rate / pair.baseline.rate).toFixed(2)}`);
+      const cost = (r) => (r.mainCpu == null ? '' : ` (${fixed(1000 * r.mainCpu, 0)} µs de CPU por resposta na linha principal)`);
+      console.log(`${c.name} par ${p + 1}: ${SIDES.map((side) => `${side} ${fixed(pair[side].rate)}/s${cost(pair[side])}`).join(', ')}, razão ${(pair.product.rate / pair.baseline.rate).toFixed(2)}`);
     }
     const of = (side, key) => pairs.map((p) => p[side][key]);
     const med = (side, key, n = 1) => (of(side, key).some((x) => x == null) ? '' : fixed(median(of(side, key)), n));
@@ -249,6 +255,8 @@ try {
       [`p50 ms ${SIDES.join('/')}`]: each('p50', 1),
       'p99 ms': each('p99', 1),
       'server CPU ms/answer': each('cpu', 3),
+      // A server's event loop is one thread: under a crowd that thread's share is what runs out first.
+      'main thread ms/answer': each('mainCpu', 3),
       'PostgreSQL CPU cores': c.postgres ? each('pgCores', 2) : '',
       'round trips/answer': c.postgres ? each('trips', 2) : '',
       'PostgreSQL exec ms/answer': c.postgres ? each('pgExec', 3) : '',

@@ -309,4 +309,13 @@ export const MIGRATIONS: Record<string, Migration> = {
       await db.schema.alterTable('interview_turns').addColumn('digest', 'text').execute();
     },
   },
+  '0011-interview-by-access-and-account': {
+    async up(db: Kysely<unknown>) {
+      // An answer finds its interview by the access token's hash within the session's account. With
+      // an index on the hash alone the planner could as well walk every interview of the account
+      // and read each row to compare the hash; with both columns it is one seek.
+      await db.schema.dropIndex('interviews_access').execute();
+      await db.schema.createIndex('interviews_access_account').on('interviews').columns(['access_hash', 'account_id']).execute();
+    },
+  },
 };

@@ -74,6 +74,12 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
 
     expect(seen.size).toBeGreaterThan(10);
     expect(await scansOf(seen.values())).toEqual([]);
+    // An account may have many interviews: the one an access token opens is sought by the token.
+    const byAccess = [...seen.values()].filter((q) => /"?interviews"?\."?access_hash"? = \?/.test(q.sql) || /\baccess_hash" = \?/.test(q.sql));
+    expect(byAccess.length).toBeGreaterThan(1);
+    const steps = (await Promise.all(byAccess.map((q) => planOf(q)))).flat().filter((d) => /^SEARCH interviews\b/.test(d));
+    expect(steps.length).toBeGreaterThan(1);
+    expect(steps.filter((d) => !/access_hash=\?/.test(d))).toEqual([]);
   });
 
   it('reads a conversation in its key\'s order, without a lookup in the table per entry', async () => {
@@ -88,6 +94,10 @@ describe.skipIf(storeName() === 'postgres')('query plans of a candidate and a tu
     expect(seen.size).toBeGreaterThan(0);
     expect(await scansOf(seen.values())).toEqual([]);
   });
+
+  async function planOf(q: CompiledQuery): Promise<string[]> {
+    return (await base.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]))).rows.map((r) => r.detail);
+  }
 
   async function scansOf(queries: Iterable<CompiledQuery>): Promise<string[]> {
     const scans: string[] = [];

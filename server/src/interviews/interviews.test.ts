@@ -313,6 +313,30 @@ describe('the interviewer endpoint', () => {
   });
 });
 
+describe('an answer to an interview that no longer takes one', () => {
+  const nowS = () => Math.floor(Date.now() / 1000);
+  const interviewOf = async (code: string) => (await stored(code)).id;
+  // Each way an interview or its session closes after its last reply, and what the next answer then gets.
+  const cases: Array<[string, (code: string, token: string) => Promise<unknown>, number]> = [
+    ['interview cancelled', async (code) => t.db.updateTable('interviews').set({ cancelled_at: nowS() }).where('id', '=', await interviewOf(code)).execute(), 410],
+    ['invitation cancelled', (code) => t.db.updateTable('invitations').set({ state: 'cancelado' }).where('code', '=', code.replace(/-/g, '')).execute(), 410],
+    ['interview submitted', async (code) => t.db.updateTable('interviews').set({ submitted_at: nowS() }).where('id', '=', await interviewOf(code)).execute(), 409],
+    ['deadline passed', async (code) => t.db.updateTable('interviews').set({ deadline_at: nowS() - 5 }).where('id', '=', await interviewOf(code)).execute(), 410],
+    ['window over', async (code) => t.db.updateTable('interviews').set({ started_at: nowS() - t.settings.interviewWindowS - 5 }).where('id', '=', await interviewOf(code)).execute(), 410],
+    ['session unused too long', async (_, token) =>
+      t.db.updateTable('account_tokens').set({ last_used_at: nowS() - 31 * 24 * 3600 }).where('token_hash', '=', (await import('../accounts/tokens.js')).hashToken(token)).execute(), 401],
+    ['session revoked', async (_, token) =>
+      t.db.updateTable('account_tokens').set({ revoked_at: nowS() }).where('token_hash', '=', (await import('../accounts/tokens.js')).hashToken(token)).execute(), 401],
+  ];
+  it.each(cases)('stores nothing: %s', async (_, close, status) => {
+    const { send, code, token } = await startedInterview();
+    const history = await converse(send, ['Primeira resposta']);
+    await close(code, token);
+    expect((await send([...history, user('Resposta depois do fim')])).statusCode).toBe(status);
+    expect((await stored(code)).history).toEqual(history);
+  });
+});
+
 describe('the submission', () => {
   it('assesses the stored conversation once, however often it is sent', async () => {
     const { send, code, token, access } = await startedInterview();
@@ -367,7 +391,7 @@ describe('the submission', () => {
 });
 
 describe.runIf(storeName() === 'postgres')('an answer on PostgreSQL', () => {
-  it('is three statements: the turn taken as the interview is read, the answer, the reply with the release', async () => {
+  it('is two statements: the turn taken with the answer kept as the interview is read, the reply with the release', async () => {
     const { send } = await startedInterview();
     const history = await converse(send, []);
     const db = t.svc.db;
@@ -378,7 +402,7 @@ describe.runIf(storeName() === 'postgres')('an answer on PostgreSQL', () => {
     } finally {
       t.svc.db = db;
     }
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(2);
     const lease = await db.selectFrom('leases').select(['expires_ms']).where('name', 'like', 'interview:%').orderBy('name', 'desc').execute();
     expect(lease.every((l) => Number(l.expires_ms) === 0)).toBe(true);
   });

@@ -6,7 +6,7 @@ import { ApiError, fail } from '../errors.js';
 import { ERROR_CODES } from '#common/errors';
 import { str, type Body } from '../input.js';
 import type { Services } from '../services.js';
-import { checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
+import { TOKEN_TTL_S, checkSession, sessionOver, hashToken, plausibleToken, type SessionRow } from '../accounts/tokens.js';
 import { readConfig } from '../invitations/invitations.js';
 import { ProviderError } from '../interviewer/provider.js';
 import { falaReader, settledReply } from '../interviewer/reply-stream.js';
@@ -51,6 +51,8 @@ export interface BoundInterview {
   digestKey?: string;
   /** The lease this request holds on the interview, when the store has leases (PostgreSQL). */
   hold?: Hold;
+  /** The entry the request adds was stored as its turn was taken (PostgreSQL): `history` ends with it. */
+  kept?: boolean;
 }
 
 /** What an interview's requests need of it that never changes once it has started. */
@@ -177,7 +179,7 @@ export async function boundInterview(svc: Services, accountToken: unknown, acces
 // The read sees the store as the statement began, so the claim is had only if the lease row is
 // still as that read saw it: a holder that released it in between (its last writes unseen) makes
 // the claim fail, and the next attempt reads again.
-const TAKE_TURN = prepared(`with b as (
+const TURN_HEAD = `with b as (
   select t.id, t.account_id, t.last_used_at, t.revoked_at, a.deleted_at,
          i.id as interview_id, i.invitation_id, i.started_at, i.deadline_at, inv.config, i.submitted_at, i.cancelled_at, inv.state
   from account_tokens t
@@ -195,13 +197,31 @@ const TAKE_TURN = prepared(`with b as (
   where leases.expires_ms <= $5 and leases.holder is not distinct from (select holder from seen)
     and leases.expires_ms is not distinct from (select expires_ms from seen)
   returning holder
-)
-select b.*, (select holder from claim) as claimed,
+)`;
+const TURN_TAIL = (kept: string) => `
+select b.*, (select holder from claim) as claimed, ${kept} as kept,
   (select case
      when (select tt.digest from interview_turns tt where tt.interview_id = b.interview_id order by tt.seq desc limit 1) = $6 then '${SAME}'
      else (select json_agg(json_build_array(tt.role, tt.content) order by tt.seq)::text from interview_turns tt where tt.interview_id = b.interview_id)
    end where exists (select 1 from claim)) as turns
-from b`);
+from b`;
+const TAKE_TURN = prepared(TURN_HEAD + TURN_TAIL('0'));
+// The common answer also stores its entry ($7 place, $8 role, $9 text, $10 digest) in the same
+// statement: only once the turn is had, the stored conversation is the one expected and the
+// interview takes answers, as checkOpen and checkSession would judge it at $11 (Unix seconds;
+// $12 the interview's window, $13 a session's life). Otherwise nothing is stored, and the answer
+// goes the common way, which says why.
+const TAKE_TURN_KEEPING = prepared(`${TURN_HEAD}, keep as (
+  insert into interview_turns (interview_id, seq, role, content, digest)
+  select b.interview_id, $7::int, $8::text, $9::text, $10::text from b
+  where exists (select 1 from claim)
+    and (select tt.digest from interview_turns tt where tt.interview_id = b.interview_id order by tt.seq desc limit 1) = $6
+    and b.submitted_at is null and b.cancelled_at is null and b.state is distinct from 'cancelado'
+    and coalesce(b.deadline_at, b.started_at + $12::bigint) >= $11::bigint
+    and b.last_used_at >= $11::bigint - $13::bigint
+  on conflict do nothing
+  returning 1
+)${TURN_TAIL('(select count(*)::int from keep)')}`);
 
 /**
  * Runs `work` on the interview these tokens open, as its one request at a time (in this process
@@ -210,7 +230,7 @@ from b`);
  * write. `expected`: the conversation the request expects stored, which then is not read back whole.
  */
 export async function inTurn<T>(
-  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expectedEntries?: Entry[],
+  svc: Services, accountToken: unknown, accessToken: unknown, work: (iv: BoundInterview) => Promise<T>, expectedEntries?: Entry[], adding?: Entry,
 ): Promise<T> {
   const hashes = tokenHashes(accountToken, accessToken);
   const expected = expecting(expectedEntries, hashes.accessHash);
@@ -228,12 +248,17 @@ export async function inTurn<T>(
   return withLock(`turn:${hashes.accessHash}`, async () => {
     const holder = newHolder();
     const expectedText = expected?.digest ?? null;
+    // Digested after the expected ones, so that the memo keeps the longer conversation for the reply.
+    const keeping = adding && expected && expected.digest != null
+      ? [expected.entries.length, adding.role, adding.content, digestOf([...expected.entries, adding], hashes.accessHash)]
+      : null;
     const rows = await leaseWait(() =>
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
-        const { rows } = await svc.db.executeQuery<OpenedRow & { claimed: string | null }>(
-          CompiledQuery.raw(TAKE_TURN, [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t, expectedText]),
-        );
+        const params = [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t, expectedText];
+        const { rows } = await svc.db.executeQuery<OpenedRow & { claimed: string | null; kept: number }>(keeping
+          ? CompiledQuery.raw(TAKE_TURN_KEEPING, [...params, ...keeping, Math.floor(t / 1000), svc.settings.interviewWindowS, TOKEN_TTL_S])
+          : CompiledQuery.raw(TAKE_TURN, params));
         const [row] = rows;
         // Nothing to claim: the session or the access fails, and says so below.
         if (!row || row.interview_id == null || row.revoked_at != null || row.deleted_at != null) return rows;
@@ -247,6 +272,7 @@ export async function inTurn<T>(
     }
     return keepLease(svc.db, turnKey(row.interview_id!), holder, leaseMs, async (hold) => {
       const iv = openedFrom(await boundFrom(svc, row), row, expected);
+      if (row.kept === 1 && adding) return work({ ...iv, history: [...iv.history, adding], kept: true, hold, digestKey: hashes.accessHash });
       return work({ ...iv, hold, digestKey: hashes.accessHash });
     });
   });
@@ -455,18 +481,36 @@ async function turn(svc: Services, body: Body, kind: 'interview' | 'diagnosis', 
     if (check.kind === 'refused') throw fail(409, INTERVIEW_TEXT.mismatch);
     if (check.kind === 'answered') return { text: check.reply, ...demo };
     const history = check.history;
-    const lastIndex = history.length - 1;
-    const last = history[lastIndex];
-    if (userEntryKind(lastIndex, last.content) === 'answer' && lastIndex >= 3 && last.content.length > MAX_ANSWER_CHARS) {
-      throw fail(400, INTERVIEW_TEXT.tooLong);
-    }
-    if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
-    // The answer is kept before the provider is asked, so it survives a provider failure.
-    await saveHistory(svc, iv, history);
+    checkAnswer(history);
+    // The answer is kept before the provider is asked, so it survives a provider failure (on
+    // PostgreSQL it usually was, as the turn was taken).
+    if (!iv.kept) await saveHistory(svc, iv, history);
     const reply = await replyTo(svc, history, iv.config, feed);
     await saveHistory(svc, iv, [...history, { role: 'assistant', content: reply }], true);
     return { text: reply, ...demo };
-  }, kind === 'interview' ? sent.slice(0, -1) : undefined);
+  }, kind === 'interview' ? sent.slice(0, -1) : undefined, kind === 'interview' ? keepable(sent) : undefined);
+}
+
+/** Refuses a conversation whose last answer is too long, or that has too many answers. */
+function checkAnswer(history: Entry[]): void {
+  const lastIndex = history.length - 1;
+  const last = history[lastIndex];
+  if (userEntryKind(lastIndex, last.content) === 'answer' && lastIndex >= 3 && last.content.length > MAX_ANSWER_CHARS) {
+    throw fail(400, INTERVIEW_TEXT.tooLong);
+  }
+  if (countAnswers(history) > MAX_ANSWERS) throw fail(409, INTERVIEW_TEXT.tooMany);
+}
+
+/** The entry `sent` adds, when it would be stored as it stands should the rest be the stored conversation. */
+function keepable(sent: Entry[]): Entry | undefined {
+  const check = checkMessages(sent.slice(0, -1), sent);
+  if (check.kind !== 'append' || check.history.length !== sent.length) return undefined;
+  try {
+    checkAnswer(check.history);
+  } catch {
+    return undefined;
+  }
+  return sent[sent.length - 1];
 }
 
 /**
