@@ -87,10 +87,11 @@ describe('testMicrophone', () => {
     await running;
     frame(6); // 6 × 1.55 = 9.3: level 9
     expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('9');
+    expect(document.getElementById('micMeterFill')!.style.transform).toBe('scaleX(0.09)');
     expect(text('micTestStatus')).toBe('Áudio detectado — seu microfone está pronto!');
     frame(0);
     expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('0');
-    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+    expect(document.getElementById('micMeterFill')!.style.transform).toBe('scaleX(0)');
     expect(text('micTestStatus')).toBe('Áudio detectado — seu microfone está pronto!');
     expect(document.getElementById('micTestStatus')!.classList.contains('ok')).toBe(true);
     expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(true);
@@ -114,7 +115,7 @@ describe('testMicrophone', () => {
     await flush();
     observer.disconnect();
     expect(writes).toEqual(['aria-valuenow', 'style', 'aria-valuenow', 'style']);
-    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+    expect(document.getElementById('micMeterFill')!.style.transform).toBe('scaleX(0)');
   });
 
   it('keeps the repeat label and empties the meter while a repeat waits for permission', async () => {
@@ -127,7 +128,7 @@ describe('testMicrophone', () => {
     expect(text('testMicBtn')).toBe('Testar novamente');
     expect((document.getElementById('testMicBtn') as HTMLButtonElement).disabled).toBe(true);
     expect(document.getElementById('micMeter')!.getAttribute('aria-valuenow')).toBe('0');
-    expect(document.getElementById('micMeterFill')!.style.width).toBe('0%');
+    expect(document.getElementById('micMeterFill')!.style.transform).toBe('scaleX(0)');
     expect(stopped).toEqual(['a']);
     answer.resolve(fakeStream('b'));
     await again;

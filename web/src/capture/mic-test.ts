@@ -1,7 +1,9 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, registerStep } from '../area/navigation';
+import { goStep, onStepEnter, registerStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
+import { warmInterviewScreen } from '../interview/warm';
+import { warmWhenIdle } from './warm-up';
 
 export const MIC_TEXT = {
   untested: 'O microfone ainda não foi testado.',
@@ -49,14 +51,15 @@ export function levelOf(bins: ArrayLike<number>): number {
   return Math.min(100, Math.floor(mean * 1.55 + 0.5));
 }
 
-/** Draws the level; an unchanged level touches nothing, so a quiet room costs no layout or paint. */
+/** Draws the level; an unchanged level touches nothing, so a quiet room costs no paint. A scale, not a width:
+ * the meter moves every frame while the candidate speaks, and a width would lay the step out each time. */
 function setMeter(level: number): void {
   const meter = $('micMeter');
   const value = String(level);
   if (meter?.getAttribute('aria-valuenow') === value) return;
   meter?.setAttribute('aria-valuenow', value);
   const fill = $('micMeterFill');
-  if (fill) fill.style.width = value + '%';
+  if (fill) fill.style.transform = `scaleX(${level / 100})`;
 }
 
 function setStatus(text: string, kind: '' | 'ok' | 'error' = ''): void {
@@ -169,6 +172,18 @@ function enterMicrophoneStep(): void {
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();
+  warmInterviewScreen();
+}
+
+let stepWarmed = false;
+
+/** While the job is read, the microphone step's guide is laid out unseen: its emoji otherwise loads its font
+ * inside the tap that opens the step. */
+function warmMicrophoneStep(): void {
+  const panel = $('step-microfone');
+  if (stepWarmed || !panel) return;
+  stepWarmed = true;
+  warmWhenIdle([{ source: panel.querySelector<HTMLElement>('.guide-bubble'), within: panel }], () => !panel.hidden);
 }
 
 export function wireMicBack(): void {
@@ -207,4 +222,5 @@ export const MICROFONE_STEP = registerStep({
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   releaseOnLeave();
+  onStepEnter('vaga', warmMicrophoneStep);
 }

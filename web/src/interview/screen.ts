@@ -7,6 +7,9 @@ import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
 import { composerLocked, isClosing, isOpening, noQuestionOpen } from './phase';
 import { answerTooLong, updateAnswerCount } from './answer-count';
+import { bubbleElement, type Speaker } from './bubble';
+
+export type { Speaker } from './bubble';
 
 type TurnMode = 'wait' | 'you' | 'rec' | 'answer';
 type PillMode = 'idle' | 'listening' | 'thinking';
@@ -165,18 +168,8 @@ export function restoreAnswer(text: string): boolean {
   return true;
 }
 
-export type Speaker = 'interviewer' | 'candidate';
-
 export function addBubble(who: Speaker, text: string): HTMLElement {
-  const bubble = document.createElement('div');
-  bubble.className = `bubble ${who === 'interviewer' ? 'bubble-davreno' : 'bubble-me'}`;
-  const head = document.createElement('span');
-  head.className = 'bubble-who';
-  head.textContent = who === 'interviewer' ? 'Davreno' : 'Você';
-  const body = document.createElement('p');
-  body.className = 'bubble-text';
-  body.textContent = text;
-  bubble.append(head, body);
+  const bubble = bubbleElement(who, text);
   $('transcript')?.append(bubble);
   scrollToEnd();
   return bubble;
