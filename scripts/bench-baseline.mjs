@@ -48,6 +48,8 @@ async function serve(dataDir, databaseUrl, poolSize) {
     return { text: row.content.slice(0, 200) };
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
+  // Exits rather than dies, so that a CPU profile asked for is written.
+  process.on('SIGTERM', () => process.exit(0));
   console.log(`baseline em http://127.0.0.1:${app.server.address().port}`);
 }
 
@@ -57,10 +59,14 @@ if (process.argv[2] === '--serve') {
   console.error('Uso: chamado por npm run bench.');
 }
 
-/** Starts one baseline server (on SQLite, or on `databaseUrl`); gives its address, pid and a stop function. */
-export function startBaseline({ databaseUrl = '', poolSize = 10 } = {}) {
+/**
+ * Starts one baseline server (on SQLite, or on `databaseUrl`; writing a CPU profile into `profileDir` when given);
+ * gives its address, pid and a stop function.
+ */
+export function startBaseline({ databaseUrl = '', poolSize = 10, profileDir = '' } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovra-baseline-'));
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve', dataDir, databaseUrl, String(poolSize)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, fileURLToPath(import.meta.url), '--serve', dataDir, databaseUrl, String(poolSize)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => {
       const m = /baseline em (http:\/\/\S+)/.exec(d.toString());

@@ -18,7 +18,7 @@
 // --compare DIR: another checkout of the product, built (say, the code before a change), runs as a
 // third side in every round, so that before and after are read under the same conditions. Each
 // checkout's server gets the Node flags that its own `npm start` gives it.
-// --profile DIR: the product's servers write CPU profiles there; their self time by function and by
+// --profile DIR: the servers (the baseline's too) write CPU profiles there; their self time by function and by
 // package is printed at the end (node scripts/bench-profile.mjs DIR reads them again).
 // --fill N: also measures `history` and a turn on an empty database and on one holding N interviews.
 // The PostgreSQL runs use a throwaway cluster of the installed PostgreSQL, with pg_stat_statements
@@ -174,7 +174,7 @@ async function runSide(side, c, replies) {
       for (let i = 0; i < c.instances; i++) servers.push(await startServer(i === 0 ? dataDir : mkdtempSync(join(tmpdir(), 'tovra-bench-')), database?.url ?? '', built));
     } else {
       people = Array.from({ length: c.level }, (_, n) => ({ n }));
-      for (let i = 0; i < c.instances; i++) servers.push(await startBaseline({ databaseUrl: database?.url ?? '', poolSize: POOL_SIZE }));
+      for (let i = 0; i < c.instances; i++) servers.push(await startBaseline({ databaseUrl: database?.url ?? '', poolSize: POOL_SIZE, profileDir: PROFILE }));
     }
     seq++;
     const meter = windowMeter(servers.map((s) => s.pid), database?.name);
@@ -182,7 +182,7 @@ async function runSide(side, c, replies) {
       kind: built ? 'product' : 'baseline', urls: servers.map((s) => s.url), people, think: THINK, windowMs: WINDOW_MS, loaders: LOADERS, texts, replies,
       onWindow: meter.onWindow,
     });
-    if (PROFILE && built) {
+    if (PROFILE) {
       for (const s of servers) writeFileSync(join(PROFILE, `window-${s.pid}.json`), JSON.stringify({ side, case: c.name, us: meter.monotonicUs, answers: result.answers }));
     }
     if (result.ranOut) console.log(`${c.name} ${side}: ${result.ranOut} candidatos ficaram sem entrevistas antes do fim da janela; aumente --rate.`);
