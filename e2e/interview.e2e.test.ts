@@ -54,6 +54,8 @@ describe('the whole road', () => {
     expect(await page.locator('#liveAvatarIdle').evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
     const closing = await page.locator('#transcript .bubble-davreno .bubble-text').last().textContent();
     expect(closing).toMatch(/^Agradeço sua participação/);
+    // The send that closed the interview left with its screen: the result's title holds the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Entrevista enviada');
     await snap(page, 'receipt-390');
     // The idle clip is paused exactly while the live stream shows, each of the ten times.
     const stage = await page.evaluate(() => (window as unknown as { marks: { stage: [boolean, boolean, boolean][] } }).marks.stage);

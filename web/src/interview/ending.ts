@@ -2,11 +2,11 @@
 // the result screen; `reuse` leads back to the candidate area.
 import { $, MAX_Q, S } from '../core/state';
 import { errorStatus, interviewerRequest, isSessionExpiry } from '../core/api';
-import { el, forPointer, nextTask } from '../core/dom';
+import { afterPaint, el, forPointer, nextTask } from '../core/dom';
 import { show, toast } from '../core/shell';
 import { closeDialog, focusInDialog, openDialog, wireConfirmDialog } from '../core/dialog';
 import { isSignedIn } from '../core/storage';
-import { goStep, sessionExpired } from '../area/navigation';
+import { goStep, isShown, sessionExpired } from '../area/navigation';
 import { stopAnswerTimer } from '../capture/answer-timer';
 import { dropDictation } from '../capture/dictation';
 import { speak, stopSpeaking } from '../voice/speech';
@@ -111,6 +111,15 @@ function render(...children: HTMLElement[]): void {
   }
   const loading = $('diagLoading');
   if (loading) loading.hidden = true;
+  // The control that led here left with the interview screen, and the focus with it: the result's title
+  // takes it, so that the keyboard and a screen reader go on from the result, not from the page's top.
+  afterPaint(() => {
+    const title = content?.querySelector<HTMLElement>('.diag-title');
+    const at = document.activeElement;
+    if (!title || (at && at !== document.body && isShown(at))) return;
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  });
 }
 
 /** One rendering of the result: its mark, an optional small heading, its texts, an optional box, its buttons. */
