@@ -394,7 +394,10 @@ async function visit(viewport, who) {
     await page.keyboard.type('A');
     await onScreen(page, ['#invitationCode'], { value: /A/i.source });
     await step('code field', 0, 0, 2);
-    await page.locator('#invitationCode').fill(who.code);
+    // Typed on, as a candidate does: a locator's fill would run Playwright's own script in the page, a long
+    // task counted as the preview's.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(who.code);
     const sentAt = performance.now() - t0;
     const pageSent = await pageNow();
     await press(page, ['#beginBtn'], phone);
