@@ -108,8 +108,21 @@ describe('beginInvitation', () => {
     expect(first).toMatch(/^[0-9a-f-]{72}$/);
     expect(localStorage.getItem(KEYS.code)).toBe('ABCD-EFGH-2345');
     expect(localStorage.getItem(KEYS.pendingInvite)).toBeNull();
+    goStep('title');
     await beginInvitation();
     expect(localStorage.getItem(KEYS.access)).not.toBe(first);
+  });
+
+  it('takes the candidate nowhere when they left the code step before the answer came', async () => {
+    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados' }, company: 'Acme', title: 'Analista' } });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    const begun = beginInvitation();
+    goStep('home');
+    await begun;
+    expect(stub.seen).toHaveLength(1);
+    expect(document.getElementById('setup')!.dataset.step).toBe('home');
+    expect(localStorage.getItem(KEYS.code)).toBeNull();
   });
 
   it.each([

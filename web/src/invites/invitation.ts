@@ -194,6 +194,11 @@ export async function beginInvitation(): Promise<void> {
   const code = (codeField()?.value ?? '').trim();
   try {
     const result = await candidateRequest('preview', { code });
+    // The candidate went elsewhere meanwhile (Back, a tab of the area): the late answer takes nobody anywhere.
+    if (!onCodeStep()) {
+      setInvitationStatus('');
+      return;
+    }
     setKey(KEYS.code, code);
     dropKey(KEYS.pendingInvite);
     const access = newAccessToken();
@@ -223,6 +228,8 @@ export async function beginInvitation(): Promise<void> {
     if (button) button.disabled = false;
   }
 }
+
+const onCodeStep = (): boolean => S.screen === 'setup' && $('setup')?.dataset.step === 'title';
 
 // The check of a code that came by a link; an edit of the field or "Começar" makes it stale.
 let linkCheckRun = 0;
