@@ -113,6 +113,21 @@ describe('account', () => {
     await context.close();
   });
 
+  it('on a computer, a brand video already whole rests while the visitor signs up, and plays again with the sign-in', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await page.goto('/');
+    const video = page.locator('#brandPanel video');
+    await expect.poll(() => page.locator('#brandPanel').getAttribute('class'), { timeout: 15000 }).toContain('has-video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.buffered.length === 1 && v.buffered.end(0) >= v.duration - 0.1), { timeout: 15000 })
+      .toBe(true);
+    await page.click('#accountMode');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await page.click('#accountMode');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    await context.close();
+  });
+
   it('flags only the first broken field, with its own message under it', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await page.goto('/');

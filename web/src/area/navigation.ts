@@ -571,9 +571,12 @@ export function brandVideoWanted(wanted: boolean): void {
   const video = brandVideo;
   if (wanted) {
     if (brandVideoWaiting && !video && $('setup')?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+    else if (video?.paused) void video.play()?.catch(() => {});
     return;
   }
-  if (!video || wholeVideoLoaded(video)) return;
+  if (!video) return;
+  // A whole video stays for the way back, paused: decoding frames no one sees costs a weak machine.
+  if (wholeVideoLoaded(video)) return video.pause();
   brandVideo = null;
   const panel = video.parentElement;
   panel?.classList.remove('has-video');
