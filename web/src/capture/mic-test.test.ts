@@ -74,6 +74,24 @@ describe('testMicrophone', () => {
     expect(document.getElementById('micTestCard')!.classList.contains('ready')).toBe(false);
   });
 
+  it.each([
+    ['back on the button, where the keyboard left it', null, 'testMicBtn'],
+    ['where the candidate moved it meanwhile', 'micBackBtn', 'micBackBtn'],
+  ])('puts the focus the disabled button dropped %s', async (_, movedTo, focused) => {
+    const btn = document.getElementById('testMicBtn') as HTMLButtonElement;
+    btn.focus();
+    const running = testMicrophone();
+    // A browser lets the focus of a disabled control fall to the page.
+    btn.disabled = false;
+    btn.blur();
+    btn.disabled = true;
+    expect(document.activeElement).toBe(document.body);
+    if (movedTo) document.getElementById(movedTo)!.focus();
+    answer.resolve(fakeStream('f'));
+    await running;
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
   it('takes a level of 9 as voice and stays ready when the level falls again', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));

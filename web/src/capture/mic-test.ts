@@ -70,11 +70,17 @@ function setStatus(text: string, kind: '' | 'ok' | 'error' = ''): void {
   status.classList.toggle('error', kind === 'error');
 }
 
+// The button held the focus when the test disabled it, and a disabled button lets it fall to the page.
+let focusBack = false;
+
 function setButton(text: string, disabled: boolean): void {
   const btn = $<HTMLButtonElement>('testMicBtn');
   if (!btn) return;
   btn.textContent = text;
   btn.disabled = disabled;
+  if (disabled) return;
+  if (focusBack && (!document.activeElement || document.activeElement === document.body)) btn.focus();
+  focusBack = false;
 }
 
 export function stopMicTest(): void {
@@ -130,7 +136,10 @@ export async function testMicrophone(): Promise<void> {
   setStatus(MIC_TEXT.waiting);
   // A repeat keeps its own label ("Testar novamente", "Tentar novamente") while it waits.
   const btn = $<HTMLButtonElement>('testMicBtn');
-  if (btn) btn.disabled = true;
+  if (btn) {
+    focusBack = document.activeElement === btn;
+    btn.disabled = true;
+  }
   try {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('no capture');
     const stream = await navigator.mediaDevices.getUserMedia({
