@@ -17,8 +17,6 @@ export type Phase =
   | 'transcribing'
   /** The closing speech: nothing can be typed, sent or ended by hand until the submission. */
   | 'closing'
-  /** The interview takes no more answers (cancelled, or its time is over): what is stored stays. */
-  | 'closed'
   /** The submission request is out. */
   | 'submitting'
   /** On the result screen without a submission: none to send, it failed, or the session ended. */
@@ -41,7 +39,7 @@ function moveTo(next: Phase): void {
   phase = next;
 }
 
-const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'noQuestion', 'transcribing', 'closing', 'closed']);
+const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'noQuestion', 'transcribing', 'closing']);
 
 /** No answer before the first question, none while one is out or being transcribed, none in the closing. */
 export const composerLocked = (): boolean => LOCKED.has(phase);
@@ -132,11 +130,6 @@ export function transcriptionOver(): void {
 
 export function beginClosing(): void {
   moveTo('closing');
-}
-
-/** The server takes no more answers for this interview. */
-export function closedToAnswers(): void {
-  moveTo('closed');
 }
 
 /** The submission begins, once: never twice at a time, never after it went through, and during the
