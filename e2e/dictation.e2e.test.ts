@@ -153,7 +153,7 @@ describe('a spoken answer', () => {
       new MutationObserver(() => !bar.hidden && w.marks.review.push(performance.now())).observe(bar, { attributeFilter: ['hidden'] });
     });
     await mic.click();
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     // The question's speech, cut off by the microphone, ends after the recording began.
     await page.waitForTimeout(400);
     expect(await page.locator('#turnText').textContent()).toBe('Gravando… fale à vontade, pode pausar para pensar. Toque no microfone quando terminar.');
@@ -192,7 +192,7 @@ describe('a spoken answer', () => {
 
     // "Refazer": the take is deleted on the server and a new recording starts at once.
     await page.click('#voiceRedoBtn');
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('#answer').inputValue()).toBe('');
     await expect.poll(recordingFiles).toHaveLength(0);
     await page.setViewportSize(DESKTOP);
@@ -220,7 +220,7 @@ describe('a spoken answer', () => {
     await expect.poll(() => page.locator('#answer').isDisabled(), { timeout: 20000 }).toBe(false);
     stt.state.failWith = 503;
     await mic.click();
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(1500);
     await mic.click();
     const failure = page.locator('.toast', { hasText: 'Falha na transcrição' });

@@ -98,7 +98,7 @@ describe('a dropped link', () => {
     // Cut while the server transcribes.
     stt.state.hold = true;
     await mic.click();
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(2500);
     await mic.click();
     await expect.poll(() => stt.state.uploads, { timeout: 20000 }).toBe(1);
@@ -118,7 +118,7 @@ describe('a dropped link', () => {
     // Offline while recording: the take goes by itself once the page is back online.
     stt.state.hold = false;
     await page.click('#voiceRedoBtn');
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     await context.setOffline(true);
     await page.waitForTimeout(2000);
     await mic.click();
@@ -173,7 +173,7 @@ describe('a dropped link', () => {
     stt.state.hold = true;
     const uploads = stt.state.uploads;
     await mic.click();
-    await expect.poll(() => mic.getAttribute('class')).toContain('on');
+    await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(2500);
     await page.clock.runFor(8_000);
     await expect.poll(() => stt.state.uploads, { timeout: 20000 }).toBe(uploads + 1);
@@ -265,9 +265,10 @@ describe('a second device', () => {
     const devices = await firstAndSecondDevice();
     const { page } = devices.one;
     await page.click('#micBtn');
-    await expect.poll(() => page.locator('#micBtn').getAttribute('class')).toContain('on');
+    await expect.poll(() => page.locator('#micBtn').getAttribute('aria-pressed')).toBe('true');
     await devices.takeOver();
-    await page.waitForTimeout(500);
+    // The take-over can be quicker than a second, and a take that short is dropped as a slip of the finger.
+    await page.waitForTimeout(1500);
     await page.click('#micBtn');
     await expect.poll(() => page.locator('.bubble-error p').textContent(), { timeout: 20000 }).toBe(ELSEWHERE);
     expect(await page.locator('.bubble-error button').textContent()).toBe('Ir para o início');
@@ -284,7 +285,7 @@ describe('a second device', () => {
     // A take kept on the phone: the link dropped while it was transcribed.
     stt.state.hold = true;
     await page.click('#micBtn');
-    await expect.poll(() => page.locator('#micBtn').getAttribute('class')).toContain('on');
+    await expect.poll(() => page.locator('#micBtn').getAttribute('aria-pressed')).toBe('true');
     await page.waitForTimeout(1500);
     const uploads = stt.state.uploads;
     await page.click('#micBtn');
