@@ -39,6 +39,8 @@ export const STATUS = {
   closing: { label: 'Encerrando', pill: 'idle', turn: 'wait', text: 'Encerrando a entrevista…' },
   // Another device took the interview over: the error box holds the way on.
   elsewhere: { label: 'Em outro aparelho', pill: 'idle', turn: 'wait', text: 'A entrevista continuou em outro aparelho. Veja o aviso na conversa.' },
+  // The interview takes no more answers (cancelled, or out of time): the error box holds the way on.
+  closed: { label: 'Encerrada', pill: 'idle', turn: 'wait', text: 'Esta entrevista não recebe mais respostas. Veja o aviso na conversa.' },
   // A question that did not arrive: nothing to answer yet, the error box holds the way on.
   noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
   // An answer stored whose reply did not come: the error box asks for that reply again.
