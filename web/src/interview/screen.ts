@@ -324,13 +324,17 @@ export function refreshSend(): void {
 }
 
 /** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab
- * back before every answer. Touch screens are left alone: focusing there raises the keyboard over the question. */
+ * back before every answer. On a touch screen the box is not focused, which would raise the keyboard over the
+ * question: the question's card takes the focus, so that a screen reader starts on what is asked. */
 function keepTypingFocus(answer: HTMLTextAreaElement): void {
-  if (window.matchMedia?.('(pointer: coarse)').matches) return;
+  const touch = !!window.matchMedia?.('(pointer: coarse)').matches;
   // Once the opened box is drawn: at once, the focus would lay the screen out inside the reply's task.
   afterPaint(() => {
     const lost = !document.activeElement || document.activeElement === document.body;
-    if (lost && !answer.disabled) answer.focus({ preventScroll: true });
+    if (!lost || answer.disabled) return;
+    const question = $('currentQuestion');
+    if (!touch) answer.focus({ preventScroll: true });
+    else if (question && !question.hidden) question.focus({ preventScroll: true });
   });
 }
 
