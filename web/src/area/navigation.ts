@@ -408,8 +408,7 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   firstStepShown = true;
   // The sign-in form says itself whether it is the way in (it is not while it signs a new visitor up).
   if (name !== 'register') brandVideoWanted(name === 'welcome');
-  // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
-  if (brandVideoWaiting && brandVideoFits && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+  else playWaitingVideo();
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
@@ -586,8 +585,8 @@ export function brandVideoWanted(wanted: boolean): void {
   brandVideoFits = wanted;
   const video = brandVideo;
   if (wanted) {
-    if (brandVideoWaiting && !video && $('setup')?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
-    else if (video?.paused) void video.play()?.catch(() => {});
+    if (video?.paused) void video.play()?.catch(() => {});
+    else if (!video) playWaitingVideo();
     return;
   }
   if (!video) return;
@@ -616,6 +615,13 @@ export function startBrandVideo(): void {
     'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
   if (document.readyState === 'complete') idle(() => playBrandVideo(panel));
   else window.addEventListener('load', () => idle(() => playBrandVideo(panel)), { once: true });
+}
+
+/** A video waiting for its panel starts once the way in shows it. The area frame hides the panel: only a step
+ * without it can show the panel (asked without a style pass). */
+function playWaitingVideo(): void {
+  const panel = brandVideoWaiting;
+  if (panel && brandVideoFits && $('setup')?.dataset.area !== '1' && isShown(panel)) playBrandVideo(panel);
 }
 
 function playBrandVideo(panel: HTMLElement): void {
