@@ -190,9 +190,9 @@ describe.runIf(storeName() === 'sqlite')('the answers of one moment, committed t
         let release!: () => void;
         const holding = busy
           ? db.transaction().execute(async (trx) => {
-            await trx.selectFrom('interviews').select('id').execute();
-            await new Promise<void>((r) => (release = r));
-          })
+              await trx.selectFrom('interviews').select('id').execute();
+              await new Promise<void>((r) => (release = r));
+            })
           : Promise.resolve();
         const outcomes = moment();
         await new Promise((r) => setTimeout(r, 20));
