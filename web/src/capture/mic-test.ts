@@ -1,6 +1,6 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, onStepEnter, registerStep } from '../area/navigation';
+import { goStep, onStepEnter } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { warmInterviewScreen } from '../interview/warm';
 import { warmWhenIdle } from './warm-up';
@@ -177,7 +177,7 @@ export async function testMicrophone(): Promise<void> {
 }
 
 /** Every way into the step, Forward and reload included, starts with an untested card and a silent interviewer. */
-function enterMicrophoneStep(): void {
+export function enterMicrophoneStep(): void {
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();
@@ -220,16 +220,10 @@ function releaseOnLeave(): void {
   window.addEventListener('pagehide', () => stopMicTest());
 }
 
-export const MICROFONE_STEP = registerStep({
-  id: 'microfone',
-  phase: '3',
-  area: { title: 'Teste do microfone', sub: 'Confira se o entrevistador consegue ouvir você.', nav: 'title' },
-  keepsCode: true,
-  enter: enterMicrophoneStep,
-});
-
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   releaseOnLeave();
   onStepEnter('vaga', warmMicrophoneStep);
+  // Wired after the job came on screen (this code loads while it is read): that showing is warmed too.
+  if ($('setup')?.dataset.step === 'vaga') warmMicrophoneStep();
 }

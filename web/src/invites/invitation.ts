@@ -6,7 +6,7 @@ import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { focusOnceShown, goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
-import { stopSpeaking } from '../voice/speech';
+import { stopSpeaking } from '../voice/speech-stop';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
 
