@@ -23,8 +23,7 @@ export interface LaterTexts {
   body: string;
 }
 
-const stillShown = (el: HTMLElement): boolean =>
-  el.isConnected && (typeof el.checkVisibility === 'function' ? el.checkVisibility() : !el.closest('[hidden]'));
+const stillShown = (el: HTMLElement): boolean => el.isConnected && !el.closest('[hidden]') && (el.checkVisibility?.() ?? true);
 
 /** `fetch` imports the chunk and sets the part up; it is called again after a failure, never after a success. */
 export function later<T>(fetch: () => Promise<T>, texts: LaterTexts): Later<T> {
