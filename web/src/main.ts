@@ -13,6 +13,7 @@ import { loadPrivacyInfo } from './core/api';
 import { installDialogEscape } from './core/dialog';
 import { giveWay, runStartup, type StartupSteps } from './core/startup';
 import { preloadInterview, wireInterviewDoor } from './interview/load';
+import { wireMicStep } from './capture/mic-step';
 import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
@@ -35,6 +36,7 @@ import './steps';
 // wiring comes with its code (interview/road.ts).
 export const STARTUP_STEPS: StartupSteps = [
   ['interview door', wireInterviewDoor],
+  ['mic step', wireMicStep],
   ['terms dialog', wireTermsDialog],
   ['consent box', wireConsentBox],
   ['area navigation', wireAreaNavigation],

@@ -1,9 +1,8 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, onStepEnter } from '../area/navigation';
+import { goStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { warmInterviewScreen } from '../interview/warm';
-import { warmWhenIdle } from './warm-up';
 
 export const MIC_TEXT = {
   untested: 'O microfone ainda não foi testado.',
@@ -184,17 +183,6 @@ export function enterMicrophoneStep(): void {
   warmInterviewScreen();
 }
 
-let stepWarmed = false;
-
-/** While the job is read, the microphone step's guide is laid out unseen: its emoji otherwise loads its font
- * inside the tap that opens the step. */
-function warmMicrophoneStep(): void {
-  const panel = $('step-microfone');
-  if (stepWarmed || !panel) return;
-  stepWarmed = true;
-  warmWhenIdle([{ source: panel.querySelector<HTMLElement>('.guide-bubble'), within: panel }], () => !panel.hidden);
-}
-
 export function wireMicBack(): void {
   $('micBackBtn')?.addEventListener('click', () => {
     stopMicTest();
@@ -223,7 +211,4 @@ function releaseOnLeave(): void {
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   releaseOnLeave();
-  onStepEnter('vaga', warmMicrophoneStep);
-  // Wired after the job came on screen (this code loads while it is read): that showing is warmed too.
-  if ($('setup')?.dataset.step === 'vaga') warmMicrophoneStep();
 }
