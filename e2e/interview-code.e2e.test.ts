@@ -50,7 +50,7 @@ describe("the interview's code", () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
     await saveData(context);
     await watchCaptures(context);
-    const chunk = await watchChunk(context, 1);
+    const chunk = await watchChunk(context, 2);
     await signedIn(page, (await newAccount(setup.server)).token);
     await toJob(page, await createInvite(setup.server));
     await page.waitForTimeout(500);
@@ -60,11 +60,17 @@ describe("the interview's code", () => {
     await expect.poll(() => step(page)).toBe('microfone');
     await expect.poll(() => notices(page)).toContain(NOTICE);
     expect(chunk.asked()).toBe(1);
+    // Back needs none of it.
+    await page.click('#micBackBtn');
+    await expect.poll(() => step(page)).toBe('vaga');
+    await page.click('#startBtn');
+    await expect.poll(() => step(page)).toBe('microfone');
+    await expect.poll(() => chunk.asked()).toBe(2);
     // The button is not dead: the tap fetches the code again and the test runs.
     await expect.poll(() => page.locator('#testMicBtn').isEnabled()).toBe(true);
     await page.click('#testMicBtn');
     await expect.poll(() => page.locator('#micTestCard').getAttribute('class')).toContain('active');
-    expect(chunk.asked()).toBe(2);
+    expect(chunk.asked()).toBe(3);
     expect(await liveTracks(page)).toBe(1);
     await page.click('#beginInterviewBtn');
     await page.click('#startConfirmGo');

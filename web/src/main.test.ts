@@ -47,7 +47,7 @@ describe('start-up', () => {
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
       'interview door', 'mic step', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
-      'interview preload', 'avatar preload', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
+      'code preload', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
       'account submit', 'invitation code', 'account deletion', 'job back button', 'dialog escape', 'connection banner',
       'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'privacy', 'brand video', 'app links',
       'server features',

@@ -18,7 +18,7 @@ import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
 import { afterPaint, nextTask } from './core/dom';
-import { onStepEnter, routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
+import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
@@ -45,9 +45,8 @@ export const STARTUP_STEPS: StartupSteps = [
   ['help', wireHelp],
   ['tour', wireTour],
   // The interview's code, then the avatar's (the page's largest chunk), come once the job preview has arrived,
-  // not while it is awaited.
-  ['interview preload', preloadInterview],
-  ['avatar preload', () => onStepEnter('vaga', preloadAvatarBridge)],
+  // not while it is awaited; the avatar's waits for the interview's, which the next tap needs.
+  ['code preload', () => preloadInterview(preloadAvatarBridge)],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],

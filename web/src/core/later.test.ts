@@ -57,6 +57,26 @@ describe('a part that comes later', () => {
     expect(part.loaded()!.ran).toEqual(['after load', 'at once']);
   });
 
+  it('lets what would share the link wait for a load under way, failed or not', async () => {
+    const { link, fetch } = chunk();
+    const part = later(fetch, TEXTS);
+    const order: string[] = [];
+    part.afterLoading(() => order.push('nothing loading'));
+    link.down = true;
+    const failing = part.load().catch(() => order.push('failed'));
+    part.afterLoading(() => order.push('after the failure'));
+    expect(order).toEqual(['nothing loading']);
+    await failing;
+    await Promise.resolve();
+    expect(order).toEqual(['nothing loading', 'failed', 'after the failure']);
+    link.down = false;
+    const loading = part.load();
+    part.afterLoading(() => order.push(`after the load: ${part.loaded() ? 'there' : 'missing'}`));
+    await loading;
+    await Promise.resolve();
+    expect(order.at(-1)).toBe('after the load: there');
+  });
+
   it('holds a tap that comes first and gives it again once loaded, once, and only to a control still on screen', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="held"><button id="go">Go</button><button id="gone">Gone</button></div><button id="free">Free</button>');
     const { link, fetch } = chunk();

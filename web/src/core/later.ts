@@ -11,6 +11,9 @@ export interface Later<T> {
   /** Runs `run` with the part: at once when it is there, else once it has loaded. When it cannot load,
    * `failed` gets the text (by default a notice says it). */
   use(run: (part: T) => void, failed?: (message: string) => void): void;
+  /** Runs `fn` once a load under way has settled (at once when none is): what would share the link with it
+   * waits. */
+  afterLoading(fn: () => void): void;
   /** Taps on these controls that come before the part are held, and given again once it is there, when the
    * control is still on screen: their handlers come with the part. */
   holdTaps(selector: string, root?: Document): void;
@@ -77,5 +80,10 @@ export function later<T>(fetch: () => Promise<T>, texts: LaterTexts): Later<T> {
     );
   };
 
-  return { load, loaded: () => part, use, holdTaps };
+  const afterLoading = (fn: () => void): void => {
+    if (loading && !part) void loading.then(fn, fn);
+    else fn();
+  };
+
+  return { load, loaded: () => part, use, afterLoading, holdTaps };
 }

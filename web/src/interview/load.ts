@@ -7,7 +7,7 @@ import { $ } from '../core/state';
 import { afterPaint } from '../core/dom';
 import { KEYS, readKey } from '../core/storage';
 import { later } from '../core/later';
-import { onStepEnter } from '../area/navigation';
+import { goStep, onStepEnter } from '../area/navigation';
 import { MIC_STEP_HOOKS } from '../capture/mic-step';
 import { setInvitationResume, setInvitationSubmitted } from '../invites/invitation';
 
@@ -26,7 +26,7 @@ export const INTERVIEW = later(
 );
 
 // Controls of the way in whose handlers come with the interview's code.
-const NEEDS_INTERVIEW = '#step-microfone button, #resumeInterview';
+const NEEDS_INTERVIEW = '#testMicBtn, #beginInterviewBtn, #resumeInterview';
 
 /** The way in's side of the interview: what waits for its code, and the resume offer. */
 export function wireInterviewDoor(): void {
@@ -39,6 +39,10 @@ export function wireInterviewDoor(): void {
     }),
   );
   INTERVIEW.holdTaps(NEEDS_INTERVIEW);
+  // Back needs nothing of it: a link that cannot bring the code never keeps the candidate on the step.
+  $('micBackBtn')?.addEventListener('click', () => {
+    if (!INTERVIEW.loaded()) goStep('vaga');
+  });
   const resume = $('resumeInterview');
   if (resume) resume.hidden = !interviewStored();
 }
@@ -56,12 +60,18 @@ const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCal
 
 const fetchAhead = (): void => void INTERVIEW.load().catch(() => {});
 
-/** Fetches the interview's code ahead of need (a failure is tried again at the need itself); a stored
- * interview's once the first view is on screen. */
-export function preloadInterview(): void {
-  if (readKey(KEYS.access)) return afterPaint(fetchAhead);
-  if (everyByteCounts()) return;
+/** Fetches the interview's code ahead of need (a failure is tried again at the need itself): a stored
+ * interview's once the first view is on screen, else at idle on the job step. `next` is what comes over the
+ * link after it on the job step (the avatar's code): the candidate's next tap needs this code first. */
+export function preloadInterview(next: () => void = () => {}): void {
+  const stored = !!readKey(KEYS.access);
+  if (stored) afterPaint(fetchAhead);
+  const ahead = !stored && !everyByteCounts();
   onStepEnter('vaga', () => {
-    if (!INTERVIEW.loaded()) idle(fetchAhead, { timeout: 300 });
+    if (!ahead || INTERVIEW.loaded()) return INTERVIEW.afterLoading(next);
+    idle(() => {
+      fetchAhead();
+      INTERVIEW.afterLoading(next);
+    }, { timeout: 300 });
   });
 }
