@@ -39,6 +39,14 @@ export async function answer(page: Page, text: string) {
   return { t0, before };
 }
 
+/** The company cancels the invitation of `link`, through its command line. */
+export function cancelInvite(server: RunningServer, link: string): void {
+  const code = new URL(link).searchParams.get('convite')!;
+  execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'cancel', code], {
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
+  });
+}
+
 /** The company's view of an interview, through its command line. */
 export function interviewShow(server: RunningServer, code: string) {
   const out = execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'interview', 'show', code, '--json'], {

@@ -30,6 +30,9 @@ describe('the interviewer down', () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, PHONE, { hasTouch: true });
     await startInterview(page, setup.server, link);
     await waitForQuestion(page, 2);
+    // On a touch screen the question, not the answer box (which would raise the keyboard), takes the focus.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('currentQuestion');
+    await snap(page, 'question-focused-touch-390');
     down = true;
     const text = 'Organizei o estoque da loja e as perdas caíram pela metade.';
     const { before } = await answer(page, text);

@@ -1,20 +1,12 @@
 // An invite link says what it opens as soon as that is known; a code reads 0 and 1 as the letters they
 // look like; every step names itself in the tab's title and has one main heading.
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DESKTOP, PHONE, ROOT, createInvite, openPage, snap, useServerAndBrowser, type RunningServer } from './harness.js';
+import { DESKTOP, PHONE, createInvite, openPage, snap, useServerAndBrowser } from './harness.js';
 import { newAccount, signedIn, step } from './candidate.js';
+import { cancelInvite } from './interview-steps.js';
 
 const setup = useServerAndBrowser();
-
-function cancelInvite(server: RunningServer, link: string): void {
-  const code = new URL(link).searchParams.get('convite')!;
-  execFileSync(process.execPath, [join(ROOT, 'dist/server/cli/admin.js'), 'invite', 'cancel', code], {
-    env: { PATH: process.env.PATH ?? '', DATA_DIR: server.dataDir },
-  });
-}
 
 const pathOf = (link: string) => new URL(link).pathname + new URL(link).search;
 

@@ -53,6 +53,56 @@ describe('focus after each step change', () => {
     await context.close();
   });
 
+  // One rule for a step reached by the menu, Back, a reload or a sign-out: the focus goes to its title (the
+  // header's on a computer), never stays on the tab pressed nor lands on the slogan; the code step alone,
+  // reached to be filled, gives it to its field. Keyboard only.
+  it.each([
+    ['390', PHONE, { help: 'helpTitle', home: 'homeGreeting', profile: 'profileTitle', out: 'welcomeTitle' }],
+    ['1280', DESKTOP, { help: 'candTopTitle', home: 'candTopTitle', profile: 'candTopTitle', out: 'accountHeading' }],
+  ])('goes to the step\'s title after the menu, Back, a reload and a sign-out at %s px', async (width, viewport, titles) => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
+    await signedIn(page, (await newAccount(setup.server, 'Foco Navegado')).token);
+    await expect.poll(() => step(page)).toBe('home');
+    const menu = viewport === PHONE ? '#tabBar' : '#areaRail';
+    const press = async (key: string) => {
+      await page.locator(`${menu} [data-area-nav="${key}"]`).focus();
+      await page.keyboard.press('Enter');
+    };
+    const road: Array<[string, () => Promise<unknown>, string, string]> = [
+      ['"Ajuda"', () => press('help'), 'help', titles.help],
+      ['"Início"', () => press('home'), 'home', titles.home],
+      ['"Meus dados"', async () => {
+        await press('profile');
+        // The profile's answer does not pull the focus into its first field.
+        await expect.poll(() => page.locator('#profileName').inputValue()).toBe('Foco Navegado');
+      }, 'profile', titles.profile],
+      ['the code entry, a form to fill', () => press('title'), 'title', 'invitationCode'],
+      ['Back', () => page.goBack(), 'profile', titles.profile],
+      ['"Ajuda" again, then a reload', async () => {
+        await press('help');
+        await expect.poll(() => step(page)).toBe('help');
+        await page.reload();
+      }, 'help', titles.help],
+      ['"Início", then "Sair"', async () => {
+        await press('home');
+        await expect.poll(() => step(page)).toBe('home');
+        const logout = page.locator(viewport === PHONE ? '#homeLogout' : '#candTopLogout');
+        await logout.focus();
+        await page.keyboard.press('Enter');
+      }, viewport === PHONE ? 'welcome' : 'register', titles.out],
+    ];
+    for (const [what, act, where, expected] of road) {
+      await act();
+      await expect.poll(() => step(page), { message: what }).toBe(where);
+      await expect.poll(() => focusNow(page), { message: what }).toEqual({ id: expected, shown: true });
+    }
+    // The slogan is no heading at all: a screen reader does not take it for the step's title either.
+    expect(await page.locator('#step-welcome :is(h1, h2)').allTextContents()).toEqual(['Boas-vindas']);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await snap(page, `focus-after-sign-out-${width}`);
+    await context.close();
+  });
+
   it('stays on something visible on a phone, the chooser included', async () => {
     const { android, page: phone } = await androidPhone(setup);
     const link = await createInvite(setup.server);

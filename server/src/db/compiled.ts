@@ -17,7 +17,8 @@ const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => 
  */
 export function compiledQuery<A extends Array<string | number | null>, R>(build: (db: DB, ...args: A) => Compilable<R>) {
   const cache = new WeakMap<object, Array<{ plugins: readonly KyselyPlugin[]; query: CompiledQuery<R>; places: number[] }>>();
-  return async (db: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
+  /** The statement with these arguments, to run later. */
+  const compiled = (db: Kysely<Database>, ...args: A): CompiledQuery<R> => {
     const { adapter, plugins } = db.getExecutor();
     let known = cache.get(adapter);
     if (!known) cache.set(adapter, (known = []));
@@ -34,6 +35,8 @@ export function compiledQuery<A extends Array<string | number | null>, R>(build:
     }
     const { query, places } = found;
     const parameters = places.map((i, n) => (i >= 0 ? args[i] : query.parameters[n]));
-    return executeCompiled<R>(db, { ...query, parameters });
+    return { ...query, parameters };
   };
+  const run = async (db: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => executeCompiled<R>(db, compiled(db, ...args));
+  return Object.assign(run, { compiled });
 }

@@ -2,7 +2,7 @@
 // and brings its schema up to date. Queries elsewhere stay dialect-neutral.
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, type CompiledQuery, type DatabaseConnection, type Driver, type MigrationProvider, type QueryResult, type SqliteDialectConfig } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, SqliteDriver, CompiledQuery, type DatabaseConnection, type Driver, type MigrationProvider, type QueryResult, type SqliteDialectConfig } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { BOOLEAN_COLUMNS, type Database } from './schema.js';
@@ -117,6 +117,9 @@ function openSqlite(dataDir: string) {
   });
   const database = {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let statement = statements.get(text);
       if (!statement) {
@@ -134,7 +137,11 @@ function openSqlite(dataDir: string) {
 
 interface Statements {
   prepare(text: string): { reader: boolean; all(params: unknown[]): unknown[]; run(params: unknown[]): SQLite.RunResult };
+  readonly inTransaction: boolean;
 }
+
+/** Each statement's own outcome in a batch: its result, or why it failed. */
+export type Outcome<R> = { result: QueryResult<R> } | { error: unknown };
 
 /**
  * Kysely's SQLite driver hands its one connection on by waking every query that waits for it, and all
@@ -176,11 +183,40 @@ class QueuedSqliteDriver extends SqliteDriver implements Driver {
 
   /** Runs `query` at once, as Kysely would on this connection: only while it is `free`. */
   run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return Promise.resolve(this.#runNow(query));
+  }
+
+  #runNow<R>(query: CompiledQuery<R>): QueryResult<R> {
     const statement = this.#statements.prepare(query.sql);
     const params = query.parameters as unknown[];
-    if (statement.reader) return Promise.resolve({ rows: statement.all(params) as R[] });
+    if (statement.reader) return { rows: statement.all(params) as R[] };
     const { changes, lastInsertRowid } = statement.run(params);
-    return Promise.resolve({ insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] });
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  /**
+   * Runs `queries` in one transaction at once, without giving the event loop a turn: only while
+   * the connection is `free`. A statement that fails is undone alone; one whose failure undid the
+   * whole transaction fails every statement of it, the later ones unrun.
+   */
+  runTogether(queries: CompiledQuery[]): Outcome<unknown>[] {
+    this.#runNow(BEGIN);
+    const outcomes: Outcome<unknown>[] = [];
+    for (const query of queries) {
+      try {
+        outcomes.push({ result: this.#runNow(query) });
+      } catch (error) {
+        if (!this.#statements.inTransaction) return queries.map(() => ({ error }));
+        outcomes.push({ error });
+      }
+    }
+    try {
+      this.#runNow(COMMIT);
+    } catch (error) {
+      if (this.#statements.inTransaction) this.#runNow(ROLLBACK);
+      return queries.map(() => ({ error }));
+    }
+    return outcomes;
   }
 
   /** Whether `run` may be called now. */
@@ -196,15 +232,15 @@ class QueuedSqliteDriver extends SqliteDriver implements Driver {
 
 class QueuedSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
-  readonly #statements: Statements;
+  readonly statements: Statements;
   driver: QueuedSqliteDriver | null = null;
   constructor(config: SqliteDialectConfig, statements: Statements) {
     super(config);
     this.#config = config;
-    this.#statements = statements;
+    this.statements = statements;
   }
   override createDriver(): Driver {
-    return (this.driver = new QueuedSqliteDriver(this.#config, this.#statements));
+    return (this.driver = new QueuedSqliteDriver(this.#config, this.statements));
   }
 }
 
@@ -224,6 +260,33 @@ export function executeCompiled<R>(db: Kysely<Database>, query: CompiledQuery<R>
     }
   }
   return db.executeQuery<R>(query);
+}
+
+const BEGIN = CompiledQuery.raw('begin');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+
+/**
+ * Runs `queries` in one transaction on SQLite, each succeeding or failing on its own: straight on
+ * the connection when it is free (no other request runs in between, and none waits on Kysely's
+ * path for the connection meanwhile); otherwise as a Kysely transaction, with the same outcomes.
+ */
+export async function executeTogether(db: Kysely<Database>, queries: CompiledQuery[]): Promise<Outcome<unknown>[]> {
+  const driver = direct.get(db)?.driver;
+  if (driver?.free) return driver.runTogether(queries);
+  const outcomes: Outcome<unknown>[] = [];
+  await db.transaction().execute(async (trx) => {
+    for (const query of queries) {
+      try {
+        outcomes.push({ result: await trx.executeQuery(query) });
+      } catch (error) {
+        // Undone whole: the rest must not go on outside a transaction.
+        if (!direct.get(db)?.statements.inTransaction) throw error;
+        outcomes.push({ error });
+      }
+    }
+  });
+  return outcomes;
 }
 
 // Times are Unix seconds in bigint columns; they fit a JavaScript number, so read them as one.

@@ -281,8 +281,8 @@ export async function inTurn<T>(
 /** Refuses an interview that can no longer take answers. */
 export function checkOpen(iv: BoundInterview, t = now()): void {
   if (iv.submittedAt != null) throw fail(409, INTERVIEW_TEXT.submitted);
-  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
-  if (t > iv.deadline) throw fail(410, INTERVIEW_TEXT.windowOver);
+  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled, ERROR_CODES.cancelled);
+  if (t > iv.deadline) throw fail(410, INTERVIEW_TEXT.windowOver, ERROR_CODES.windowOver);
 }
 
 /** Whether the interview may still be written to: not cancelled, its account not deleted. */
@@ -308,7 +308,7 @@ async function saveHistory(svc: Services, iv: BoundInterview, history: Entry[], 
     iv.history = history;
     return;
   }
-  throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled);
+  throw (await isLive(svc, iv.id)) ? fail(409, INTERVIEW_TEXT.mismatch) : fail(410, INTERVIEW_TEXT.cancelled, ERROR_CODES.cancelled);
 }
 
 /** A 503 for a turn that could not be had in time. */
@@ -519,7 +519,7 @@ function keepable(sent: Entry[]): Entry | undefined {
  */
 async function submit(svc: Services, iv: BoundInterview, sent: Entry[]): Promise<string> {
   if (iv.submittedAt != null) return INTERVIEW_TEXT.received;
-  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled);
+  if (iv.cancelled) throw fail(410, INTERVIEW_TEXT.cancelled, ERROR_CODES.cancelled);
   if (sent.length !== 1 || sent[0].role !== 'user' || !sent[0].content.trim()) throw fail(400, INTERVIEW_TEXT.emptySubmission);
   if (await keepSubmission(svc, iv.id, iv.accountId)) await awhile(assess(svc, iv.id, iv.history, iv.config, 0), ASSESS_WAIT_MS);
   return INTERVIEW_TEXT.received;

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { openDatabase, type DB } from '../db/database.js';
 import { MIGRATIONS } from '../db/migrations.js';
-import { freshStore } from '../test/store.js';
+import { freshStore, storeName } from '../test/store.js';
 import { readConversation, saveConversation } from './turns.js';
 import { digestsOf } from './digest.js';
 import { createInvitation } from '../invitations/invitations.js';
@@ -152,6 +152,62 @@ describe('the conversation, one row per entry', () => {
       expect(await saveConversation(db, id, before, [...before, entry('user', 'tarde')])).toBe(false);
       expect(await saveConversation(db, id, before, [...before.slice(0, -1), entry('assistant', 'reescrita')])).toBe(false);
       expect(await readConversation(db, id)).toEqual(before);
+    } finally {
+      await db.destroy();
+    }
+  });
+});
+
+describe.runIf(storeName() === 'sqlite')('the answers of one moment, committed together on SQLite', () => {
+  it('all fail, and none is stored, when one of them undoes the whole transaction', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovra-turns-'));
+    dirs.push(dataDir);
+    const db: DB = await openDatabase({ dataDir });
+    try {
+      const { id: account } = await db
+        .insertInto('accounts')
+        .values({ name: 'Cid', email: 'cid@exemplo.com', cpf: '52998224725', phone: '', password_hash: 'x', privacy_accepted_at: 1, created_at: 1, zip: '', state: '', city: '', street: '', number: '', district: '', complement: '', marketing: false })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const ids: number[] = [];
+      for (const hash of ['h1', 'h2', 'h3']) {
+        const { code } = await createInvitation(db, { company: 'Gama', title: 'Vaga', cargo: 'Dados' });
+        const invitation = await db.selectFrom('invitations').select('id').where('code', '=', code.replace(/-/g, '')).executeTakeFirstOrThrow();
+        const { id } = await db
+          .insertInto('interviews')
+          .values({ invitation_id: invitation.id, account_id: account, access_hash: hash, terms_version: 'v', terms_accepted_at: 1, started_at: 1, submitted_at: null, cancelled_at: null, submission_text: null, assessment: null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(id);
+      }
+      // As a full disk or a failed write would: the statement undoes the whole transaction.
+      await sql`create temp trigger undo_all before insert on interview_turns when new.content = 'desfaz' begin select raise(rollback, 'desfeita'); end`.execute(db);
+      const moment = () => Promise.allSettled(ids.map((id, i) => saveConversation(db, id, [], [entry('user', i === 1 ? 'desfaz' : `resposta ${i}`)])));
+      const stored = () => db.selectFrom('interview_turns').select('interview_id').execute();
+
+      // With the store free, and while a transaction holds it (the saves then wait for it).
+      for (const busy of [false, true]) {
+        let release!: () => void;
+        const holding = busy
+          ? db.transaction().execute(async (trx) => {
+              await trx.selectFrom('interviews').select('id').execute();
+              await new Promise<void>((r) => (release = r));
+            })
+          : Promise.resolve();
+        const outcomes = moment();
+        await new Promise((r) => setTimeout(r, 20));
+        if (busy) release();
+        await holding;
+        const settled = await outcomes;
+        expect(settled.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+        expect(String((settled[2] as PromiseRejectedResult).reason)).toMatch(/desfeita/);
+        expect(await stored()).toEqual([]);
+      }
+
+      // Without the faulty one, the same moment stores each.
+      await sql`drop trigger undo_all`.execute(db);
+      expect(await moment()).toEqual(ids.map(() => ({ status: 'fulfilled', value: true })));
+      expect((await stored()).map((r) => r.interview_id).sort()).toEqual(ids);
     } finally {
       await db.destroy();
     }

@@ -1,7 +1,7 @@
 // The stored conversation, one row per entry: an answer appends its row, a reply appends its own,
 // and only the part that changed is written.
 import { CompiledQuery, sql, type Kysely } from 'kysely';
-import { executeCompiled, isPostgres, isUniqueViolation } from '../db/database.js';
+import { executeCompiled, executeTogether, isPostgres, isUniqueViolation, type Outcome } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { compiledQuery } from '../db/compiled.js';
 import { prepared } from '../db/prepared.js';
@@ -101,19 +101,26 @@ const appendSeveral = (n: number) => `insert into interview_turns (interview_id,
   select i.id, e.column1, e.column2, e.column3, e.column4 from interviews i, (values ${Array(n).fill('(?, ?, ?, ?)').join(', ')}) e
   where i.id = ? and i.cancelled_at is null and i.submitted_at is null`;
 
-const appendOne = async (db: Kysely<Database>, p: Pick<Pending, 'interviewId' | 'seq' | 'entries' | 'digests'>): Promise<boolean> => {
+type Appended = Pick<Pending, 'interviewId' | 'seq' | 'entries' | 'digests'>;
+
+/** The one statement that appends `p`'s entries. */
+function appending(db: Kysely<Database>, p: Appended): CompiledQuery {
   const { entries, digests } = p;
-  try {
-    if (entries.length === 1) {
-      return Number((await appendIfOpen(db, p.seq, entries[0].role, entries[0].content, digests[0], p.interviewId)).numAffectedRows) === 1;
-    }
-    const params = [...entries.flatMap((e, i) => [p.seq + i, e.role, e.content, digests[i]]), p.interviewId];
-    return Number((await executeCompiled(db, CompiledQuery.raw(appendSeveral(entries.length), params))).numAffectedRows) === entries.length;
-  } catch (error) {
-    if (isUniqueViolation(error)) return false;
-    throw error;
+  if (entries.length === 1) return appendIfOpen.compiled(db, p.seq, entries[0].role, entries[0].content, digests[0], p.interviewId);
+  return CompiledQuery.raw(appendSeveral(entries.length), [...entries.flatMap((e, i) => [p.seq + i, e.role, e.content, digests[i]]), p.interviewId]);
+}
+
+/** Whether the statement stored every entry: a place already taken, or an interview closed, stores none. */
+function stored(p: Appended, outcome: Outcome<unknown>): boolean {
+  if ('error' in outcome) {
+    if (isUniqueViolation(outcome.error)) return false;
+    throw outcome.error;
   }
-};
+  return Number(outcome.result.numAffectedRows) === p.entries.length;
+}
+
+const appendOne = async (db: Kysely<Database>, p: Appended): Promise<boolean> =>
+  stored(p, await executeCompiled(db, appending(db, p)).then((result) => ({ result }), (error: unknown) => ({ error })));
 
 const waiting = new WeakMap<Kysely<Database>, Pending[]>();
 
@@ -140,20 +147,20 @@ async function commitTogether(db: Kysely<Database>): Promise<void> {
     const [p] = batch;
     return appendOne(db, p).then(p.done, p.failed);
   }
-  const outcomes: Array<{ stored: boolean } | { error: unknown }> = [];
+  let outcomes: Outcome<unknown>[];
   try {
-    await db.transaction().execute(async (trx) => {
-      // A failed statement leaves the others of the transaction standing (SQLite undoes only it).
-      for (const p of batch) outcomes.push(await appendOne(trx, p).then((stored) => ({ stored }), (error: unknown) => ({ error })));
-    });
+    // A failed statement leaves the others of the transaction standing (SQLite undoes only it).
+    outcomes = await executeTogether(db, batch.map((p) => appending(db, p)));
   } catch (error) {
     for (const p of batch) p.failed(error);
     return;
   }
   batch.forEach((p, i) => {
-    const o = outcomes[i];
-    if ('error' in o) p.failed(o.error);
-    else p.done(o.stored);
+    try {
+      p.done(stored(p, outcomes[i]));
+    } catch (error) {
+      p.failed(error);
+    }
   });
 }
 

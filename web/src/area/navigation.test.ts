@@ -169,7 +169,7 @@ describe('the history of a step change', () => {
 });
 
 describe('the focus of a step change', () => {
-  it('is given once the step is on screen, not in the tap; a step change before then drops it', async () => {
+  it('is given once the step is on screen, not in the tap; a step change before then drops it for the title', async () => {
     goStep('register');
     focusOnceShown(document.getElementById('email'));
     expect(document.activeElement).toBe(document.body);
@@ -180,7 +180,7 @@ describe('the focus of a step change', () => {
     focusOnceShown(document.getElementById('welcomeLogin'));
     goStep('register');
     await onScreen();
-    expect(document.activeElement?.id).toBe('email');
+    expect(document.activeElement?.id).toBe('accountHeading');
   });
 });
 

@@ -41,6 +41,9 @@ export interface StepDeclaration<Id extends string = string> {
   reloadable?: boolean;
   /** The step's history entry keeps the invitation code it was on. */
   keepsCode?: boolean;
+  /** A form that is only ever reached to be filled: however it is reached, the focus goes to this field
+   * instead of the step's title. */
+  firstField?: () => HTMLElement | null;
   enter?: Hook;
   open?: Hook;
   back?: (entry: StepEntry) => void;
@@ -295,19 +298,32 @@ export function isShown(el: Element | null): el is HTMLElement {
 }
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+// A step's title is its heading made to take the focus; in the area frame on a computer the header's title
+// stands above it as the page's. Nothing else (the welcome's slogan, a section's heading) is taken for one.
+const STEP_TITLE = ':is(h1, h2)[tabindex="-1"]';
 
-/** After a step change the focus must stand on something the candidate sees: when the caller put it on a
- * control that the frame hides, or it fell with the control that was pressed, it goes to the page's title
- * (the top header in the area frame), the step's heading, or the step's first control. */
-function keepFocusOnScreen(panel: HTMLElement): void {
-  if (isShown(document.activeElement) && document.activeElement !== document.body) return;
-  if (panel.hidden) return;
-  const headings = [$('candTopTitle'), ...panel.querySelectorAll<HTMLElement>('h1, h2')];
-  const target =
-    ($('setup')?.dataset.area === '1' ? headings : headings.slice(1)).find(isShown) ??
-    [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].find(isShown);
+/** Where a step change leaves the focus: the step's title, or the field of a form reached to be filled;
+ * the step's first control when it shows neither. */
+function stepFocus(panel: HTMLElement): HTMLElement | undefined {
+  const field = declared.get(panel.dataset.step ?? '')?.firstField?.() ?? null;
+  if (isShown(field) && !field.matches(':disabled')) return field;
+  const titles = [$('candTopTitle'), panel.querySelector<HTMLElement>(STEP_TITLE)];
+  return (
+    ($('setup')?.dataset.area === '1' ? titles : titles.slice(1)).find(isShown) ??
+    [...panel.querySelectorAll<HTMLElement>(FOCUSABLE)].find(isShown)
+  );
+}
+
+/** A step reached by the menu, Back, a reload or a sign-out puts the focus on its title, wherever the focus
+ * stood (the tab pressed stays on screen, but it is not where the candidate now is). Left alone: a focus the
+ * caller asked for (focusOnceShown), and one given meanwhile by something else (a dialog, the tour, a field
+ * flagged by a quick refusal). */
+function settleStepFocus(panel: HTMLElement, left: Element | null, asked: HTMLElement | null): void {
+  const now = document.activeElement;
+  if (panel.hidden || (asked && now === asked)) return;
+  if (now && now !== left && now !== document.body && isShown(now)) return;
+  const target = stepFocus(panel);
   if (!target) return;
-  if (!target.matches(FOCUSABLE) && !target.hasAttribute('tabindex')) target.tabIndex = -1;
   target.focus({ preventScroll: true });
 }
 
@@ -319,17 +335,19 @@ interface Settle {
   focusOptions?: FocusOptions;
   panel: HTMLElement | null;
   title: boolean;
+  /** Where the focus stood when the view changed. */
+  left: Element | null;
 }
 let pendingSettle: Settle | null = null;
 
 function settleOnScreen(): Settle {
   if (!pendingSettle) {
-    const settle: Settle = (pendingSettle = { focus: null, panel: null, title: false });
+    const settle: Settle = (pendingSettle = { focus: null, panel: null, title: false, left: document.activeElement });
     afterPaint(() => {
       if (pendingSettle === settle) pendingSettle = null;
-      const { focus, focusOptions, panel, title } = settle;
+      const { focus, focusOptions, panel, title, left } = settle;
       if (focus?.isConnected) focus.focus(focusOptions);
-      if (panel) keepFocusOnScreen(panel);
+      if (panel) settleStepFocus(panel, left, focus);
       if (title) titleStep();
     });
   }
@@ -390,8 +408,7 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   firstStepShown = true;
   // The sign-in form says itself whether it is the way in (it is not while it signs a new visitor up).
   if (name !== 'register') brandVideoWanted(name === 'welcome');
-  // The area frame hides the panel: only a step without it can show the panel (asked without a style pass).
-  if (brandVideoWaiting && brandVideoFits && setup?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
+  else playWaitingVideo();
 }
 
 const onScreen = (el: Element | null): el is HTMLElement =>
@@ -494,11 +511,9 @@ export async function logoutAccount(): Promise<void> {
   showEntry(NAV_TEXT.loggedOut);
 }
 
-/** The code step, with the focus in the code field. */
+/** The code step (its declaration gives the code field the focus). */
 export function openCodeEntry(): void {
   goStep('title');
-  // The field stands at the step's top, on screen: scrolling it into view would only lay out the page.
-  focusOnceShown($('invitationCode'), { preventScroll: true });
 }
 
 const NAV_ACTIONS: Record<NavKey, Hook> = {
@@ -570,8 +585,8 @@ export function brandVideoWanted(wanted: boolean): void {
   brandVideoFits = wanted;
   const video = brandVideo;
   if (wanted) {
-    if (brandVideoWaiting && !video && $('setup')?.dataset.area !== '1' && isShown(brandVideoWaiting)) playBrandVideo(brandVideoWaiting);
-    else if (video?.paused) void video.play()?.catch(() => {});
+    if (video?.paused) void video.play()?.catch(() => {});
+    else if (!video) playWaitingVideo();
     return;
   }
   if (!video) return;
@@ -600,6 +615,13 @@ export function startBrandVideo(): void {
     'requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 3000 }) : setTimeout(fn, 1000);
   if (document.readyState === 'complete') idle(() => playBrandVideo(panel));
   else window.addEventListener('load', () => idle(() => playBrandVideo(panel)), { once: true });
+}
+
+/** A video waiting for its panel starts once the way in shows it. The area frame hides the panel: only a step
+ * without it can show the panel (asked without a style pass). */
+function playWaitingVideo(): void {
+  const panel = brandVideoWaiting;
+  if (panel && brandVideoFits && $('setup')?.dataset.area !== '1' && isShown(panel)) playBrandVideo(panel);
 }
 
 function playBrandVideo(panel: HTMLElement): void {

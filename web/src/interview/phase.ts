@@ -17,6 +17,8 @@ export type Phase =
   | 'transcribing'
   /** The closing speech: nothing can be typed, sent or ended by hand until the submission. */
   | 'closing'
+  /** The interview takes no more answers (cancelled, or its time is over): what is stored stays. */
+  | 'closed'
   /** The submission request is out. */
   | 'submitting'
   /** On the result screen without a submission: none to send, it failed, or the session ended. */
@@ -39,7 +41,7 @@ function moveTo(next: Phase): void {
   phase = next;
 }
 
-const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'noQuestion', 'transcribing', 'closing']);
+const LOCKED: ReadonlySet<Phase> = new Set(['opening', 'sending', 'noQuestion', 'transcribing', 'closing', 'closed']);
 
 /** No answer before the first question, none while one is out or being transcribed, none in the closing. */
 export const composerLocked = (): boolean => LOCKED.has(phase);
@@ -130,6 +132,11 @@ export function transcriptionOver(): void {
 
 export function beginClosing(): void {
   moveTo('closing');
+}
+
+/** The server takes no more answers for this interview. */
+export function closedToAnswers(): void {
+  moveTo('closed');
 }
 
 /** The submission begins, once: never twice at a time, never after it went through, and during the

@@ -39,6 +39,8 @@ export const STATUS = {
   closing: { label: 'Encerrando', pill: 'idle', turn: 'wait', text: 'Encerrando a entrevista…' },
   // Another device took the interview over: the error box holds the way on.
   elsewhere: { label: 'Em outro aparelho', pill: 'idle', turn: 'wait', text: 'A entrevista continuou em outro aparelho. Veja o aviso na conversa.' },
+  // The interview takes no more answers (cancelled, or out of time): the error box holds the way on.
+  closed: { label: 'Encerrada', pill: 'idle', turn: 'wait', text: 'Esta entrevista não recebe mais respostas. Veja o aviso na conversa.' },
   // A question that did not arrive: nothing to answer yet, the error box holds the way on.
   noQuestion: { label: 'Sem pergunta', pill: 'idle', turn: 'wait', text: 'A pergunta não chegou. Toque em "Tentar novamente" na conversa.' },
   // An answer stored whose reply did not come: the error box asks for that reply again.
@@ -322,13 +324,17 @@ export function refreshSend(): void {
 }
 
 /** Locking the box (or closing the start dialog) drops the focus to the page; a keyboard user would have to Tab
- * back before every answer. Touch screens are left alone: focusing there raises the keyboard over the question. */
+ * back before every answer. On a touch screen the box is not focused, which would raise the keyboard over the
+ * question: the question's card takes the focus, so that a screen reader starts on what is asked. */
 function keepTypingFocus(answer: HTMLTextAreaElement): void {
-  if (window.matchMedia?.('(pointer: coarse)').matches) return;
+  const touch = !!window.matchMedia?.('(pointer: coarse)').matches;
   // Once the opened box is drawn: at once, the focus would lay the screen out inside the reply's task.
   afterPaint(() => {
     const lost = !document.activeElement || document.activeElement === document.body;
-    if (lost && !answer.disabled) answer.focus({ preventScroll: true });
+    if (!lost || answer.disabled) return;
+    const question = $('currentQuestion');
+    if (!touch) answer.focus({ preventScroll: true });
+    else if (question && !question.hidden) question.focus({ preventScroll: true });
   });
 }
 

@@ -10,7 +10,7 @@ import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from
 import { liveReply } from './live-reply';
 import { answerTooLong, cutToLimit } from './answer-count';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, closingSpoken, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
+import { FINAL_INTERVIEW_SPEECH, closingSpoken, endInterview, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
 import { forPointer } from '../core/dom';
 import { ERROR_CODES } from '#common/errors';
 import { dropDraft, saveDraft } from './draft';
@@ -28,6 +28,7 @@ import {
   reopenAnswerWindow,
   takeAnswerWindow,
   turnFailed as turnFailedPhase,
+  closedToAnswers,
   turnSent,
 } from './phase';
 import {
@@ -175,6 +176,10 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
     }
     if (errorStatus(error) === 403 && !endingBegun()) {
       continuedElsewhere(content, options);
+      return;
+    }
+    if (errorStatus(error) === 410 && !endingBegun()) {
+      closedToNewAnswers(error, content, options);
       return;
     }
     if (errorStatus(error) === 409 && !reloadedForConflict && !endingBegun()) {
@@ -354,6 +359,8 @@ function keepStaleAnswer(text: string): void {
 }
 
 export const TURN_NOTICE = {
+  closedKept: ' O que você escreveu ficou no campo.',
+  send: 'Concluir envio',
   reloadedTitle: 'Conversa atualizada',
   reloadedBody: 'A entrevista continuou em outra aba ou aparelho. Você está na pergunta atual.',
   staleAnswer: 'O que você escreveu para a pergunta anterior não foi enviado. Ficou guardado aqui; copie para o campo se quiser usar algo na pergunta atual.',
@@ -382,6 +389,26 @@ function continuedElsewhere(content: string, options: TurnOptions): void {
   refreshSend();
   setEndButton(false);
   setStatus('elsewhere');
+}
+
+/** The server takes no more answers (the company cancelled the interview, or its time is over): nothing is
+ * offered to send again. What is stored stays; an interview out of time may still be sent to the company. */
+function closedToNewAnswers(error: unknown, content: string, options: TurnOptions): void {
+  dropDictation();
+  typingOff();
+  stopSpeaking();
+  stopAnswerTimer();
+  options.bubble?.remove();
+  const typed = !!options.restoreOnError;
+  // Kept in sight, locked: the candidate may still copy it.
+  if (typed) restoreAnswer(content);
+  closedToAnswers();
+  const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  const outOfTime = (error as { code?: unknown }).code === ERROR_CODES.windowOver;
+  addErrorBox(message + (typed ? TURN_NOTICE.closedKept : ''), outOfTime ? { label: TURN_NOTICE.send, run: () => void endInterview() } : { label: TURN_NOTICE.home, run: reuse });
+  refreshSend();
+  setEndButton(!outOfTime);
+  setStatus('closed');
 }
 
 /** A take refused because another device went on: the same way on as a refused answer. */

@@ -5,7 +5,7 @@ import { candidateRequest, isSessionExpiry } from '../core/api';
 import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { focusOnceShown, goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech-stop';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -266,6 +266,8 @@ export const TITLE_STEP = registerStep({
   phase: '2',
   area: { title: 'Informar código', sub: 'Use o código que a empresa enviou por WhatsApp ou e-mail.', nav: 'title' },
   enter: fillPendingInvite,
+  // The step is there to take the code: whichever way the candidate comes, the field is where they type.
+  firstField: codeField,
 });
 
 export const VAGA_STEP = registerStep({
@@ -297,7 +299,6 @@ export function wireVagaBack(): void {
     stopSpeaking();
     delete S.enterpriseConfig;
     goStep('title');
-    focusOnceShown(codeField());
   });
 }
 
