@@ -19,7 +19,8 @@
 // avatar's code went over the link, and the long tasks (over 50 ms) of the step.
 //   node scripts/measure-page.mjs [--runs 3] [--cpu 4] [--latency 400] [--kbps 400] [--list 1] [--road 1]
 // --entry 0 leaves the entry's two visitors out, --road 0 the whole road (about 2 of the 3–4 minutes
-// the default takes); --trace DIR writes a Chromium trace of each road visit there; --web DIR serves another build of the page (an unminified
+// the default takes); --trace DIR writes a Chromium trace of each visit there (tracing slows the page: its figures
+// are for reading the tasks, not for comparing); --web DIR serves another build of the page (an unminified
 // one, so that the trace names the functions).
 // --list 1: also prints each visit's requests, with when each began and ended on the link.
 import { execFileSync } from 'node:child_process';
@@ -378,8 +379,10 @@ async function openVisit(viewport, { who = null, on = browser, init = null } = {
   return { context, page, cdp, requests, t0, steps, step, mark, pageNow, phone };
 }
 
+let entryVisits = 0;
 async function visit(viewport, who) {
   const { context, page, requests, t0, steps, step, pageNow, phone } = await openVisit(viewport, { who });
+  if (TRACE) await browser.startTracing(page, { path: join(TRACE, `entry-${viewport.width}-${who ? 'signed-in' : 'new'}-${++entryVisits}.json`) });
   await page.goto(url + '/', { waitUntil: 'commit' });
   let avatar = null;
   if (!who) {
@@ -414,6 +417,7 @@ async function visit(viewport, who) {
         }
       : null;
   }
+  if (TRACE) await browser.stopTracing();
   await context.close();
   listVisit(viewport, who ? 'signed in' : 'new visitor', steps, requests, t0);
   return { steps, avatar };

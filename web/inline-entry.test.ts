@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OutputBundle, OutputChunk } from 'rollup';
-import { browserChunks, cspHash } from './inline-entry';
+import { PAGE_EXPORTS, browserChunks, checkHandedOver, cspHash, handOverExports } from './inline-entry';
 
 const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []) =>
   ({ type: 'chunk', fileName, imports, dynamicImports }) as unknown as OutputChunk;
@@ -23,5 +23,42 @@ describe('chunks a browser may load', () => {
 
   it('hashes what it inlines as the content security policy reads it', () => {
     expect(cspHash('')).toBe("'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='");
+  });
+});
+
+describe("the page's exports, handed to a chunk", () => {
+  const ENTRY = 'assets/index-AAAAAAAA.js';
+
+  it('reach the chunk through one object, read when the chunk runs', () => {
+    const entry = { fileName: ENTRY, code: 'let n=1;function a(){return n*10}n=2;export{a as f,n as c};' };
+    const importer = { fileName: 'assets/road-BBBBBBBB.js', code: 'import{f as x,c as y}from"./index-AAAAAAAA.js";import"./index-AAAAAAAA.js";globalThis.seen=[x(),y];' };
+    const page = handOverExports(entry, [importer]);
+    expect(importer.code).toBe(`const{"f":x,"c":y}=globalThis.${PAGE_EXPORTS};globalThis.seen=[x(),y];`);
+    const scope = globalThis as unknown as Record<string, unknown>;
+    try {
+      // Run as the browser would: the page script whole, later the chunk.
+      new Function(page.replace(/export\{[^}]*\};/, ''))();
+      new Function(importer.code)();
+      expect(scope.seen).toEqual([20, 2]);
+    } finally {
+      delete scope[PAGE_EXPORTS];
+      delete scope.seen;
+    }
+  });
+
+  it('refuse a chunk that takes the page in another form', () => {
+    const entry = { fileName: ENTRY, code: 'const a=1;export{a};' };
+    const importer = { fileName: 'assets/road-BBBBBBBB.js', code: 'import*as p from"./index-AAAAAAAA.js";p.a;' };
+    expect(() => handOverExports(entry, [importer])).toThrow(/road-BBBBBBBB\.js imports .* in a form/);
+  });
+
+  it('refuse a variable the page reassigns, since the chunk would keep its first value', () => {
+    const modules = { '/src/state.ts': { code: 'export let count = 0;', importedIds: [] }, '/src/road.ts': { code: '', importedIds: ['/src/state.ts'] } };
+    const info = (id: string) => modules[id as keyof typeof modules] ?? null;
+    const entry = { fileName: ENTRY, modules: { '/src/state.ts': {} } } as unknown as OutputChunk;
+    const importer = { fileName: 'assets/road-BBBBBBBB.js', modules: { '/src/road.ts': {} } } as unknown as OutputChunk;
+    expect(() => checkHandedOver(entry, [importer], info)).toThrow('/src/road.ts, loaded later, imports /src/state.ts, which exports a variable');
+    modules['/src/state.ts'].code = 'export const count = () => 0;';
+    expect(() => checkHandedOver(entry, [importer], info)).not.toThrow();
   });
 });

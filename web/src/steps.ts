@@ -7,7 +7,7 @@ import { HOME_STEP } from './area/home';
 import { PROFILE_STEP } from './account/my-data';
 import { HELP_STEP } from './area/help';
 import { TITLE_STEP, VAGA_STEP } from './invites/invitation';
-import { MICROFONE_STEP } from './capture/mic-test';
+import { MICROFONE_STEP } from './capture/mic-step';
 
 export const STEPS = [
   WELCOME_STEP,

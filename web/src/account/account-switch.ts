@@ -7,9 +7,7 @@ import { dismissOpenDialog } from '../core/dialog';
 import { isSignedIn, onAccountChangedElsewhere } from '../core/storage';
 import { goStep, showEntry } from '../area/navigation';
 import { forgetHome } from '../area/home';
-import { stopAnswerTimer } from '../capture/answer-timer';
-import { reuse } from '../interview/ending';
-import { typingOff } from '../interview/screen';
+import { INTERVIEW } from '../interview/load';
 import { dropProfile } from './my-data';
 
 export const SWITCH_TEXT = {
@@ -22,10 +20,13 @@ export const SWITCH_TEXT = {
 export function followAccountChange(): void {
   dismissOpenDialog();
   // An interview of the person before stops where it is; the server keeps it for them.
+  // (Its code is there: only it shows another screen.)
   if (S.screen !== 'setup') {
-    typingOff();
-    stopAnswerTimer();
-    reuse();
+    INTERVIEW.use((road) => {
+      road.typingOff();
+      road.stopAnswerTimer();
+      road.reuse();
+    });
   }
   delete S.enterpriseConfig;
   const code = $<HTMLInputElement>('invitationCode');

@@ -6,7 +6,7 @@ import { buildStep, wireAreaNavigation } from '../area/navigation';
 import { HOME_TEXT, wireHome } from '../area/home';
 import { wireAccountForm } from './account-form';
 import { PROFILE_TEXT, wireAccountDeletion, wireProfileForms } from './my-data';
-import { ACTIONS } from '../main';
+import { ACTIONS } from '../interview/road';
 import { show } from '../core/shell';
 
 const stub = useStub();

@@ -1,9 +1,8 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
-import { goStep, onStepEnter, registerStep } from '../area/navigation';
+import { goStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { warmInterviewScreen } from '../interview/warm';
-import { warmWhenIdle } from './warm-up';
 
 export const MIC_TEXT = {
   untested: 'O microfone ainda não foi testado.',
@@ -177,22 +176,11 @@ export async function testMicrophone(): Promise<void> {
 }
 
 /** Every way into the step, Forward and reload included, starts with an untested card and a silent interviewer. */
-function enterMicrophoneStep(): void {
+export function enterMicrophoneStep(): void {
   stopMicTest();
   resetMicTestUI();
   stopSpeaking();
   warmInterviewScreen();
-}
-
-let stepWarmed = false;
-
-/** While the job is read, the microphone step's guide is laid out unseen: its emoji otherwise loads its font
- * inside the tap that opens the step. */
-function warmMicrophoneStep(): void {
-  const panel = $('step-microfone');
-  if (stepWarmed || !panel) return;
-  stepWarmed = true;
-  warmWhenIdle([{ source: panel.querySelector<HTMLElement>('.guide-bubble'), within: panel }], () => !panel.hidden);
 }
 
 export function wireMicBack(): void {
@@ -220,16 +208,7 @@ function releaseOnLeave(): void {
   window.addEventListener('pagehide', () => stopMicTest());
 }
 
-export const MICROFONE_STEP = registerStep({
-  id: 'microfone',
-  phase: '3',
-  area: { title: 'Teste do microfone', sub: 'Confira se o entrevistador consegue ouvir você.', nav: 'title' },
-  keepsCode: true,
-  enter: enterMicrophoneStep,
-});
-
 export function wireMicTest(): void {
   $('testMicBtn')?.addEventListener('click', () => void testMicrophone());
   releaseOnLeave();
-  onStepEnter('vaga', warmMicrophoneStep);
 }

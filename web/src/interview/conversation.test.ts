@@ -22,7 +22,7 @@ import { FINAL_INTERVIEW_SPEECH, confirmEndInterview, endInterview, resetSubmiss
 import { confirmStartInterview, startInterview, startOpeningSequence } from './start';
 import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
-import { ACTIONS } from '../main';
+import { ACTIONS } from '../interview/road';
 import { checkMessages } from '../../../server/src/interviews/conversation';
 import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { conversationData } from '../../../server/src/interviewer/openai';

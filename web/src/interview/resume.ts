@@ -84,10 +84,10 @@ export async function resumeSaved(): Promise<void> {
   speak(reply.fala, () => setStatus('yourTurn'));
 }
 
+/** The welcome's "Retomar entrevista" (shown by the page's own half, when an interview is stored here). */
 export function wireResumeButton(): void {
   const button = $<HTMLButtonElement>('resumeInterview');
   if (!button) return;
-  button.hidden = !(readKey(KEYS.access) && readKey(KEYS.account));
   button.addEventListener('click', async () => {
     button.disabled = true;
     const status = $('resumeStatus');

@@ -7,7 +7,7 @@ import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepReturn, openCodeEntry, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
 import { keepTyped, typedText } from '../core/typed';
-import { stopSpeaking } from '../voice/speech';
+import { stopSpeaking } from '../voice/speech-stop';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
 
