@@ -32,7 +32,8 @@ describe('accessibility', () => {
       await page.click('#forgotPassword');
       await expect.poll(() => step(page)).toBe('reset');
       await check('reset');
-      await page.goto('/');
+      // The address entered again brings this tab back to the reset, as a reload does: its own way out instead.
+      await page.click('#resetBack');
       await page.click('#accountMode');
     } else await page.click('#welcomeRegister');
     await check('register-1');

@@ -176,6 +176,102 @@ describe('Back, Forward and reload', () => {
   const back = (page: Page) => page.evaluate(() => history.back());
   const forward = (page: Page) => page.evaluate(() => history.forward());
 
+  it('keep the candidate on the code step, the reset and the registration, with the code, name and e-mail typed', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, PHONE);
+    const { token, email } = await newAccount(setup.server);
+    const kept = () => page.evaluate(() => JSON.stringify(Object.entries(sessionStorage)));
+    // The registration's second part: its first part comes back with the name and e-mail, at the password.
+    await page.goto('/');
+    await page.click('#welcomeRegister');
+    await page.locator('#name').pressSequentially('Nova Candidata');
+    await page.locator('#email').pressSequentially('nova@exemplo.com');
+    await page.locator('#password').pressSequentially('Senha@forte1');
+    await page.keyboard.press('Enter');
+    await page.locator('#cpf').pressSequentially('12345678909');
+    await expect.poll(() => page.locator('#accountHeading').textContent()).toBe('Contato e documento');
+    await page.reload();
+    await expect.poll(() => step(page)).toBe('register');
+    expect(await page.locator('#accountHeading').textContent()).toBe('Crie seu cadastro');
+    expect([await page.inputValue('#name'), await page.inputValue('#email'), await page.inputValue('#password')]).toEqual(['Nova Candidata', 'nova@exemplo.com', '']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('password');
+    expect(await kept()).not.toMatch(/Senha@forte1|123\.?456/);
+    await snap(page, 'reload-registration-390');
+    // The reset, at its code stage: the e-mail and the stage come back; the code is typed again.
+    await page.click('#accountBack');
+    await page.click('#welcomeLogin');
+    await page.locator('#email').fill('');
+    await page.locator('#email').pressSequentially(email);
+    await page.click('#forgotPassword');
+    await page.click('#resetSubmit');
+    await expect.poll(() => page.locator('#resetCode').isEnabled()).toBe(true);
+    await page.locator('#resetCode').pressSequentially('123456');
+    await page.reload();
+    await expect.poll(() => step(page)).toBe('reset');
+    expect(await page.inputValue('#resetEmail')).toBe(email);
+    expect([await page.locator('#resetCode').isEnabled(), await page.inputValue('#resetCode')]).toEqual([true, '']);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('resetCode');
+    expect(await kept()).not.toContain('123456');
+    // The code step, signed in: the code as it was typed; another tab keeps its own.
+    await signedIn(page, token);
+    await page.click('#tabBar [data-area-nav="title"]');
+    await page.locator('#invitationCode').pressSequentially('abcd efg');
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.click('#tabBar [data-area-nav="title"]');
+    await other.locator('#invitationCode').pressSequentially('wxyz');
+    for (const [tab, code] of [[page, 'ABCD-EFG'], [other, 'WXYZ']] as const) {
+      await tab.reload();
+      await expect.poll(() => step(tab)).toBe('title');
+      expect(await tab.inputValue('#invitationCode')).toBe(code);
+      await expect.poll(() => tab.evaluate(() => document.activeElement?.id)).toBe('invitationCode');
+    }
+    await snap(page, 'reload-code-390');
+    // Signed out, nothing typed before stays for the next person.
+    await page.click('#tabBar [data-area-nav="home"]');
+    await page.click('#homeLogout');
+    await expect.poll(() => step(page)).toBe('welcome');
+    expect(await kept()).toBe('[]');
+    await context.close();
+  });
+
+  it('give the rail its count on the job and microphone steps too, asked once, never signed out', async () => {
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await watchCaptures(context);
+    const link = await createInvite(setup.server, 'Analista de Suporte');
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/candidate/history')) asked.push(request.url());
+    });
+    await signedIn(page, (await newAccount(setup.server)).token);
+    await expect.poll(() => page.locator('#railActive').textContent()).toBe('0');
+    // The code previewed makes the invitation this candidate's: the job's step counts it.
+    await toMicrophoneOn(page, link);
+    expect(await page.locator('#railActive').textContent()).toBe('1');
+    for (const where of ['microfone', 'vaga'] as const) {
+      if (where === 'vaga') await page.click('#micBackBtn');
+      asked.length = 0;
+      await page.reload();
+      await expect.poll(() => step(page)).toBe(where);
+      await expect.poll(() => page.locator('#railActive').textContent(), { message: where }).toBe('1');
+      await page.click('#areaRail [data-area-nav="help"]');
+      await page.click('#areaRail [data-area-nav="profile"]');
+      await expect.poll(() => step(page)).toBe('profile');
+      expect(asked, where).toHaveLength(1);
+      await page.goBack();
+      await page.goBack();
+      await expect.poll(() => step(page)).toBe(where);
+    }
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await snap(page, 'rail-count-after-reload-1280');
+    await page.click('#candTopLogout');
+    await expect.poll(() => step(page)).toBe('register');
+    asked.length = 0;
+    await page.reload();
+    await expect.poll(() => step(page)).toBe('register');
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+
   it('move between the setup steps, bring a reload back to its job, and stop at a sign-out and at the interview', async () => {
     const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
     await watchCaptures(context);

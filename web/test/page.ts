@@ -20,6 +20,7 @@ export function loadPage(): void {
   document.title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
   document.body.innerHTML = body;
   localStorage.clear();
+  sessionStorage.clear();
   resetState();
 }
 

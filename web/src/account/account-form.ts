@@ -8,6 +8,7 @@ import {
   afterLoginStep, brandVideoWanted, directEntry, focusOnceShown, goStep, onSignInEntry, recordStage, registerStep, scrollSetupToTop,
   titleOnceShown, type StepEntry,
 } from '../area/navigation';
+import { keepTyped, typedIn } from '../core/typed';
 import { offerBiometric } from './biometric';
 import { attachGuide, attachMasks, passwordGuide, wirePasswordToggle } from './masks';
 
@@ -58,8 +59,14 @@ export function setAccountStatus(text: string, error = false): void {
   status.textContent = text;
 }
 
+/** The form's mode, name and e-mail, for a reload to give back (never the password, CPF or phone). */
+function keepAccountDraft(): void {
+  keepTyped('account', { login: candidateLoginMode, name: field('name')?.value ?? '', email: field('email')?.value ?? '' });
+}
+
 export function setAccountMode(login: boolean): void {
   candidateLoginMode = login;
+  keepAccountDraft();
   brandVideoWanted(login);
   for (const id of ['registrationFields', 'registrationPrivacy']) {
     const group = $(id);
@@ -256,11 +263,33 @@ function returnToRegistration(entry: StepEntry): void {
   focusOnceShown(field(regStep > 1 ? 'cpf' : 'name'));
 }
 
-export const REGISTER_STEP = registerStep({ id: 'register', phase: '1', back: returnToRegistration });
+/** A reload on the form comes back to it in its mode, with the name and e-mail typed. The password is never
+ * kept, so the registration starts again from its first part, at the password: the second part cannot be sent
+ * without it. */
+function reloadAccountForm(): boolean {
+  const kept = typedIn('account');
+  if (!kept) return false;
+  setAccountMode(kept.login === true);
+  goStep('register');
+  for (const name of ['name', 'email'] as const) {
+    const el = field(name);
+    if (el && !el.disabled && typeof kept[name] === 'string') el.value = kept[name];
+  }
+  keepAccountDraft();
+  const fields = visibleFields();
+  focusOnceShown(fields.find((el) => !el.value) ?? fields[0]);
+  return true;
+}
+
+export const REGISTER_STEP = registerStep({ id: 'register', phase: '1', back: returnToRegistration, reload: reloadAccountForm });
 
 export function wireAccountForm(): void {
   onSignInEntry(signInMode);
   const f = form();
+  f?.addEventListener('input', (event) => {
+    const id = (event.target as HTMLElement).id;
+    if (id === 'name' || id === 'email') keepAccountDraft();
+  });
   attachMasks(f);
   attachGuide(field('password'), $('passwordGuide'));
   wirePasswordToggle($('passwordToggle'), field('password'));

@@ -3,6 +3,7 @@ import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
 import { focusOnceShown, goStep, registerStep, whenStepBuilt } from '../area/navigation';
+import { keepTyped, typedIn } from '../core/typed';
 import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
@@ -46,6 +47,11 @@ function emptyFields(): void {
   passwordGuide(field('password'), $('resetPasswordGuide'));
 }
 
+/** The e-mail and the stage, for a reload to give back (never the code received nor the new password). */
+function keepResetDraft(): void {
+  keepTyped('reset', { email: field('email')?.value ?? '', withCode: !(field('code')?.disabled ?? true) });
+}
+
 export function setResetStage(withCode: boolean): void {
   form()?.querySelectorAll<HTMLElement>('[data-code-stage]').forEach((el) => (el.hidden = !withCode));
   for (const name of ['code', 'password'] as const) {
@@ -60,6 +66,7 @@ export function setResetStage(withCode: boolean): void {
   if (submit) submit.textContent = withCode ? RESET_TEXT.saveNew : RESET_TEXT.sendCode;
   const description = $('resetDescription');
   if (description) description.textContent = withCode ? RESET_TEXT.codeStage : RESET_TEXT.emailStage;
+  keepResetDraft();
 }
 
 /** Every entry to the step starts again from the e-mail stage, with nothing typed. */
@@ -75,7 +82,20 @@ export function openPasswordReset(): void {
   goStep('reset');
   const email = field('email');
   if (email) email.value = signInEmail;
+  keepResetDraft();
   focusOnceShown(email);
+}
+
+/** A reload on the reset comes back to its stage with the e-mail; the code sent by e-mail is typed again. */
+function reloadReset(): boolean {
+  const kept = typedIn('reset');
+  if (!kept) return false;
+  goStep('reset');
+  const email = field('email');
+  if (email && typeof kept.email === 'string') email.value = kept.email;
+  setResetStage(kept.withCode === true && !!email?.value);
+  focusOnceShown(field(kept.withCode === true && email?.value ? 'code' : 'email'));
+  return true;
 }
 
 /** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
@@ -172,7 +192,7 @@ function backToSignIn(): void {
   focusOnceShown($('email'));
 }
 
-export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset });
+export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset, reload: reloadReset });
 
 export function wireReset(): void {
   $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
@@ -194,6 +214,7 @@ function wireResetStep(): void {
   });
   attachGuide(field('password'), $('resetPasswordGuide'));
   clearErrorsOnEdit(form());
+  field('email')?.addEventListener('input', keepResetDraft);
   form()?.addEventListener('submit', (event) => void submitPasswordReset(event));
   $('resetResend')?.addEventListener('click', () => void resendResetCode());
   $('resetBack')?.addEventListener('click', backToSignIn);

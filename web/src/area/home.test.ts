@@ -3,7 +3,9 @@ import { loadPage, setViewport, settle, text } from '../../test/page';
 import { useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { KEYS } from '../core/storage';
 import { expiryAlert, homeInterviewCard, loadHome, shortDate, wireHome } from './home';
-import { goStep, wireAreaNavigation } from './navigation';
+import { goStep, wireAreaNavigation, wireHistory } from './navigation';
+import { show } from '../core/shell';
+import '../steps';
 
 const stub = useStub();
 beforeEach(() => {
@@ -69,6 +71,53 @@ describe('cards', () => {
     expect(document.getElementById('setup')!.dataset.step).toBe('title');
     expect((document.getElementById('invitationCode') as HTMLInputElement).value).toBe('ABCD-EFGH-2345');
     await expect.poll(() => text('invitationStatus')).toBe('Este convite venceu.');
+  });
+});
+
+describe('the rail\'s count', () => {
+  const counted = () => stub.seen.filter((r) => r.path === '/api/candidate/history').length;
+  const listing = (...statuses: string[]) => ({ body: { interviews: statuses.map((status) => ({ status, title: status, company: 'X', expires: 0 })) } });
+
+  it('shows on every step of the area on a computer, asked once per stretch of use and again after an interview', async () => {
+    wireHistory();
+    // A stretch of its own: signed out first, then in.
+    localStorage.removeItem(KEYS.account);
+    goStep('welcome');
+    const before = counted();
+    goStep('help');
+    await settle();
+    expect(counted()).toBe(before);
+    localStorage.setItem(KEYS.account, 'tok');
+    stub.on('/api/candidate/history', listing('novo', 'andamento', 'concluida'));
+    goStep('help');
+    expect(text('railActive')).toBe('–');
+    await expect.poll(() => text('railActive')).toBe('2');
+    goStep('title');
+    goStep('vaga');
+    goStep('profile');
+    await settle();
+    expect(counted()).toBe(before + 1);
+    // Submitting an interview (its screen, then the area again) changes the count: it is asked again.
+    stub.on('/api/candidate/history', listing('novo', 'concluida', 'concluida'));
+    show('interview');
+    await settle();
+    show('setup');
+    goStep('help');
+    await expect.poll(() => text('railActive')).toBe('1');
+    expect(counted()).toBe(before + 2);
+  });
+
+  it('is not asked where no rail shows: on a phone', async () => {
+    setViewport(390);
+    localStorage.removeItem(KEYS.account);
+    goStep('welcome');
+    localStorage.setItem(KEYS.account, 'tok');
+    stub.on('/api/candidate/history', listing('novo'));
+    const before = counted();
+    goStep('help');
+    goStep('title');
+    await settle();
+    expect(counted()).toBe(before);
   });
 });
 

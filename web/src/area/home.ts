@@ -2,8 +2,10 @@
 import { $, S } from '../core/state';
 import { afterPaint, el } from '../core/dom';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { KEYS, isSignedIn, readKey, writeKey } from '../core/storage';
-import { goStep, isComputer, logoutAccount, openCodeEntry, registerStep, sessionExpired, updateArea } from './navigation';
+import { KEYS, accountToken, isSignedIn, readKey, writeKey } from '../core/storage';
+import {
+  currentStretch, goStep, isComputer, logoutAccount, onAreaStep, openCodeEntry, registerStep, sessionExpired, updateArea,
+} from './navigation';
 import { maybeStartTour, setTourAccount } from './tour';
 
 export const HOME_STATUS: Record<string, string> = {
@@ -49,6 +51,40 @@ export interface HomeItem {
 }
 
 let homeLoadRun = 0;
+
+// The rail's count of interviews to do holds for the stretch of use it was counted in and the last job
+// previewed: beginning or submitting an interview opens a new stretch (as do a sign-in and a sign-out), and a
+// code previewed may add an invitation to the list; either way the count is asked again.
+let railCountedIn = '';
+// The count on its way (a home load's or the rail's own), so that it is asked once.
+let railAskedIn = '';
+const railMoment = (): string => `${currentStretch()} ${readKey(KEYS.code) ?? ''}`;
+
+const toDo = (items: HomeItem[]): number => items.filter((item) => item.status === 'novo' || item.status === 'andamento').length;
+const listOf = (history: Record<string, unknown>): HomeItem[] => (Array.isArray(history.interviews) ? (history.interviews as HomeItem[]) : []);
+
+function showRailCount(count: number | null, moment = ''): void {
+  railCountedIn = moment;
+  const rail = $('railActive');
+  if (rail) rail.textContent = count == null ? PENDING_COUNT : String(count);
+}
+
+/** The rail, on screen with the area frame on a computer, shows the count on every step, not only after home
+ * has loaded it: a step other than home asks for it when this stretch has not (a failure leaves the dash,
+ * asked again at the next step). */
+function countForRail(step: string): void {
+  const moment = railMoment();
+  if (step === 'home' || !isComputer() || railCountedIn === moment || railAskedIn === moment) return;
+  railAskedIn = moment;
+  const token = accountToken();
+  candidateRequest('history', {})
+    .then((history) => {
+      if (railMoment() === moment && accountToken() === token) showRailCount(toDo(listOf(history)), moment);
+    }, () => {})
+    .finally(() => {
+      if (railAskedIn === moment) railAskedIn = '';
+    });
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -144,8 +180,7 @@ export function forgetHome(): void {
   homeLoadRun++;
   $('homeInterviews')?.replaceChildren();
   renderStats(null);
-  const rail = $('railActive');
-  if (rail) rail.textContent = '';
+  showRailCount(null);
   setRetry(false);
   greet('');
 }
@@ -187,11 +222,15 @@ export async function loadHome(): Promise<void> {
   if (!$('homeStats')?.childElementCount) renderStats(null);
   let profile: Record<string, unknown>;
   let history: Record<string, unknown>;
+  const moment = railMoment();
   try {
     // Asked once home is on screen: starting two requests costs a slow phone more than the frame it would delay.
     await new Promise<void>((painted) => afterPaint(painted));
     if (run !== homeLoadRun) return;
-    [profile, history] = await Promise.all([candidateRequest('profile', {}), candidateRequest('history', {})]);
+    railAskedIn = moment;
+    [profile, history] = await Promise.all([candidateRequest('profile', {}), candidateRequest('history', {})]).finally(() => {
+      if (railAskedIn === moment) railAskedIn = '';
+    });
   } catch (error) {
     if (run !== homeLoadRun) return;
     if (isSessionExpiry(error)) {
@@ -216,12 +255,11 @@ export async function loadHome(): Promise<void> {
   setRetry(false);
   if (hadFocus) $('homeListTitle')?.focus();
 
-  const items: HomeItem[] = Array.isArray(history.interviews) ? (history.interviews as HomeItem[]) : [];
+  const items = listOf(history);
   const counts: Record<string, number> = {};
   for (const item of items) counts[item.status] = (counts[item.status] ?? 0) + 1;
   renderStats(counts);
-  const rail = $('railActive');
-  if (rail) rail.textContent = String((counts.novo ?? 0) + (counts.andamento ?? 0));
+  showRailCount(toDo(items), moment);
   setTourAccount(typeof profile.email === 'string' ? profile.email : '');
   setTimeout(() => maybeStartTour(), TOUR_DELAY_MS);
 
@@ -243,6 +281,7 @@ export const HOME_STEP = registerStep({
 });
 
 export function wireHome(): void {
+  onAreaStep(countForRail);
   $('homeNewCode')?.addEventListener('click', openCodeEntry);
   $('homeRetry')?.addEventListener('click', (event) => {
     if ((event.currentTarget as HTMLElement).getAttribute('aria-disabled') !== 'true') reloadHome();

@@ -54,9 +54,12 @@ describe('start-up routing', () => {
     ['help', true, 'help'],
     ['profile', false, 'welcome'],
     ['home', true, 'home'],
+    ['title', true, 'title'],
   ])('a reload on %s, signed in %s → %s', (left, signedIn, step) => {
     setViewport(390);
     if (signedIn) localStorage.setItem(KEYS.account, 'tok');
+    // An entry the test before left unwritten would land on top of this one.
+    flushHistory();
     window.history.replaceState({ step: left, stretch: 'antes', signedIn: true }, '');
     buildStep('help');
     const search = document.getElementById('helpSearch') as HTMLInputElement;

@@ -8,6 +8,8 @@
 //           its search first)
 //   back    replaces goStep(step) when Back, Forward or a reload comes back to that step's history
 //           entry (the job steps preview their invitation again)
+//   reload  brings a reload back to the step, signed in or out as it was left, with what was typed there
+//           (the forms); false when it cannot, and the page routes as usual
 // Other modules add to a step with onStepEnter(step, fn) and onStepReturn(step, fn); onSignInEntry(fn) runs
 // fn when the sign-in form becomes the entry, before it shows (sign-in mode). The same function registered
 // twice runs once.
@@ -18,6 +20,7 @@ import { isNativePlatform } from '../core/native';
 import { dismissOpenDialog } from '../core/dialog';
 import { pageTitle } from '../core/shell';
 import { afterPaint } from '../core/dom';
+import { forgetTyped } from '../core/typed';
 
 type NavKey = 'home' | 'title' | 'profile' | 'help';
 export interface AreaPage {
@@ -47,6 +50,7 @@ export interface StepDeclaration<Id extends string = string> {
   enter?: Hook;
   open?: Hook;
   back?: (entry: StepEntry) => void;
+  reload?: (entry: StepEntry) => boolean;
 }
 
 const declared = new Map<string, StepDeclaration>();
@@ -94,6 +98,7 @@ export const NAV_TEXT = {
 
 const enterHooks = new Map<string, Set<Hook>>();
 const signInEntryHooks = new Set<Hook>();
+const areaHooks = new Set<(step: string) => void>();
 
 export function onStepEnter(step: string, fn: Hook): void {
   const hooks = enterHooks.get(step) ?? new Set<Hook>();
@@ -103,6 +108,11 @@ export function onStepEnter(step: string, fn: Hook): void {
 
 export function onSignInEntry(fn: Hook): void {
   signInEntryHooks.add(fn);
+}
+
+/** Runs `fn(step)` on every step change that shows the area frame, before the step's own entry functions. */
+export function onAreaStep(fn: (step: string) => void): void {
+  areaHooks.add(fn);
 }
 
 // Browser history. Every step a candidate goes through is an entry, so Back and Forward move between
@@ -133,6 +143,9 @@ export function onStepReturn(step: string, fn: (entry: StepEntry) => void): void
 }
 
 const newStretch = (): string => Math.random().toString(36).slice(2, 10);
+
+/** The stretch of use on screen: what was learnt in an earlier one (before a sign-in, an interview) is stale. */
+export const currentStretch = (): string => stretch;
 
 // A history write costs a slow phone tens of milliseconds; it goes in a task of its own right after the step
 // change instead of lengthening the tap that made it. Writes keep their order, and a move through the history
@@ -173,6 +186,8 @@ function writeEntry(entry: StepEntry, replace: boolean): void {
 function recordStep(name: string, replace = false): void {
   const signedIn = isSignedIn();
   if (!stretch || signedIn !== stretchSignedIn) {
+    // What was typed before a sign-in or a sign-out is not given back to whoever comes next.
+    if (stretch) forgetTyped();
     stretch = newStretch();
     stretchSignedIn = signedIn;
   }
@@ -245,7 +260,8 @@ export function wireHistory(): void {
   }
 }
 
-/** The entry a reload lands on: its stretch goes on, a job step comes back to its job, My data and Help to themselves. */
+/** The entry a reload lands on: its stretch goes on, a job step comes back to its job, My data and Help to
+ * themselves, a form to what was typed in it. */
 function resumeHistory(): boolean {
   flushHistory();
   const entry: unknown = window.history.state;
@@ -254,6 +270,10 @@ function resumeHistory(): boolean {
   stretchSignedIn = entry.signedIn;
   shownEntry = entry;
   const step = declared.get(entry.step);
+  if (step?.reload && !entry.screen && entry.signedIn === isSignedIn()) {
+    replaceEntry = true;
+    if (step.reload(entry)) return true;
+  }
   if (step?.reloadable && !entry.screen && entry.signedIn && isSignedIn()) {
     replaceEntry = true;
     if (step.open) step.open();
@@ -383,6 +403,7 @@ export function goStep(name: string, { replaceEntry: replace = false } = {}): vo
   if (setup && phase) setup.dataset.phase = phase;
   updateArea(name);
   recordStep(name, replace);
+  if (setup?.dataset.area === '1') areaHooks.forEach((fn) => fn(name));
   enterHooks.get(name)?.forEach((fn) => fn());
   if (setup) setup.dataset.step = name;
   document.querySelectorAll<HTMLElement>('#setup [data-step].step').forEach((panel) => {

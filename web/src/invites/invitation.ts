@@ -5,7 +5,8 @@ import { candidateRequest, isSessionExpiry } from '../core/api';
 import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
-import { goStep, onStepReturn, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { goStep, onStepReturn, openCodeEntry, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
+import { keepTyped, typedText } from '../core/typed';
 import { stopSpeaking } from '../voice/speech-stop';
 import { consentGiven, showConsentError } from './terms';
 import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
@@ -83,6 +84,16 @@ export function formatInvitationCode(): void {
   field.setAttribute('aria-invalid', 'false');
   linkCheckRun++;
   setInvitationStatus('');
+  keepTyped('code', { code: text });
+}
+
+/** A reload on the code step comes back to it with the code as it was typed. */
+function reloadCodeStep(): boolean {
+  const field = codeField();
+  const typed = typedText('code', 'code');
+  if (field && typed) field.value = typed;
+  openCodeEntry();
+  return true;
 }
 
 /** A fresh interview access token: two random UUIDs joined (72 characters). */
@@ -268,6 +279,7 @@ export const TITLE_STEP = registerStep({
   enter: fillPendingInvite,
   // The step is there to take the code: whichever way the candidate comes, the field is where they type.
   firstField: codeField,
+  reload: reloadCodeStep,
 });
 
 export const VAGA_STEP = registerStep({
