@@ -162,8 +162,7 @@ describe('My data', () => {
     expect(await page.locator('#areaRail [data-area-nav="profile"]').getAttribute('aria-current')).toBe('page');
     expect(await page.inputValue('#profileEmail')).toBe(email);
     expect(await page.inputValue('#profileCpf')).not.toContain(cpf);
-    // Opened from the menu, the page is read from its title; the load does not move the focus into a field.
-    expect(await focusedId(page)).toBe('candTopTitle');
+    expect(await focusedId(page)).toBe('profileName');
 
     // A CEP of seven digits blocks the save at the CEP field.
     await page.locator('#profileZip').pressSequentially('8001000');

@@ -54,11 +54,11 @@ describe('focus after each step change', () => {
   });
 
   // One rule for a step reached by the menu, Back, a reload or a sign-out: the focus goes to its title (the
-  // header's on a computer), never stays on the tab pressed nor lands on the slogan; the code step alone,
-  // reached to be filled, gives it to its field. Keyboard only.
+  // header's on a computer), never stays on the tab pressed nor lands on the slogan; the code step gives it to
+  // its field, and My data, once its data is in, to the name. Keyboard only.
   it.each([
-    ['390', PHONE, { help: 'helpTitle', home: 'homeGreeting', profile: 'profileTitle', out: 'welcomeTitle' }],
-    ['1280', DESKTOP, { help: 'candTopTitle', home: 'candTopTitle', profile: 'candTopTitle', out: 'accountHeading' }],
+    ['390', PHONE, { help: 'helpTitle', home: 'homeGreeting', out: 'welcomeTitle' }],
+    ['1280', DESKTOP, { help: 'candTopTitle', home: 'candTopTitle', out: 'accountHeading' }],
   ])('goes to the step\'s title after the menu, Back, a reload and a sign-out at %s px', async (width, viewport, titles) => {
     const { context, page } = await openPage(setup.browser, setup.server.url, viewport);
     await signedIn(page, (await newAccount(setup.server, 'Foco Navegado')).token);
@@ -73,11 +73,10 @@ describe('focus after each step change', () => {
       ['"Início"', () => press('home'), 'home', titles.home],
       ['"Meus dados"', async () => {
         await press('profile');
-        // The profile's answer does not pull the focus into its first field.
         await expect.poll(() => page.locator('#profileName').inputValue()).toBe('Foco Navegado');
-      }, 'profile', titles.profile],
+      }, 'profile', 'profileName'],
       ['the code entry, a form to fill', () => press('title'), 'title', 'invitationCode'],
-      ['Back', () => page.goBack(), 'profile', titles.profile],
+      ['Back', () => page.goBack(), 'profile', 'profileName'],
       ['"Ajuda" again, then a reload', async () => {
         await press('help');
         await expect.poll(() => step(page)).toBe('help');

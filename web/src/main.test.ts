@@ -46,8 +46,8 @@ describe('start-up', () => {
     // Handlers before anything can fire them, the invite link before the routing that depends on it,
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
-      'interview door', 'mic step', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
-      'code preload', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
+      'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
+      'code preload', 'mic step', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
       'account submit', 'invitation code', 'account deletion', 'job back button', 'dialog escape', 'connection banner',
       'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'privacy', 'brand video', 'app links',
       'server features',

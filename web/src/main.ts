@@ -36,7 +36,6 @@ import './steps';
 // wiring comes with its code (interview/road.ts).
 export const STARTUP_STEPS: StartupSteps = [
   ['interview door', wireInterviewDoor],
-  ['mic step', wireMicStep],
   ['terms dialog', wireTermsDialog],
   ['consent box', wireConsentBox],
   ['area navigation', wireAreaNavigation],
@@ -47,6 +46,8 @@ export const STARTUP_STEPS: StartupSteps = [
   // The interview's code, then the avatar's (the page's largest chunk), come once the job preview has arrived,
   // not while it is awaited; the avatar's waits for the interview's, which the next tap needs.
   ['code preload', () => preloadInterview(preloadAvatarBridge)],
+  // After it: on the job step the interview's code is asked for before the microphone step's guide is laid out.
+  ['mic step', wireMicStep],
   ['profile forms', wireProfileForms],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],

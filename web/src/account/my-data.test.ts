@@ -68,7 +68,7 @@ const open = async () => {
 const values = () => ['name', 'email', 'cpf', 'phone', 'zip', 'state', 'city', 'street', 'number', 'district', 'complement'].map((n) => field(n).value);
 
 describe('opening My data', () => {
-  it('fills every field from the profile, masked, and leaves the focus on the page\'s title', async () => {
+  it('fills every field from the profile, masked, and puts the focus on the name', async () => {
     // What an earlier visit left in the step.
     buildStep('profile');
     type(pwField('newPassword'), 'Abc@12345');
@@ -85,8 +85,7 @@ describe('opening My data', () => {
     expect(values()).toEqual(['Carla Nogueira Prado', 'carla@exemplo.com.br', '***.456.789-**', '(41) 98888-7777', '80010-000', 'PR', 'Curitiba', 'Rua XV de Novembro', '100', 'Centro', 'ap 3']);
     expect(field('marketing').checked).toBe(true);
     expect(text('profileStatus')).toBe('');
-    // Reached by the menu, the step is read from its title: the load does not pull the focus into a field.
-    expect(document.activeElement?.id).toBe('candTopTitle');
+    expect(document.activeElement).toBe(field('name'));
     expect(text('candTopTitle')).toBe('Meus dados');
   });
 

@@ -134,9 +134,12 @@ async function loadProfile(): Promise<boolean> {
     const reply = await candidateRequest('profile', {});
     // Signed out, or into another account, while it was on its way: not this person's data.
     if (accountToken() !== token) return false;
+    const untouched = editedSinceOpen.size === 0;
     fillProfile(reply);
     filledFor = { token, form: profileForm() };
     setText('profileStatus', '');
+    // The data is there to be checked and corrected: the name first. Someone already typing keeps the focus.
+    if (untouched) named(profileForm(), 'name')?.focus();
     return true;
   } catch (error) {
     failedIn('profileStatus', error);
