@@ -15,6 +15,7 @@ import { startFailure } from './start-failures.js';
 import type { Lifecycle } from './probes.js';
 import { startJobs } from './jobs.js';
 import { dropOldEvents } from './webhooks/webhooks.js';
+import { turnsEnded } from './interviews/routes.js';
 
 const HOUR_MS = 3600 * 1000;
 
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
       bound.unref();
       app
         .close()
+        // A turn whose page left mid-stream has no request open, and still stores its reply.
+        .then(() => turnsEnded())
         .then(() => jobs.stop())
         .then(() => checkpoints?.stop())
         .catch((error: unknown) => svc.log.error({ cause: causeOf(error) }, 'falha ao parar'))

@@ -1,6 +1,7 @@
 // A real server process: its probes, and SIGTERM, which lets the requests in flight finish within a bound.
 import { afterAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from './db/database.js';
@@ -9,6 +10,7 @@ import { startServer } from './test/processes.js';
 import { freshStore, storeName } from './test/store.js';
 import { sendJson, stubServer } from './test/stub.js';
 import { candidate, user } from './test/candidates.js';
+import { startChatStandIn } from '../../scripts/chat-stand-in.mjs';
 
 let delayMs = 0;
 const chat = await stubServer((_req, res) => {
@@ -56,6 +58,30 @@ describe('a server process', { timeout: 60_000 }, () => {
     // Nothing new is taken once it stops.
     await expect(fetch(`${server.url}/livez`)).rejects.toThrow();
     expect(await c.stored()).toEqual([...messages, { role: 'assistant', content: answered.json.text }]);
+  });
+
+  it('on SIGTERM also finishes the turn of a page that left mid-stream, storing its reply, then exits', async () => {
+    const content = JSON.stringify({ fala: 'Conte sobre um projeto em que você liderou a equipe. Qual foi o resultado?', tempo: 90, grave: false });
+    const slow = await startChatStandIn({ firstTokenMs: 0, tokensPerSecond: 20, reply: () => ({ content }) });
+    cleanups.push(() => slow.close());
+    const { server, db, exited } = await serverWith({ SHUTDOWN_MS: '20000', OPENAI_BASE_URL: `${slow.url}/v1` });
+    const c = await candidate(server.url, db);
+    const messages = [...c.history, user(FIRST_QUESTION_INSTRUCTION)];
+    // The page goes away after the first words: its connection closes.
+    const first = await new Promise<string>((resolve, reject) => {
+      const req = request(`${server.url}/api/interview`, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream' } }, (res) => {
+        res.once('data', (d: Buffer) => {
+          resolve(d.toString());
+          req.destroy();
+        });
+      });
+      req.once('error', reject);
+      req.end(JSON.stringify(c.body(messages)));
+    });
+    expect(first).toMatch(/^event: fala/);
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await c.stored()).toEqual([...messages, { role: 'assistant', content }]);
   });
 
   it('exits at the bound when a request outlasts it', async () => {

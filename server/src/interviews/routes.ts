@@ -13,11 +13,26 @@ import { handleInterview } from './interviews.js';
  * `erro` (the body a plain request would have failed with, and its `status`). A failure before the first
  * words is a plain failure with its status, so only what was already on its way is an event.
  */
+// Turns still running, some with nobody waiting (a page gone mid-stream): a stopping process lets them end.
+const running = new Set<Promise<void>>();
+
+function tracked<T>(turn: Promise<T>): Promise<T> {
+  const settled = turn.then(() => {}, () => {});
+  running.add(settled);
+  void settled.then(() => running.delete(settled));
+  return turn;
+}
+
+/** Settles once every turn started so far has ended. */
+export async function turnsEnded(): Promise<void> {
+  await Promise.all([...running]);
+}
+
 export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app, { svc }) => {
   app.post('/api/interview', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const body = asBody(request.body);
-    if (!/\btext\/event-stream\b/i.test(request.headers.accept ?? '')) return handleInterview(svc, body);
+    if (!/\btext\/event-stream\b/i.test(request.headers.accept ?? '')) return tracked(handleInterview(svc, body));
 
     const events = new PassThrough();
     // A client gone mid-stream leaves the turn running (its reply is stored for the resend).
@@ -27,13 +42,13 @@ export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app
     };
     let opened!: () => void;
     const firstWords = new Promise<void>((resolve) => (opened = resolve));
-    const outcome = handleInterview(svc, body, {
+    const outcome = tracked(handleInterview(svc, body, {
       words(piece) {
         send('fala', { fala: piece });
         opened();
       },
       restart: () => send('reinicio', {}),
-    });
+    }));
     await Promise.race([firstWords, outcome]);
     outcome
       .then((result) => send('resposta', result), (error: unknown) => {

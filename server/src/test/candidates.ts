@@ -27,8 +27,9 @@ export async function candidate(base: string, db: DB) {
   expect((await postJson(`${base}/api/candidate/preview`, { code, accountToken })).status).toBe(200);
   expect((await postJson(`${base}/api/candidate/start`, { code, accessToken: access, termsAccepted: true, termsVersion: 'v1', accountToken })).status).toBe(200);
   const history: Entry[] = [user(OPENING_INSTRUCTION), { role: 'assistant', content: GREETING_ENTRY }];
-  const send = (to: string, messages: Entry[]) =>
-    postJson(`${to}/api/interview`, { messages, kind: 'interview', config: {}, accessToken: access, accountToken });
+  /** The body of an answer's request. */
+  const body = (messages: Entry[]) => ({ messages, kind: 'interview', config: {}, accessToken: access, accountToken });
+  const send = (to: string, messages: Entry[]) => postJson(`${to}/api/interview`, body(messages));
   const stored = async () => {
     const row = await db
       .selectFrom('interviews')
@@ -38,5 +39,5 @@ export async function candidate(base: string, db: DB) {
       .executeTakeFirstOrThrow();
     return readConversation(db, row.id);
   };
-  return { history, send, stored };
+  return { history, body, send, stored };
 }
