@@ -93,7 +93,7 @@ export function holdDataDir(dataDir: string): void {
     lock.close();
     // Only a lock held elsewhere means another server; a full disk or a broken file is said as what it is.
     const code = (error as { code?: string }).code ?? '';
-    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new Error(DATA_DIR_TAKEN(dataDir));
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new Error(DATA_DIR_TAKEN(dataDir), { cause: error });
     throw error;
   }
   held.push(lock);
