@@ -13,6 +13,8 @@ import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
 import { exportRecordings } from './recordings-export.js';
+import { startFailure } from '../start-failures.js';
+import { scrub } from '../log.js';
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
@@ -379,7 +381,13 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     return 2;
   }
   const json = parsed.values.json === true;
-  const db = await openDatabase(settings);
+  let db: DB;
+  try {
+    db = await openDatabase(settings);
+  } catch (error) {
+    complain(`${failure(error, settings)}\n`);
+    return 1;
+  }
   const run: Run = {
     db, settings, io, json, clock, values: parsed.values, argument: parsed.argument,
     print: async (value, human) => io.out(json ? inertJson(value) + '\n' : printable(human)),
@@ -396,10 +404,17 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
       complain(`${error.message}\n${seeHelp(command.name)}`);
       return 2;
     }
-    throw error;
+    complain(`${failure(error, settings)}\n`);
+    return 1;
   } finally {
     await db.destroy();
   }
+}
+
+/** The same sentence the server's start gives for the same cause (never a password); anything else as it came. */
+export function failure(error: unknown, settings: Settings | null): string {
+  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data');
+  return line === scrub(error instanceof Error ? error.message : String(error)) ? `Falha: ${line}` : line;
 }
 
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
@@ -430,7 +445,7 @@ if (isMain) {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(printable(`Falha: ${error instanceof Error ? error.message : String(error)}\n`));
+      process.stderr.write(printable(`${failure(error, settings)}\n`));
       process.exitCode = 1;
     },
   );
