@@ -12,7 +12,7 @@ import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNu
 import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
-import { exportRecordings } from './recordings-export.js';
+import { RecordingsClash, exportRecordings } from './recordings-export.js';
 import { startFailure } from '../start-failures.js';
 import { scrub } from '../log.js';
 
@@ -82,6 +82,16 @@ function refuseChange(outcome: string, code: string): never {
   throw new Refusal(`O convite ${code} está cancelado; crie um novo convite.`);
 }
 
+/** What keeps the recordings from going into --out, in one sentence; other errors as they are. */
+function outRefusal(error: unknown, out: string): unknown {
+  if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.name}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return new Refusal(`${out} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).`);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Refusal(`Sem permissão para escrever em ${out}: escolha em --out uma pasta em que você possa escrever.`);
+  if (code === 'ENOSPC') return new Refusal(`Não há espaço livre para ${out}: libere espaço no disco ou escolha outra pasta em --out.`);
+  return error;
+}
+
 interface Command extends CommandDefinition {
   run(r: Run): Promise<number | void>;
 }
@@ -112,6 +122,8 @@ const COMMANDS: Command[] = [
       for (const [name, max] of FIELD_MAX) {
         const given = text(v[name])?.trim() ?? '';
         if (given.length > max) throw new UsageError(`--${name} pode ter até ${max} caracteres (tem ${given.length}).`);
+        // One line each in the list and in the e-mail: a line break would start a line of its own.
+        if (/[\p{Cc}\u2028\u2029]/u.test(given)) throw new UsageError(`--${name} deve ser uma linha só, sem quebra de linha, tabulação ou outro caractere de controle.`);
       }
       const days = wholeNumber(v.days, 'days', 1, 365, 7);
       const extraTime = wholeNumber(v['extra-time'], 'extra-time', 0, 100, 0);
@@ -280,7 +292,9 @@ const COMMANDS: Command[] = [
     async run(r) {
       const out = text(r.values.out)?.trim();
       if (!out) throw new UsageError('Informe --out.');
-      const files = await exportRecordings(r.db, r.argument!, out);
+      const files = await exportRecordings(r.db, r.argument!, out).catch((error: unknown) => {
+        throw outRefusal(error, out);
+      });
       if (!files) throw new Refusal(`Convite não encontrado: ${r.argument}`);
       await r.print({ recordings: files }, files.length ? files.map((f) => `${f.file} (${f.bytes} bytes)\n`).join('') : 'Nenhuma gravação guardada.\n');
     },
