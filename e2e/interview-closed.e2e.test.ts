@@ -49,4 +49,26 @@ describe('an interview that takes no more answers', () => {
     else await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 20000 }).toBe('Entrevista enviada');
     await context.close();
   });
+
+  it('cancelled before the end is sent: the result screen says so and leads home, offering no resend', async () => {
+    const link = await createInvite(setup.server);
+    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+    await startInterview(page, setup.server, link);
+    await waitForQuestion(page, 2);
+    const { before } = await answer(page, 'Primeira resposta: organizei o estoque da loja.');
+    await waitForQuestion(page, before + 1);
+    cancelInvite(setup.server, link);
+    await page.click('#endBtn');
+    await page.click('#endConfirmGo');
+    await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 20000 }).toBe('Entrevista cancelada');
+    expect(await page.locator('.diag-text').textContent()).toBe('Esta entrevista foi cancelada.');
+    expect(await page.locator('.diag-actions button').allTextContents()).toEqual(['Ir para o início']);
+    await snap(page, 'interview-cancelled-at-end-1280');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(400);
+    await snap(page, 'interview-cancelled-at-end-390');
+    await page.click('.diag-actions button');
+    await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('setup');
+    await context.close();
+  });
 });

@@ -335,6 +335,22 @@ describe('an answer to an interview that no longer takes one', () => {
     expect((await send([...history, user('Resposta depois do fim')])).statusCode).toBe(status);
     expect((await stored(code)).history).toEqual(history);
   });
+
+  it('refuses the reply of an answer in flight when the company cancels meanwhile, storing no reply', async () => {
+    const { send, code } = await startedInterview();
+    const history = await converse(send, ['Primeira resposta']);
+    const answer = user('Resposta enquanto a empresa cancela');
+    const held = holdProvider();
+    const inFlight = send([...history, answer]);
+    await held.asked;
+    await t.db.updateTable('invitations').set({ state: 'cancelado' }).where('code', '=', code.replace(/-/g, '')).execute();
+    held.release();
+    const res = await inFlight;
+    expect(res.statusCode).toBe(410);
+    expect(res.json()).toMatchObject({ erro: 'Esta entrevista foi cancelada.', codigo: 'entrevista_cancelada' });
+    // The answer itself may have been kept as it arrived; the interviewer's reply never is.
+    expect([history, [...history, answer]]).toContainEqual((await stored(code)).history);
+  });
 });
 
 describe('the submission', () => {

@@ -103,12 +103,14 @@ type BoundRow = SessionRow & {
   interview_id: number | null; invitation_id: number | null; started_at: number | null; deadline_at: number | null; config: string | null;
 };
 
+const deadlineOf = (svc: Services, startedAt: number, deadlineAt: number | null) => deadlineAt ?? startedAt + svc.settings.interviewWindowS;
+
 /** The session is checked first: a stale sign-in says so whatever the access token. */
 async function boundFrom(svc: Services, row: BoundRow | undefined): Promise<Bound> {
   const session = await checkSession(svc.db, row);
   if (row!.interview_id == null) throw fail(403, INTERVIEW_TEXT.noAccess);
   const startedAt = row!.started_at!;
-  const deadline = row!.deadline_at ?? startedAt + svc.settings.interviewWindowS;
+  const deadline = deadlineOf(svc, startedAt, row!.deadline_at);
   return { id: row!.interview_id, invitationId: row!.invitation_id!, accountId: session.accountId, startedAt, deadline, config: readConfig(row!.config ?? '{}') };
 }
 
@@ -285,17 +287,26 @@ export function checkOpen(iv: BoundInterview, t = now()): void {
   if (t > iv.deadline) throw fail(410, INTERVIEW_TEXT.windowOver, ERROR_CODES.windowOver);
 }
 
-/** Whether the interview may still be written to: not cancelled, its account not deleted. */
+/** Whether the interview may still be written to: not cancelled (nor its invitation), its account not deleted. */
 export async function isLive(svc: Services, id: number): Promise<boolean> {
   const row = await svc.db
     .selectFrom('interviews')
     .innerJoin('accounts', 'accounts.id', 'interviews.account_id')
+    .innerJoin('invitations', 'invitations.id', 'interviews.invitation_id')
     .select('interviews.id')
     .where('interviews.id', '=', id)
     .where('interviews.cancelled_at', 'is', null)
+    .where('invitations.state', '!=', 'cancelado')
     .where('accounts.deleted_at', 'is', null)
     .executeTakeFirst();
   return !!row;
+}
+
+/** Refuses a write to an interview that is no longer live or whose time is over, as it stands now. */
+export async function checkWritable(svc: Services, id: number, t = now()): Promise<void> {
+  if (!(await isLive(svc, id))) throw fail(410, INTERVIEW_TEXT.cancelled, ERROR_CODES.cancelled);
+  const row = await svc.db.selectFrom('interviews').select(['started_at', 'deadline_at']).where('id', '=', id).executeTakeFirstOrThrow();
+  if (t > deadlineOf(svc, row.started_at, row.deadline_at)) throw fail(410, INTERVIEW_TEXT.windowOver, ERROR_CODES.windowOver);
 }
 
 /**

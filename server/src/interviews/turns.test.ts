@@ -147,7 +147,13 @@ describe('the conversation, one row per entry', () => {
       // Each entry keeps the digest of the conversation up to it, however it was written.
       const digests = await db.selectFrom('interview_turns').select('digest').where('interview_id', '=', id).orderBy('seq').execute();
       expect(digests.map((r) => r.digest)).toEqual(digestsOf(before));
-      // Closed: neither kind of save writes.
+      // Closed, by the company's cancel of the invitation or by the interview's own: neither kind of save writes.
+      await db.updateTable('invitations').set({ state: 'cancelado' }).where('id', '=', invitation.id).execute();
+      expect(await saveConversation(db, id, before, [...before, entry('user', 'tarde')])).toBe(false);
+      expect(await saveConversation(db, id, before, [...before, entry('assistant', 'tarde'), entry('user', 'tarde')])).toBe(false);
+      expect(await saveConversation(db, id, before, [...before.slice(0, -1), entry('assistant', 'reescrita')])).toBe(false);
+      expect(await readConversation(db, id)).toEqual(before);
+      await db.updateTable('invitations').set({ state: 'ativo' }).where('id', '=', invitation.id).execute();
       await db.updateTable('interviews').set({ cancelled_at: 2 }).where('id', '=', id).execute();
       expect(await saveConversation(db, id, before, [...before, entry('user', 'tarde')])).toBe(false);
       expect(await saveConversation(db, id, before, [...before.slice(0, -1), entry('assistant', 'reescrita')])).toBe(false);

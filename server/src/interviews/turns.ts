@@ -15,6 +15,12 @@ const selectTurns = compiledQuery((db, interviewId: number) =>
 const dropFrom = compiledQuery((db, interviewId: number, seq: number) =>
   db.deleteFrom('interview_turns').where('interview_id', '=', interviewId).where('seq', '>=', seq));
 
+// An interview takes writes while it is neither submitted nor cancelled, by the account's deletion
+// or by the company's cancel of its invitation (`i`: the interviews row).
+export const OPEN_SQL = `i.cancelled_at is null and i.submitted_at is null
+  and not exists (select 1 from invitations inv where inv.id = i.invitation_id and inv.state = 'cancelado')`;
+const isOpen = sql<boolean>`${sql.raw(OPEN_SQL)}`;
+
 const countTurns = compiledQuery((db, interviewId: number) =>
   db.selectFrom('interview_turns').select((eb) => eb.fn.countAll<number>().as('n')).where('interview_id', '=', interviewId));
 
@@ -25,32 +31,30 @@ const appendIfOpen = compiledQuery((db, seq: number, role: string, content: stri
     .columns(['interview_id', 'seq', 'role', 'content', 'digest'])
     .expression((eb) =>
       eb
-        .selectFrom('interviews')
+        .selectFrom('interviews as i')
         .select([
           'id', sql<number>`cast(${seq} as integer)`.as('seq'), sql<string>`${role}`.as('role'), sql<string>`${content}`.as('content'),
           sql<string>`${digest}`.as('digest'),
         ])
-        .where('id', '=', interviewId)
-        .where('cancelled_at', 'is', null)
-        .where('submitted_at', 'is', null),
+        .where('i.id', '=', interviewId)
+        .where(isOpen),
     ));
 
 // Takes the interview's row for the transaction (a row lock on PostgreSQL, the write lock on SQLite),
 // only while it is open; writing the row is what takes it, the version itself is no longer read.
 const claimIfOpen = compiledQuery((db, interviewId: number) =>
   db
-    .updateTable('interviews')
+    .updateTable('interviews as i')
     .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', interviewId)
-    .where('cancelled_at', 'is', null)
-    .where('submitted_at', 'is', null));
+    .where('i.id', '=', interviewId)
+    .where(isOpen));
 
 // PostgreSQL: any number of entries appended in one statement, only while the interview is open;
 // with the turn's lease released by the same statement when it is the turn's last write.
 const APPEND = `insert into interview_turns (interview_id, seq, role, content, digest)
   select i.id, e.seq, e.role, e.content, e.digest
   from interviews i, unnest($2::int[], $3::text[], $4::text[], $5::text[]) as e(seq, role, content, digest)
-  where i.id = $1 and i.cancelled_at is null and i.submitted_at is null`;
+  where i.id = $1 and ${OPEN_SQL}`;
 const APPEND_PG = prepared(APPEND);
 const APPEND_RELEASE_PG = prepared(`with ins as (${APPEND} returning 1),
   rel as (update leases set expires_ms = 0 where name = $6 and holder = $7)
@@ -99,7 +103,7 @@ interface Pending {
 // SQLite: several entries appended in one statement (all or none), only while the interview is open.
 const appendSeveral = (n: number) => `insert into interview_turns (interview_id, seq, role, content, digest)
   select i.id, e.column1, e.column2, e.column3, e.column4 from interviews i, (values ${Array(n).fill('(?, ?, ?, ?)').join(', ')}) e
-  where i.id = ? and i.cancelled_at is null and i.submitted_at is null`;
+  where i.id = ? and ${OPEN_SQL}`;
 
 type Appended = Pick<Pending, 'interviewId' | 'seq' | 'entries' | 'digests'>;
 

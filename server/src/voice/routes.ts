@@ -10,7 +10,7 @@ import { now } from '../db/database.js';
 import { fail } from '../errors.js';
 import { asBody, str } from '../input.js';
 import type { Services } from '../services.js';
-import { INTERVIEW_TEXT, boundInterview, checkOpen, isLive, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
+import { boundInterview, checkOpen, checkWritable, oneAtATime, type BoundInterview } from '../interviews/interviews.js';
 import { AvatarServiceError } from './liveavatar.js';
 import { removeRecordings, storeRecording } from '../db/recordings.js';
 import { TranscriptionError, extensionFor, type Transcriber } from './transcribe.js';
@@ -185,7 +185,8 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
       if (!svc.settings.audioRecording) return { text };
       // In the interview's turn: a deletion that ran meanwhile must not be followed by a new recording.
       return await oneAtATime(svc, iv.id, async () => {
-        if (!(await isLive(svc, iv.id))) throw fail(410, INTERVIEW_TEXT.cancelled);
+        // Nor after a cancel or past the deadline: the answer it belongs to can no longer be sent.
+        await checkWritable(svc, iv.id);
         const { answer, replaced } = await takesBesides(svc, iv.id, audio.length);
         const id = randomUUID();
         await storeRecording(svc, { id, interviewId: iv.id, answer, mediaType, extension: extensionFor(mediaType), audio });

@@ -205,6 +205,30 @@ describe('transcription and recordings', () => {
     }
   });
 
+  it.each([
+    ['its invitation is cancelled', 'cancelado', 410, 'entrevista_cancelada'],
+    ['its deadline passes', 'prazo', 410, 'prazo_encerrado'],
+  ])('keeps no recording of a transcription that ends after %s', async (_case, what, status, code) => {
+    const headers = await interviewHeaders(t);
+    const interview = await t.db.selectFrom('interviews').select(['id', 'invitation_id']).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    try {
+      const asked = whisper.seen.length;
+      const inFlight = t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('late-take'), headers: { ...headers, 'content-type': 'audio/webm' } });
+      await vi.waitFor(() => expect(whisper.seen.length - asked).toBe(1), { timeout: 10_000 });
+      if (what === 'cancelado') await t.db.updateTable('invitations').set({ state: 'cancelado' }).where('id', '=', interview.invitation_id).execute();
+      else await t.db.updateTable('interviews').set({ deadline_at: Math.floor(Date.now() / 1000) - 1 }).where('id', '=', interview.id).execute();
+      release();
+      const res = await inFlight;
+      expect(res.statusCode).toBe(status);
+      expect(res.json().codigo).toBe(code);
+      expect(await t.db.selectFrom('recordings').select('id').where('interview_id', '=', interview.id).execute()).toEqual([]);
+    } finally {
+      held = null;
+    }
+  });
+
   it('deletes recordings older than 90 days', async () => {
     const headers = await interviewHeaders(t);
     const res = await t.app.inject({ method: 'POST', url: '/api/transcribe', payload: Buffer.from('a'), headers: { ...headers, 'content-type': 'audio/webm' } });

@@ -13,6 +13,7 @@ import { speak, stopSpeaking } from '../voice/speech';
 import { stopLiveAvatarSession } from '../voice/avatar-session';
 import { submissionText } from './format';
 import { CLOSING_SPEECH } from '#common/conversation';
+import { ERROR_CODES } from '#common/errors';
 import {
   answeredSoFar,
   beginClosing,
@@ -175,8 +176,13 @@ export function renderContinuedElsewhere(): void {
     'diag-info',
     'A entrevista continuou em outro aparelho',
     forPointer('Para seguir neste, volte ao início e toque em Continuar entrevista. Suas respostas confirmadas estão salvas.'),
-    [actionButton('Ir para o início', 'reuse')],
+    [actionButton(ENDING_TEXT.home, 'reuse')],
   );
+}
+
+/** The company cancelled the interview: nothing more can be sent, from here or elsewhere. */
+function renderCancelled(message: string): void {
+  renderResult('diag-warn', ENDING_TEXT.cancelledTitle, message, [actionButton(ENDING_TEXT.home, 'reuse')]);
 }
 
 export function renderDiagFallback(): void {
@@ -235,6 +241,11 @@ async function submit(afterClosing: boolean): Promise<void> {
       renderContinuedElsewhere();
       return;
     }
+    if (errorStatus(error) === 410 && (error as { code?: unknown }).code === ERROR_CODES.cancelled) {
+      // Sending again can never work: the way on is home, as when an answer is refused for it.
+      renderCancelled(error instanceof Error ? error.message : '');
+      return;
+    }
     renderDiagError();
     // A retry that fails again leaves the same box: the candidate is told the button did its work.
     if (++failedSubmissions > 1) toast('warn', ENDING_TEXT.stillNotSent, error instanceof Error ? error.message : '');
@@ -243,6 +254,8 @@ async function submit(afterClosing: boolean): Promise<void> {
 
 export const ENDING_TEXT = {
   stillNotSent: 'O envio ainda não foi concluído',
+  cancelledTitle: 'Entrevista cancelada',
+  home: 'Ir para o início',
 };
 
 /** Without the account nothing of the interview can go on: to the sign-in, with the server's words. */

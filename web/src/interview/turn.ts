@@ -10,7 +10,7 @@ import { openSessionAhead, requestAvatarTokenEarly, stopLiveAvatarSession } from
 import { liveReply } from './live-reply';
 import { answerTooLong, cutToLimit } from './answer-count';
 import { TIMEOUT_NOTE, parseReply } from './format';
-import { FINAL_INTERVIEW_SPEECH, closingSpoken, endInterview, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
+import { ENDING_TEXT, FINAL_INTERVIEW_SPEECH, closingSpoken, endInterview, lockForClosing, reuse, signInAgain, speakClosing } from './ending';
 import { forPointer } from '../core/dom';
 import { ERROR_CODES } from '#common/errors';
 import { dropDraft, saveDraft } from './draft';
@@ -369,7 +369,7 @@ export const TURN_NOTICE = {
   arrivedBody: 'A primeira versão foi recebida antes de a conexão cair e é a que vale. Siga com a próxima pergunta.',
   elsewhere: 'A entrevista continuou em outro aparelho. Para seguir neste, volte ao início e toque em Continuar entrevista.',
   elsewhereKept: ' Sua resposta fica guardada como rascunho.',
-  home: 'Ir para o início',
+  home: ENDING_TEXT.home,
 };
 
 /** Another device took the interview over: this one goes on from home ("Continuar entrevista" takes it
