@@ -84,7 +84,7 @@ function refuseChange(outcome: string, code: string): never {
 
 /** What keeps the recordings from going into --out, in one sentence; other errors as they are. */
 function outRefusal(error: unknown, out: string): unknown {
-  if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.name}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
+  if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.file}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return new Refusal(`${out} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).`);
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Refusal(`Sem permissão para escrever em ${out}: escolha em --out uma pasta em que você possa escrever.`);

@@ -53,7 +53,7 @@ export async function exportRecordings(db: DB, rawCode: string, outDir: string):
 
 /** A file of the export is already in the folder. */
 export class RecordingsClash extends Error {
-  constructor(readonly outDir: string, readonly name: string) {
-    super(`${name} already in ${outDir}`);
+  constructor(readonly outDir: string, readonly file: string) {
+    super(`${file} already in ${outDir}`);
   }
 }

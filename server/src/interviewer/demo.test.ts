@@ -6,7 +6,7 @@ describe('the demo assessment', () => {
   it('writes its mean the way a Brazilian reader does', async () => {
     // Scores of 1 ("Sim.") and 2 (four plain words): a mean of one and a half.
     const history: Entry[] = [
-      { role: 'system', content: 'Instrução' },
+      { role: 'user', content: 'Instrução' },
       { role: 'assistant', content: 'Olá!' },
       { role: 'user', content: 'Olá' },
       { role: 'assistant', content: 'Primeira pergunta?' },
