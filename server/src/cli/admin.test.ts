@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.js';
@@ -54,6 +54,9 @@ describe('company command line', () => {
     [['invite', 'create', '--company', 'a'.repeat(3000), '--title', 'x', '--cargo', 'y'], 2, /^--company pode ter até 100 caracteres \(tem 3000\)\.$/m],
     [['invite', 'create', '--company', 'a', '--title', `  ${'t'.repeat(121)}  `, '--cargo', 'y'], 2, /--title pode ter até 120 caracteres \(tem 121\)/],
     [[...create, '--level', 'n'.repeat(61)], 2, /--level pode ter até 60/],
+    [['invite', 'create', '--company', 'a', '--title', 'Vaga\nConvite falso', '--cargo', 'y'], 2, /^--title deve ser uma linha só, sem quebra de linha/m],
+    [['invite', 'create', '--company', 'Acme\tLtda', '--title', 'x', '--cargo', 'y'], 2, /^--company deve ser uma linha só/m],
+    [[...create, '--modalidade', 'remoto\u2028presencial'], 2, /^--modalidade deve ser uma linha só/m],
     [[...create, '--days', '0.01'], 2, /--days deve ser um número inteiro de 1 a 365/],
     [[...create, '--days', '366'], 2, /--days/],
     [[...create, '--email', 'sem'], 2, /--email/],
@@ -169,7 +172,7 @@ describe('the company list', () => {
 });
 
 describe('interview recordings', () => {
-  it('writes one file per kept answer, and with nothing kept leaves no folder', async () => {
+  it('writes one file per kept answer, never over a file already there, and with nothing kept leaves no folder', async () => {
     const t = await testApp({ RATE_LIMIT: 'false' });
     const run = adminWith(() => t.settings);
     try {
@@ -186,6 +189,19 @@ describe('interview recordings', () => {
       const some = join(t.dataDir, 'com-audio');
       expect((await run('interview', 'recordings', code, '--out', some)).code).toBe(0);
       expect(readdirSync(some)).toEqual(['resposta-01.webm']);
+
+      // Another interview's files already there are never overwritten; a file is no folder.
+      const other = await createInvitation(t.db, { company: 'Acme', title: 'Vendas', cargo: 'Vendas' });
+      const { token: second } = await registerCandidate(t);
+      await t.candidate('start', { accountToken: second, code: other.code, accessToken: accessToken(), termsAccepted: true });
+      const { id: otherId } = await t.db.selectFrom('interviews').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+      await t.db.insertInto('recordings').values({ id: 'r2', interview_id: otherId, file: '', data: Buffer.from('outra'), media_type: 'audio/webm', created_at: 2, answer: 0 }).execute();
+      const clash = await run('interview', 'recordings', other.code, '--out', some);
+      expect([clash.code, clash.err]).toEqual([1, `A pasta ${some} já tem resposta-01.webm, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).\n`]);
+      expect(readFileSync(join(some, 'resposta-01.webm'), 'utf8')).toBe('webm');
+      const file = join(some, 'resposta-01.webm');
+      const onFile = await run('interview', 'recordings', other.code, '--out', file);
+      expect([onFile.code, onFile.err]).toEqual([1, `${file} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).\n`]);
     } finally {
       await t.close();
     }

@@ -12,7 +12,9 @@ import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNu
 import { clockFor, readSince, type Clock } from './times.js';
 import { assessmentText, assessmentView } from './report.js';
 import { csvLine, csvStart, jsonLine } from './export.js';
-import { exportRecordings } from './recordings-export.js';
+import { RecordingsClash, exportRecordings } from './recordings-export.js';
+import { startFailure } from '../start-failures.js';
+import { scrub } from '../log.js';
 
 export interface Output {
   /** May give a promise that settles once the text is taken (a pipe's back-pressure). */
@@ -80,6 +82,16 @@ function refuseChange(outcome: string, code: string): never {
   throw new Refusal(`O convite ${code} está cancelado; crie um novo convite.`);
 }
 
+/** What keeps the recordings from going into --out, in one sentence; other errors as they are. */
+function outRefusal(error: unknown, out: string): unknown {
+  if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.file}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return new Refusal(`${out} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).`);
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Refusal(`Sem permissão para escrever em ${out}: escolha em --out uma pasta em que você possa escrever.`);
+  if (code === 'ENOSPC') return new Refusal(`Não há espaço livre para ${out}: libere espaço no disco ou escolha outra pasta em --out.`);
+  return error;
+}
+
 interface Command extends CommandDefinition {
   run(r: Run): Promise<number | void>;
 }
@@ -110,6 +122,8 @@ const COMMANDS: Command[] = [
       for (const [name, max] of FIELD_MAX) {
         const given = text(v[name])?.trim() ?? '';
         if (given.length > max) throw new UsageError(`--${name} pode ter até ${max} caracteres (tem ${given.length}).`);
+        // One line each in the list and in the e-mail: a line break would start a line of its own.
+        if (/[\p{Cc}\u2028\u2029]/u.test(given)) throw new UsageError(`--${name} deve ser uma linha só, sem quebra de linha, tabulação ou outro caractere de controle.`);
       }
       const days = wholeNumber(v.days, 'days', 1, 365, 7);
       const extraTime = wholeNumber(v['extra-time'], 'extra-time', 0, 100, 0);
@@ -278,7 +292,9 @@ const COMMANDS: Command[] = [
     async run(r) {
       const out = text(r.values.out)?.trim();
       if (!out) throw new UsageError('Informe --out.');
-      const files = await exportRecordings(r.db, r.argument!, out);
+      const files = await exportRecordings(r.db, r.argument!, out).catch((error: unknown) => {
+        throw outRefusal(error, out);
+      });
       if (!files) throw new Refusal(`Convite não encontrado: ${r.argument}`);
       await r.print({ recordings: files }, files.length ? files.map((f) => `${f.file} (${f.bytes} bytes)\n`).join('') : 'Nenhuma gravação guardada.\n');
     },
@@ -379,7 +395,13 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     return 2;
   }
   const json = parsed.values.json === true;
-  const db = await openDatabase(settings);
+  let db: DB;
+  try {
+    db = await openDatabase(settings);
+  } catch (error) {
+    complain(`${failure(error, settings)}\n`);
+    return 1;
+  }
   const run: Run = {
     db, settings, io, json, clock, values: parsed.values, argument: parsed.argument,
     print: async (value, human) => io.out(json ? inertJson(value) + '\n' : printable(human)),
@@ -396,10 +418,17 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
       complain(`${error.message}\n${seeHelp(command.name)}`);
       return 2;
     }
-    throw error;
+    complain(`${failure(error, settings)}\n`);
+    return 1;
   } finally {
     await db.destroy();
   }
+}
+
+/** The same sentence the server's start gives for the same cause (never a password); anything else as it came. */
+export function failure(error: unknown, settings: Settings | null): string {
+  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data');
+  return line === scrub(error instanceof Error ? error.message : String(error)) ? `Falha: ${line}` : line;
 }
 
 const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
@@ -430,7 +459,7 @@ if (isMain) {
       process.exitCode = code;
     },
     (error: unknown) => {
-      process.stderr.write(printable(`Falha: ${error instanceof Error ? error.message : String(error)}\n`));
+      process.stderr.write(printable(`${failure(error, settings)}\n`));
       process.exitCode = 1;
     },
   );

@@ -28,18 +28,32 @@ export async function exportRecordings(db: DB, rawCode: string, outDir: string):
     .orderBy('recordings.answer')
     .orderBy('recordings.created_at')
     .execute();
+  const kept = rows.filter((row) => row.data || (row.file && existsSync(row.file)));
+  // Named by answer; an older recording without one keeps its id, so that none overwrites another.
+  const named = kept.map((row) => ({ row, answer: row.answer + 1, name: row.answer + 1 > 0 ? `resposta-${String(row.answer + 1).padStart(2, '0')}.${extensionFor(row.media_type)}` : `gravacao-${row.id}.${extensionFor(row.media_type)}` }));
+  // Another interview's files may already be there under the same names: never overwrite them.
+  const clash = named.find(({ name }) => existsSync(join(outDir, name)));
+  if (clash) throw new RecordingsClash(outDir, clash.name);
   const written: ExportedRecording[] = [];
-  for (const row of rows) {
-    const audio = row.data ? Buffer.from(row.data) : row.file && existsSync(row.file) ? readFileSync(row.file) : null;
-    if (!audio) continue;
-    const answer = row.answer + 1;
-    // Named by answer; an older recording without one keeps its id, so that none overwrites another.
-    const name = answer > 0 ? `resposta-${String(answer).padStart(2, '0')}.${extensionFor(row.media_type)}` : `gravacao-${row.id}.${extensionFor(row.media_type)}`;
+  for (const { row, answer, name } of named) {
+    const audio = row.data ? Buffer.from(row.data) : readFileSync(row.file!);
     // Made with its first file: with nothing kept, no empty folder is left behind.
     if (!written.length) mkdirSync(outDir, { recursive: true });
     const file = join(outDir, name);
-    writeFileSync(file, audio, { mode: 0o600 });
+    try {
+      writeFileSync(file, audio, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new RecordingsClash(outDir, name);
+      throw error;
+    }
     written.push({ answer: Math.max(0, answer), file, bytes: audio.length, mediaType: row.media_type });
   }
   return written;
+}
+
+/** A file of the export is already in the folder. */
+export class RecordingsClash extends Error {
+  constructor(readonly outDir: string, readonly file: string) {
+    super(`${file} already in ${outDir}`);
+  }
 }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
+import { DATA_DIR_TAKEN, holdDataDir, isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
+import { startFailure } from '../start-failures.js';
+import { readSettings } from '../settings.js';
 import { claimLease, oncePer, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
 import { freshStore, storeName } from '../test/store.js';
 import { BOOLEAN_COLUMNS } from './schema.js';
@@ -174,6 +176,35 @@ describe('the store address', () => {
     const error = await openDatabase({ dataDir, databaseUrl: 'mysql://tovra:segredo@db/tovra' }).catch((e: Error) => e);
     expect(String(error)).toMatch(/DATABASE_URL deve começar com postgres:\/\//);
     expect(String(error)).not.toContain('segredo');
+  });
+});
+
+describe("the server's hold on its data folder", () => {
+  it('is refused as taken only while another holds it; any other failure is said as what it is', () => {
+    const held = mkdtempSync(join(tmpdir(), 'tovra-hold-'));
+    holdDataDir(held);
+    expect(() => holdDataDir(held)).toThrow(DATA_DIR_TAKEN(held));
+    // A lock file that is not a database: its own cause, not another server.
+    const broken = mkdtempSync(join(tmpdir(), 'tovra-hold-'));
+    writeFileSync(join(broken, 'tovra-server.lock'), 'x'.repeat(200));
+    const error = (() => {
+      try {
+        holdDataDir(broken);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toMatchObject({ code: 'SQLITE_NOTADB' });
+    const line = startFailure(error, readSettings({ DATA_DIR: broken }), 'data');
+    expect(line).not.toMatch(/outro servidor/);
+    expect(line).toMatch(/not a database/);
+  });
+
+  it('a full disk says so', () => {
+    const settings = readSettings({ DATA_DIR: '/srv/tovra' });
+    for (const error of [Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })]) {
+      expect(startFailure(error, settings, 'data')).toBe('Não há espaço livre para a pasta de dados /srv/tovra: libere espaço no disco ou escolha outra pasta em DATA_DIR.');
+    }
   });
 });
 

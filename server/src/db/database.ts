@@ -89,9 +89,12 @@ export function holdDataDir(dataDir: string): void {
   const lock = new SQLite(join(dataDir, 'tovra-server.lock'), { timeout: 0 });
   try {
     lock.exec('BEGIN EXCLUSIVE');
-  } catch {
+  } catch (error) {
     lock.close();
-    throw new Error(DATA_DIR_TAKEN(dataDir));
+    // Only a lock held elsewhere means another server; a full disk or a broken file is said as what it is.
+    const code = (error as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) throw new Error(DATA_DIR_TAKEN(dataDir), { cause: error });
+    throw error;
   }
   held.push(lock);
 }

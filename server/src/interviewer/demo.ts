@@ -231,7 +231,7 @@ export function demoProvider(pace: DemoPace = { firstTokenMs: 0, tokensPerSecond
       const mean = competencias.length ? competencias.reduce((s, c) => s + (c.nota ?? 0), 0) / competencias.length : 0;
       const best = [...competencias].sort((a, b) => (b.nota ?? 0) - (a.nota ?? 0))[0];
       const resumo = competencias.length
-        ? `Simulação: ${answered} de ${competencias.length} perguntas respondidas, média ${mean.toFixed(1)} de 10${best ? `; ponto mais forte: ${best.competencia}` : ''}.`
+        ? `Simulação: ${answered} de ${competencias.length} perguntas respondidas, média ${mean.toLocaleString('pt-BR', { minimumFractionDigits: 1, maximumFractionDigits: 1 })} de 10${best ? `; ponto mais forte: ${best.competencia}` : ''}.`
         : 'Simulação: nenhuma pergunta respondida.';
       const assessment: Assessment = {
         simulacao: true,
