@@ -371,6 +371,20 @@ describe('recording and transcription', () => {
     expect([box().value, isBusy(), visible('voiceRetry'), visible('timerBar')]).toEqual(['antes', false, false, false]);
   });
 
+  it.each([
+    ['cancelled', { erro: 'Esta entrevista foi cancelada.', codigo: 'entrevista_cancelada' }, 'Ir para o início'],
+    ['out of time', { erro: 'O prazo para concluir esta entrevista terminou.', codigo: 'prazo_encerrado' }, 'Concluir envio'],
+  ])('says once that the interview takes no more answers when a take is refused as %s, offering no resend', async (_case, body, action) => {
+    transcribeReply = { status: 410, body };
+    box().value = 'antes';
+    await startRecording();
+    mic().click();
+    await vi.waitFor(() => expect(document.querySelector('#transcript .bubble-error p')?.textContent).toBe(body.erro));
+    expect([...document.querySelectorAll('#transcript .bubble-error button')].map((b) => b.textContent)).toEqual([action]);
+    expect(toasts()).toEqual([]);
+    expect([isBusy(), visible('voiceRetry'), box().disabled]).toEqual([false, false, true]);
+  });
+
   it('gives a Portuguese text when the backend cannot be reached', async () => {
     await startRecording();
     // The request goes to a port where nothing listens.

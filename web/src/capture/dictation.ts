@@ -67,6 +67,8 @@ export const DICTATION_HOOKS = {
   refresh: (): void => {},
   /** Another device took the interview over: this one is told how to go on. */
   elsewhere: (): void => {},
+  /** The interview takes no more answers (cancelled, or out of time): said once, with no resend offered. */
+  closed: (_error: unknown): void => {},
 };
 
 /** Flags the answer timer and the turn read and set. */
@@ -501,6 +503,14 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
       dictationState.sendWhenTranscribed = false;
       endTranscribing();
       DICTATION_HOOKS.elsewhere();
+      return;
+    }
+    if (errorStatus(error) === 410) {
+      // Neither this take nor a typed answer can go any more: the same notice as a refused answer.
+      kept = null;
+      dictationState.sendWhenTranscribed = false;
+      endTranscribing();
+      DICTATION_HOOKS.closed(error);
       return;
     }
     if (!worthResending(error, controller.signal.aborted)) kept = null;

@@ -411,6 +411,11 @@ function closedToNewAnswers(error: unknown, content: string, options: TurnOption
   setStatus('closed');
 }
 
+/** A take refused because the interview takes no more answers: the same notice as a refused answer. */
+export function closedOnTake(error: unknown): void {
+  closedToNewAnswers(error, '', {});
+}
+
 /** A take refused because another device went on: the same way on as a refused answer. */
 export function continuedOnAnotherDevice(): void {
   stopAnswerTimer();

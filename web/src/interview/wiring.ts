@@ -8,7 +8,7 @@ import { enterInterview, isBusy, transcriptionOver, transcriptionStarted } from 
 import { showReceipt } from './ending';
 import { resumeSaved } from './resume';
 import { hideVoiceNotice, refreshSend, setStatus, showVoiceNotice, typingOff, voiceAnimation } from './screen';
-import { answerTimeUp, continuedOnAnotherDevice, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
+import { answerTimeUp, closedOnTake, continuedOnAnotherDevice, interruptDavreno, sendAnswer, sendAtTimeUp, setConversationReload } from './turn';
 
 export function wireInterviewEvents(): void {
   Object.assign(VOICE_HOOKS, {
@@ -43,6 +43,7 @@ export function wireInterviewEvents(): void {
     status: setStatus,
     refresh: refreshSend,
     elsewhere: continuedOnAnotherDevice,
+    closed: closedOnTake,
   } satisfies typeof DICTATION_HOOKS);
   setTimeUpHandler(answerTimeUp);
   setConversationReload(resumeSaved);
