@@ -6,13 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { ROOT } from './harness.js';
+import { ROOT, startServer } from './harness.js';
 
 const CLI = join(ROOT, 'dist/server/cli/admin.js');
 
 describe('invite list on a pipe', () => {
   it('gives a slow reader the whole list, as valid JSON', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovra-cli-pipe-'));
+    // The command line works on the data of a server, which makes the store at its start.
+    const server = await startServer({ DATA_DIR: dir });
     try {
       const env = { PATH: process.env.PATH ?? '', DATA_DIR: dir };
       execFileSync(process.execPath, [CLI, 'invite', 'create', '--company', 'Grande', '--title', 'Vaga', '--cargo', 'X'], { env });
@@ -24,6 +26,8 @@ describe('invite list on a pipe', () => {
       db.transaction(() => {
         for (let i = 0; i < 3000; i++) insert.run(`P${String(i).padStart(11, '0')}`, t + 3600, t - i - 1);
       })();
+      // With the server's own demo invitation.
+      const { n } = db.prepare('select count(*) as n from invitations').get() as { n: number };
       db.close();
       const child = spawn(process.execPath, [CLI, 'invite', 'list', '--json'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
       const closed = once(child, 'close');
@@ -37,8 +41,10 @@ describe('invite list on a pipe', () => {
       expect(exit).toBe(0);
       const text = Buffer.concat(chunks).toString('utf8');
       expect(text.length).toBeGreaterThan(64 * 1024);
-      expect(JSON.parse(text).invitations).toHaveLength(3001);
+      expect(JSON.parse(text).invitations).toHaveLength(n);
+      expect(n).toBeGreaterThanOrEqual(3001);
     } finally {
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

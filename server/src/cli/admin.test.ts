@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.js';
 import { runAdmin } from './admin.js';
+import { openDatabase } from '../db/database.js';
 import { freshStore, storeName } from '../test/store.js';
 import { accessToken, registerCandidate, testApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
@@ -16,6 +17,8 @@ let store: Awaited<ReturnType<typeof freshStore>>;
 beforeAll(async () => {
   store = await freshStore();
   settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: 'https://entrevista.exemplo.com.br', SECRETS_KEY: Buffer.alloc(32, 1).toString('base64') });
+  // The store as the server leaves it at its first start.
+  await (await openDatabase(settings)).destroy();
 });
 afterAll(async () => {
   await store.drop();

@@ -1,6 +1,7 @@
 // The company-side command line: invitations, results and the e-mail outbox.
 import { loadEnvFile, pageUrl, readSettings, type Settings } from '../settings.js';
-import { isPostgresUrl, openDatabase, type DB } from '../db/database.js';
+import { isPostgresUrl, openDatabase, sqliteFile, type DB } from '../db/database.js';
+import { existsSync } from 'node:fs';
 import { createInvitation, type Status } from '../invitations/invitations.js';
 import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
 import { readOutbox } from '../mail/mailer.js';
@@ -395,6 +396,11 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
     return 2;
   }
   const json = parsed.values.json === true;
+  // A wrong DATA_DIR would otherwise start an empty store of its own, with codes no server knows.
+  if (!isPostgresUrl(settings.databaseUrl) && !existsSync(sqliteFile(settings.dataDir))) {
+    complain(`Não há dados do tovra em ${settings.dataDir}: defina DATA_DIR como a pasta de dados do servidor (a que ele usa ao iniciar).\n`);
+    return 1;
+  }
   let db: DB;
   try {
     db = await openDatabase(settings);

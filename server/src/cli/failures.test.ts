@@ -1,7 +1,7 @@
 // The command line says what went wrong the way the server's start does, never with the database's password.
 import { describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings } from '../settings.js';
@@ -39,6 +39,18 @@ describe('command-line failures', () => {
     } finally {
       await closed(server);
     }
+  });
+
+  it('a data folder without the server\'s data is refused, and no store is made there', async () => {
+    const wrong = mkdtempSync(join(tmpdir(), 'tovra-cli-wrong-'));
+    const missing = join(wrong, 'data');
+    for (const [dir, argv] of [[wrong, ['invite', 'list']], [missing, ['invite', 'create', '--company', 'Acme', '--title', 'Vaga', '--cargo', 'Dados']]] as const) {
+      const failed = await runAdminCaptured([...argv], readSettings({ DATA_DIR: dir }));
+      expect([failed.code, failed.out]).toEqual([1, '']);
+      expect(failed.err).toBe(`Não há dados do tovra em ${dir}: defina DATA_DIR como a pasta de dados do servidor (a que ele usa ao iniciar).\n`);
+    }
+    expect(readdirSync(wrong)).toEqual([]);
+    expect(existsSync(missing)).toBe(false);
   });
 
   it('a PostgreSQL that is not there is said so, without the password', async () => {

@@ -99,9 +99,12 @@ export function holdDataDir(dataDir: string): void {
   held.push(lock);
 }
 
+/** The SQLite store's file in the data folder. */
+export const sqliteFile = (dataDir: string): string => join(dataDir, 'tovra.sqlite');
+
 function openSqlite(dataDir: string) {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(join(dataDir, 'tovra.sqlite'));
+  const sqlite = new SQLite(sqliteFile(dataDir));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

@@ -1,6 +1,6 @@
 // Several real server processes on one store, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase, type DB } from './database.js';
@@ -156,11 +156,15 @@ describe.runIf(storeName() === 'sqlite')('one SQLite data folder', SLOW, () => {
   it('is served by one process: a second refuses with a clear message, the command line still works', async () => {
     const dir = tempDir();
     const env = { DATA_DIR: dir, WEB_DIR: join(dir, 'none') };
-    // Two servers and the command line starting together on an empty folder: one server serves,
-    // the other says why it will not, and the command line does its work.
+    // Two servers starting together on an empty folder, and the command line as soon as the store's file
+    // is there (it refuses a folder without one), while a server may still be making its tables: one server
+    // serves, the other says why it will not, and the command line does its work.
+    const made = async () => {
+      while (!existsSync(join(dir, 'tovra.sqlite'))) await new Promise((r) => setTimeout(r, 2));
+    };
     const [started, ...cli] = await Promise.all([
       Promise.allSettled([startServer(env), startServer(env)]),
-      ...[1, 2, 3].map(() => runAdminProcess(['invite', 'list', '--json'], env)),
+      ...[1, 2, 3].map(() => made().then(() => runAdminProcess(['invite', 'list', '--json'], env))),
     ]);
     for (const run of cli) expect(run, run.out).toMatchObject({ code: 0, out: expect.stringMatching(/^\{"invitations":/) });
     const up = started.filter((s) => s.status === 'fulfilled').map((s) => (s as PromiseFulfilledResult<ServerProcess>).value);
