@@ -9,6 +9,19 @@ import { answer, answersOf, cancelInvite, interviewShow, startInterview, waitFor
 const setup = useServerAndBrowser();
 const codeOf = (link: string) => new URL(link).searchParams.get('convite')!;
 
+const FIRST = 'Primeira resposta: organizei o estoque da loja.';
+
+/** An interview on a computer with its first answer given and the next question open. */
+async function oneAnswerIn() {
+  const link = await createInvite(setup.server);
+  const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
+  await startInterview(page, setup.server, link);
+  await waitForQuestion(page, 2);
+  const { before } = await answer(page, FIRST);
+  await waitForQuestion(page, before + 1);
+  return { link, context, page };
+}
+
 function endWindow(server: RunningServer): void {
   const db = new SQLite(join(server.dataDir, 'tovra.sqlite'), { timeout: 5000 });
   try {
@@ -23,12 +36,7 @@ describe('an interview that takes no more answers', () => {
     ['cancelled by the company', cancelInvite, 'Esta entrevista foi cancelada. O que você escreveu ficou no campo.', 'Ir para o início', 'home'],
     ['out of time', endWindow, 'O prazo para concluir esta entrevista terminou. As respostas já enviadas foram guardadas para a empresa. O que você escreveu ficou no campo.', 'Concluir envio', 'receipt'],
   ] as const)('%s: says so once, locks the answer box, stops the timer and offers the way on', async (_, close, notice, action, after) => {
-    const link = await createInvite(setup.server);
-    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await startInterview(page, setup.server, link);
-    await waitForQuestion(page, 2);
-    const { before } = await answer(page, 'Primeira resposta: organizei o estoque da loja.');
-    await waitForQuestion(page, before + 1);
+    const { link, context, page } = await oneAnswerIn();
     close(setup.server, link);
     const text = 'Segunda resposta, que não chega a ser enviada.';
     await answer(page, text);
@@ -43,7 +51,7 @@ describe('an interview that takes no more answers', () => {
     await page.waitForTimeout(1200);
     expect(await page.locator('#timerTxt').textContent()).toBe(shown);
     await snap(page, `interview-closed-${after}-1280`);
-    expect(answersOf(interviewShow(setup.server, codeOf(link)).history)).toEqual(['Primeira resposta: organizei o estoque da loja.']);
+    expect(answersOf(interviewShow(setup.server, codeOf(link)).history)).toEqual([FIRST]);
     await page.click('.bubble-error button');
     if (after === 'home') await expect.poll(() => page.locator('.screen.active').getAttribute('id')).toBe('setup');
     else await expect.poll(() => page.locator('.diag-title').textContent(), { timeout: 20000 }).toBe('Entrevista enviada');
@@ -51,12 +59,7 @@ describe('an interview that takes no more answers', () => {
   });
 
   it('cancelled before the end is sent: the result screen says so and leads home, offering no resend', async () => {
-    const link = await createInvite(setup.server);
-    const { context, page } = await openPage(setup.browser, setup.server.url, DESKTOP);
-    await startInterview(page, setup.server, link);
-    await waitForQuestion(page, 2);
-    const { before } = await answer(page, 'Primeira resposta: organizei o estoque da loja.');
-    await waitForQuestion(page, before + 1);
+    const { link, context, page } = await oneAnswerIn();
     cancelInvite(setup.server, link);
     await page.click('#endBtn');
     await page.click('#endConfirmGo');
