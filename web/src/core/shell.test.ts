@@ -54,6 +54,19 @@ describe('toast', () => {
   });
 });
 
+describe('toast placement', () => {
+  it('stands in the screen\'s notice area, and moves to the top right with the next screen', () => {
+    const area = document.querySelector<HTMLElement>('#interview [data-toast-area]')!;
+    vi.spyOn(area, 'getBoundingClientRect').mockReturnValue(new DOMRect(20, 300, 350, 120));
+    show('interview');
+    toast('warn', 'Modo demonstração', 'Perguntas e avaliações simuladas localmente.');
+    const stack = $('toasts')!;
+    expect([stack.style.top, stack.style.left, stack.style.width]).toEqual(['308px', '28px', '334px']);
+    show('diagnosis');
+    expect([stack.style.top, stack.style.left, stack.style.width]).toEqual(['', '', '']);
+  });
+});
+
 describe('action dispatcher', () => {
   it('runs the action of the nearest marked ancestor and ignores unknown names', () => {
     const ran: string[] = [];

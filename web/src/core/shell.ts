@@ -30,6 +30,9 @@ export function show(name: ScreenName): void {
   for (const id of SCREENS) $(id)?.classList.remove('active');
   $(name)?.classList.add('active');
   S.screen = name;
+  // Notices still up stand where the new screen has them, not over the place the old one gave them.
+  const stack = $('toasts');
+  if (stack?.childElementCount) placeToasts(stack);
   const title = SCREEN_TITLES[name];
   if (title) document.title = pageTitle(title);
   try {
