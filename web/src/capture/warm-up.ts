@@ -1,6 +1,5 @@
 // Parts of the screens still to come, laid out once unseen while the page is idle.
-
-type Idle = (run: () => void, options?: { timeout: number }) => unknown;
+import { whenIdle } from '../core/dom';
 
 /** A part to lay out: `source` copied, inside a bare copy of `within` when its rules need that context (a
  * screen hidden as a whole), otherwise next to it; `fill` adds what the part only gets later (a bubble).
@@ -13,9 +12,6 @@ export interface WarmPart {
   fill?: (copy: HTMLElement) => void;
   shownAs?: string;
 }
-
-const idle: Idle =
-  (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.bind(globalThis) ?? ((run) => setTimeout(run, 200));
 
 /** A copy that is never seen, reached, read out or fetched for. */
 function unseenCopy(source: HTMLElement, deep: boolean): HTMLElement {
@@ -38,7 +34,7 @@ function unseenCopy(source: HTMLElement, deep: boolean): HTMLElement {
 export function warmWhenIdle(parts: WarmPart[], moot: () => boolean = () => false): void {
   const next = (i: number) => {
     if (i >= parts.length) return;
-    idle(
+    whenIdle(
       () => {
         const { source, within, fill, shownAs } = parts[i];
         if (shownAs && source?.isConnected && !moot()) {

@@ -67,3 +67,9 @@ export function afterPaint(fn: () => void, ms = 250): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
   setTimeout(run, ms);
 }
+
+type Idle = (run: () => void, options?: { timeout: number }) => unknown;
+
+/** Runs `run` when the browser is idle (or after 200 ms where it cannot say, as in Safari). */
+export const whenIdle: Idle =
+  (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.bind(globalThis) ?? ((run) => setTimeout(run, 200));

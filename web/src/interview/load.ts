@@ -4,7 +4,7 @@
 // 2G) only when it is needed. The microphone step, the resume and the invitation's hooks wait for it; a tap
 // on its controls that comes first is held and given again once it is there.
 import { $ } from '../core/state';
-import { afterPaint } from '../core/dom';
+import { afterPaint, whenIdle } from '../core/dom';
 import { KEYS, readKey } from '../core/storage';
 import { later } from '../core/later';
 import { goStep, onStepEnter } from '../area/navigation';
@@ -55,9 +55,6 @@ const everyByteCounts = (): boolean => {
   return !!conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '');
 };
 
-type Idle = (run: () => void, options?: { timeout: number }) => unknown;
-const idle: Idle = (globalThis as { requestIdleCallback?: Idle }).requestIdleCallback?.bind(globalThis) ?? ((run) => setTimeout(run, 200));
-
 const fetchAhead = (): void => void INTERVIEW.load().catch(() => {});
 
 /** Fetches the interview's code ahead of need (a failure is tried again at the need itself): a stored
@@ -69,7 +66,7 @@ export function preloadInterview(next: () => void = () => {}): void {
   const ahead = !stored && !everyByteCounts();
   onStepEnter('vaga', () => {
     if (!ahead || INTERVIEW.loaded()) return INTERVIEW.afterLoading(next);
-    idle(() => {
+    whenIdle(() => {
       fetchAhead();
       INTERVIEW.afterLoading(next);
     }, { timeout: 300 });
