@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, onScreen } from '../test/page';
 import { useStub } from '../test/http-stub';
 import { $, S } from './core/state';
-import { STARTUP_STEPS, startApp } from './main';
+import { STARTUP_STEPS, layOutWelcomeEarly, startApp } from './main';
 import { runStartup } from './core/startup';
 import { KEYS } from './core/storage';
 import { INTERVIEW } from './interview/load';
@@ -104,5 +104,24 @@ describe('start-up, routing', () => {
     expect($('setup')!.dataset.routed).toBe('1');
     expect(report.mock.calls.map((c) => c[0])).toContain('start-up: "routing" failed');
     vi.restoreAllMocks();
+  });
+});
+
+describe('while the page arrives', () => {
+  it.each([
+    ['a new visitor', false, 1],
+    ['a signed-in candidate, whose first screen is home', true, 0],
+  ])('lays out the welcome ahead for %s: %#', async (_, signedIn, layouts) => {
+    if (signedIn) localStorage.setItem(KEYS.account, 'tok');
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+    const welcome = $('step-welcome')!;
+    const read = vi.spyOn(welcome, 'getBoundingClientRect');
+    try {
+      layOutWelcomeEarly();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(read).toHaveBeenCalledTimes(layouts);
+    } finally {
+      delete (document as { readyState?: unknown }).readyState;
+    }
   });
 });
