@@ -47,10 +47,10 @@ describe('start-up', () => {
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
       'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
-      'code preload', 'mic step', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
-      'account submit', 'invitation code', 'account deletion', 'job back button', 'dialog escape', 'connection banner',
-      'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'privacy', 'brand video', 'app links',
-      'server features',
+      'code preload', 'mic step', 'my data door', 'biometric', 'account form', 'reset', 'account switch',
+      'account submit', 'invitation code', 'job back button', 'dialog escape', 'connection banner',
+      'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'my data preload', 'privacy',
+      'brand video', 'app links', 'server features',
     ]);
     $('qCount')!.textContent = '';
     await startApp();

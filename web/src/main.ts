@@ -23,7 +23,7 @@ import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from '
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
-import { wireAccountDeletion, wireProfileForms } from './account/my-data';
+import { preloadMyData, wireMyDataDoor } from './account/my-data-load';
 import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
 import { wireReset } from './account/reset';
@@ -50,14 +50,13 @@ export const STARTUP_STEPS: StartupSteps = [
   ['code preload', () => preloadInterview(preloadAvatarBridge)],
   // After it: on the job step the interview's code is asked for before the microphone step's guide is laid out.
   ['mic step', wireMicStep],
-  ['profile forms', wireProfileForms],
+  ['my data door', wireMyDataDoor],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],
   ['reset', wireReset],
   ['account switch', wireAccountSwitch],
   ['account submit', wireAccountSubmit],
   ['invitation code', wireInvitationCode],
-  ['account deletion', wireAccountDeletion],
   ['job back button', wireVagaBack],
   ['dialog escape', installDialogEscape],
   ['connection banner', installConnectionBanner],
@@ -67,6 +66,7 @@ export const STARTUP_STEPS: StartupSteps = [
   // The page's own requests wait for its first view: starting each costs a slow phone more than a frame.
   ['first view', () => new Promise<void>((painted) => afterPaint(painted))],
   ['support contact', () => void fillSupportContact()],
+  ['my data preload', preloadMyData],
   ['privacy', () => void loadPrivacyInfo()],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],

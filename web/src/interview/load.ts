@@ -6,7 +6,7 @@
 import { $ } from '../core/state';
 import { afterPaint } from '../core/dom';
 import { KEYS, readKey } from '../core/storage';
-import { later } from '../core/later';
+import { everyByteCounts, later } from '../core/later';
 import { goStep, onStepEnter } from '../area/navigation';
 import { MIC_STEP_HOOKS } from '../capture/mic-step';
 import { setInvitationResume, setInvitationSubmitted } from '../invites/invitation';
@@ -48,12 +48,6 @@ export function wireInterviewDoor(): void {
 }
 
 const interviewStored = (): boolean => !!(readKey(KEYS.access) && readKey(KEYS.account));
-
-type Connection = { saveData?: boolean; effectiveType?: string };
-const everyByteCounts = (): boolean => {
-  const conn = (navigator as Navigator & { connection?: Connection }).connection;
-  return !!conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '');
-};
 
 const fetchAhead = (): void => void INTERVIEW.load().catch(() => {});
 
