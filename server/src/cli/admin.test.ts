@@ -10,6 +10,7 @@ import { accessToken, registerCandidate, testApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 import { adminWith } from '../test/admin.js';
+import { runAdminProcess } from '../test/processes.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
 let settings: Settings;
@@ -205,6 +206,9 @@ describe('interview recordings', () => {
       const file = join(some, 'resposta-01.webm');
       const onFile = await run('interview', 'recordings', other.code, '--out', file);
       expect([onFile.code, onFile.err]).toEqual([1, `${file} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).\n`]);
+      // Where no folder can be made (procfs), it says so at once. In a process of its own: a hang fails this test, not the run.
+      const proc = await runAdminProcess(['interview', 'recordings', other.code, '--out', '/proc/tovra-gravacoes/sub'], { DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl }, 20_000);
+      expect(proc).toEqual({ code: 1, out: 'Não é possível criar a pasta /proc/tovra-gravacoes/sub nesse lugar: escolha em --out uma pasta num disco em que você possa escrever.\n' });
     } finally {
       await t.close();
     }

@@ -88,6 +88,9 @@ function outRefusal(error: unknown, out: string): unknown {
   if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.file}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return new Refusal(`${out} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).`);
+  if (code === 'ENOENT' && (error as NodeJS.ErrnoException).syscall === 'mkdir') {
+    return new Refusal(`Não é possível criar a pasta ${out} nesse lugar: escolha em --out uma pasta num disco em que você possa escrever.`);
+  }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Refusal(`Sem permissão para escrever em ${out}: escolha em --out uma pasta em que você possa escrever.`);
   if (code === 'ENOSPC') return new Refusal(`Não há espaço livre para ${out}: libere espaço no disco ou escolha outra pasta em --out.`);
   return error;
