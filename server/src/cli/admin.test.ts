@@ -175,6 +175,26 @@ describe('the company list', () => {
   });
 });
 
+describe('invite create with an e-mail', () => {
+  const WARNING = (base: string, mail: string) =>
+    `Aviso: o link do convite${mail} aponta para ${base}, um endereço desta máquina: defina PUBLIC_URL neste comando como o do servidor (o endereço que os candidatos abrem).\n`;
+  // The link is made here, from this command's settings: the server's PUBLIC_URL must be given to it too.
+  it.each([
+    ['no PUBLIC_URL, an e-mail sent', '', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://127.0.0.1:8080', ' no e-mail')],
+    ['no PUBLIC_URL, an e-mail listed', '', ['--email', 'ana@exemplo.com'], WARNING('http://127.0.0.1:8080', '')],
+    ['PUBLIC_URL on this machine', 'http://localhost:8080', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://localhost:8080', ' no e-mail')],
+    ['PUBLIC_URL on a loopback address', 'http://127.0.0.2:9000', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://127.0.0.2:9000', ' no e-mail')],
+    ['PUBLIC_URL on IPv6 loopback', 'http://[::1]:8080', ['--email', 'ana@exemplo.com'], WARNING('http://[::1]:8080', '')],
+    ['a public PUBLIC_URL', 'https://entrevista.exemplo.com.br', ['--email', 'ana@exemplo.com', '--send'], ''],
+    ['no e-mail', '', [], ''],
+  ])('%s (PUBLIC_URL %j): warned as need be, and made all the same', async (_case, publicUrl, extra, warning) => {
+    const own = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: publicUrl, SECRETS_KEY: settings.secretsKey });
+    const created = await adminWith(() => own)('invite', 'create', '--company', 'Acme', '--title', 'Vaga', '--cargo', 'Dados', ...extra, '--json');
+    expect([created.code, created.err]).toEqual([0, warning]);
+    expect(JSON.parse(created.out).link).toMatch(new RegExp(`^${(publicUrl || 'http://127.0.0.1:8080').replace(/[.[\]]/g, '\\$&')}/\\?convite=`));
+  });
+});
+
 describe('interview recordings', () => {
   it('writes one file per kept answer, never over a file already there, and with nothing kept leaves no folder', async () => {
     const t = await testApp({ RATE_LIMIT: 'false' });

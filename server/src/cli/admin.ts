@@ -96,6 +96,13 @@ function outRefusal(error: unknown, out: string): unknown {
   return error;
 }
 
+/** Whether invite links point somewhere a candidate can open: PUBLIC_URL set, and not to this machine. */
+function publicAddress(settings: Settings): boolean {
+  if (!settings.publicUrl) return false;
+  const host = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0' || host === '::');
+}
+
 interface Command extends CommandDefinition {
   run(r: Run): Promise<number | void>;
 }
@@ -140,6 +147,10 @@ const COMMANDS: Command[] = [
       });
       const link = `${pageUrl(r.settings)}/?convite=${code}`;
       const window = r.settings.interviewWindowS;
+      // The link comes from this command's own settings: without the server's PUBLIC_URL it leads the candidate nowhere.
+      if (email && !publicAddress(r.settings)) {
+        r.io.err(`Aviso: o link do convite${v.send ? ' no e-mail' : ''} aponta para ${pageUrl(r.settings)}, um endereço desta máquina: defina PUBLIC_URL neste comando como o do servidor (o endereço que os candidatos abrem).\n`);
+      }
       // Queued in the store: the server sends it (and retries), also after this command has ended.
       if (v.send) {
         await queueInvitationMail(r.db, r.settings, {
