@@ -106,6 +106,9 @@ describe("the company's side of an interview", () => {
       const note = page.locator('#extraTimeNote');
       await expect.poll(() => note.isVisible()).toBe(true);
       expect(await note.textContent()).toBe('Você terá 50% a mais de tempo em cada resposta.');
+      // The times beside it are this candidate's: the longest window as the timer gives it, the interview half as long again.
+      expect(await page.locator('#jobLength').textContent()).toBe('Reserve de 30 a 45 minutos.');
+      expect(await page.locator('#jobWindow').textContent()).toBe('Cada resposta tem até 4 minutos e 30 segundos.');
       await note.scrollIntoViewIfNeeded();
       await page.evaluate(() => document.getAnimations().forEach((a) => a.finish()));
       await snap(page, `job-extra-time-${viewport.width}`);

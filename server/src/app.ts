@@ -17,7 +17,7 @@ import { downloadRoutes } from './invitations/download.js';
 import { appLinkRoutes } from './invitations/app-links.js';
 import { rateLimitStore } from './db/rate-limits.js';
 import { isStoreFailure } from './db/database.js';
-import { causeOf } from './log.js';
+import { causeOf, noteRefusal, refusalOf } from './log.js';
 import { inlinedHashes, inlinedStamp, securityHeaders } from './security-headers.js';
 
 export interface AppOptions {
@@ -72,6 +72,7 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
         path: request.url.split('?')[0].slice(0, 200),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
+        code: refusalOf(request),
       },
       'pedido atendido',
     );
@@ -143,7 +144,10 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
   });
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(errorBody(error));
+    if (error instanceof ApiError) {
+      noteRefusal(request, error.code);
+      return reply.status(error.status).send(errorBody(error));
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status === 413) return reply.status(413).send({ erro: MESSAGES.tooLarge });
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });

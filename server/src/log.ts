@@ -84,5 +84,13 @@ export function createLog(level: string = 'info', destination?: DestinationStrea
   );
 }
 
+// The stable code of a refusal (cancelled, out of time…), kept for the request's one log line: it says
+// why without anything the candidate sent.
+const refusals = new WeakMap<object, string>();
+export const noteRefusal = (request: object, code: string | undefined): void => {
+  if (code) refusals.set(request, code);
+};
+export const refusalOf = (request: object): string | undefined => refusals.get(request);
+
 /** For tests and the command line: a log that writes nothing. */
 export const silentLog = (): Log => pino({ level: 'silent' });

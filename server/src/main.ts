@@ -12,6 +12,7 @@ import { purgeOldTakes } from './voice/takes.js';
 import { removeStaleParts } from './voice/parts.js';
 import { causeOf, createLog } from './log.js';
 import { startFailure } from './start-failures.js';
+import { makeFolder } from './folders.js';
 import type { Lifecycle } from './probes.js';
 import { startJobs } from './jobs.js';
 import { dropOldEvents } from './webhooks/webhooks.js';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     settings = readSettings();
     const log = createLog(settings.logLevel);
     stage = 'data';
+    makeFolder(settings.dataDir);
     if (!isPostgresUrl(settings.databaseUrl)) holdDataDir(settings.dataDir);
     // With SQLite this process alone receives into the folder; instances on PostgreSQL may share it.
     removeStaleParts(settings.dataDir, isPostgresUrl(settings.databaseUrl) ? settings.bodyTimeoutMs + 60_000 : 0);

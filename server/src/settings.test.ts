@@ -17,8 +17,9 @@ const tempDir = () => {
 };
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
+// A start that hangs is killed after a while, and fails its test.
 const failedStart = (env: Record<string, string>) =>
-  startServer({ DATA_DIR: tempDir(), ...env }).then(
+  startServer({ DATA_DIR: tempDir(), ...env }, 20_000).then(
     async (s) => {
       await s.stop();
       throw new Error(`started with ${JSON.stringify(env)}`);
@@ -86,6 +87,13 @@ describe('start failures', SLOW, () => {
     const isFile = await failedStart({ DATA_DIR: file });
     expect(isFile.code).toBe(1);
     expect(isFile.output.trim()).toBe(`tovra não pôde iniciar: ${file} é um arquivo, não uma pasta: escolha em DATA_DIR uma pasta (ela é criada se não existir).`);
+  });
+
+  it('says what to do at once when the data folder cannot be made where it is asked for', async () => {
+    // procfs answers ENOENT to a new folder under one that exists: Node's recursive mkdir retried that for good.
+    const proc = await failedStart({ DATA_DIR: '/proc/tovra-dados/sub' });
+    expect(proc.code).toBe(1);
+    expect(proc.output.trim()).toBe('tovra não pôde iniciar: Não é possível criar a pasta de dados /proc/tovra-dados/sub nesse lugar: escolha em DATA_DIR uma pasta num disco em que o tovra possa gravar (ela é criada se não existir).');
   });
 
   // PostgreSQL's own refusal at sign-in, from a small server that speaks its protocol: an ErrorResponse.

@@ -20,7 +20,8 @@ function pgParts(url: string): { where: string; database: string; user: string }
   }
 }
 
-export function startFailure(error: unknown, settings: Settings | null, stage: 'settings' | 'data' | 'database' | 'listen' | 'other'): string {
+/** `again` ends a sentence that asks to fix something and try again: the command line is run again, not started. */
+export function startFailure(error: unknown, settings: Settings | null, stage: 'settings' | 'data' | 'database' | 'listen' | 'other', again = 'inicie de novo'): string {
   if (error instanceof SettingsError) return error.message;
   const code = codeOf(error);
   const message = error instanceof Error ? error.message : String(error);
@@ -31,7 +32,13 @@ export function startFailure(error: unknown, settings: Settings | null, stage: '
     if (code === 'EACCES') return `Sem permissão para escutar em ${at}: escolha uma porta acima de 1023 em PORT ou dê ao processo a permissão de usar portas baixas.`;
     if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') return `O endereço ${settings.host} não é desta máquina: use em HOST um endereço dela, como 127.0.0.1 ou 0.0.0.0.`;
   }
-  if (['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY'].includes(code) || /unable to open database file|readonly database/i.test(message)) {
+  // Made a level at a time (folders.ts): ENOENT from mkdir under a folder that exists is a file system
+  // that takes no folders there (/proc).
+  if (code === 'ENOENT' && (error as { syscall?: unknown }).syscall === 'mkdir') {
+    return `Não é possível criar a pasta de dados ${settings.dataDir} nesse lugar: escolha em DATA_DIR uma pasta num disco em que o tovra possa gravar (ela é criada se não existir).`;
+  }
+  if (code === 'EROFS') return `A pasta de dados ${settings.dataDir} fica num disco só de leitura: monte-o com permissão de escrita ou escolha outra pasta em DATA_DIR.`;
+  if (['EACCES', 'EPERM', 'ENOTDIR', 'SQLITE_CANTOPEN', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY'].includes(code) || /unable to open database file|readonly database/i.test(message)) {
     return `A pasta de dados ${settings.dataDir} não aceita escrita: dê ao usuário que roda o tovra permissão de escrita nela ou escolha outra pasta em DATA_DIR.`;
   }
   if (code === 'EEXIST' && stage === 'data') return `${settings.dataDir} é um arquivo, não uma pasta: escolha em DATA_DIR uma pasta (ela é criada se não existir).`;
@@ -43,7 +50,7 @@ export function startFailure(error: unknown, settings: Settings | null, stage: '
     }
     if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `O servidor de DATABASE_URL (${where}) não foi encontrado: confira o nome do servidor em DATABASE_URL.`;
     if (code === '28P01' || code === '28000') return `O PostgreSQL recusou o usuário ${user} ou a senha de DATABASE_URL: confira-os (a senha não é mostrada aqui).`;
-    if (code === '3D000') return `O banco ${database} não existe em ${where}: crie-o com CREATE DATABASE ${database} OWNER ${user}; e inicie de novo.`;
+    if (code === '3D000') return `O banco ${database} não existe em ${where}: crie-o com CREATE DATABASE ${database} OWNER ${user}; e ${again}.`;
     if (code === '42501') {
       return `O usuário ${user} não pode criar tabelas no banco ${database}: torne-o dono do banco e do esquema public (ALTER DATABASE ${database} OWNER TO ${user}; ALTER SCHEMA public OWNER TO ${user};), como diz a seção PostgreSQL do README.`;
     }

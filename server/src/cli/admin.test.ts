@@ -10,6 +10,7 @@ import { accessToken, registerCandidate, testApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { FIRST_QUESTION_INSTRUCTION, GREETING_ENTRY, OPENING_INSTRUCTION } from '../interviews/conversation.js';
 import { adminWith } from '../test/admin.js';
+import { runAdminProcess } from '../test/processes.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tovra-cli-'));
 let settings: Settings;
@@ -174,6 +175,26 @@ describe('the company list', () => {
   });
 });
 
+describe('invite create with an e-mail', () => {
+  const WARNING = (base: string, mail: string) =>
+    `Aviso: o link do convite${mail} aponta para ${base}, um endereço desta máquina: defina PUBLIC_URL neste comando como o do servidor (o endereço que os candidatos abrem).\n`;
+  // The link is made here, from this command's settings: the server's PUBLIC_URL must be given to it too.
+  it.each([
+    ['no PUBLIC_URL, an e-mail sent', '', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://127.0.0.1:8080', ' no e-mail')],
+    ['no PUBLIC_URL, an e-mail listed', '', ['--email', 'ana@exemplo.com'], WARNING('http://127.0.0.1:8080', '')],
+    ['PUBLIC_URL on this machine', 'http://localhost:8080', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://localhost:8080', ' no e-mail')],
+    ['PUBLIC_URL on a loopback address', 'http://127.0.0.2:9000', ['--email', 'ana@exemplo.com', '--send'], WARNING('http://127.0.0.2:9000', ' no e-mail')],
+    ['PUBLIC_URL on IPv6 loopback', 'http://[::1]:8080', ['--email', 'ana@exemplo.com'], WARNING('http://[::1]:8080', '')],
+    ['a public PUBLIC_URL', 'https://entrevista.exemplo.com.br', ['--email', 'ana@exemplo.com', '--send'], ''],
+    ['no e-mail', '', [], ''],
+  ])('%s (PUBLIC_URL %j): warned as need be, and made all the same', async (_case, publicUrl, extra, warning) => {
+    const own = readSettings({ DATA_DIR: dataDir, DATABASE_URL: store.url, PUBLIC_URL: publicUrl, SECRETS_KEY: settings.secretsKey });
+    const created = await adminWith(() => own)('invite', 'create', '--company', 'Acme', '--title', 'Vaga', '--cargo', 'Dados', ...extra, '--json');
+    expect([created.code, created.err]).toEqual([0, warning]);
+    expect(JSON.parse(created.out).link).toMatch(new RegExp(`^${(publicUrl || 'http://127.0.0.1:8080').replace(/[.[\]]/g, '\\$&')}/\\?convite=`));
+  });
+});
+
 describe('interview recordings', () => {
   it('writes one file per kept answer, never over a file already there, and with nothing kept leaves no folder', async () => {
     const t = await testApp({ RATE_LIMIT: 'false' });
@@ -205,6 +226,9 @@ describe('interview recordings', () => {
       const file = join(some, 'resposta-01.webm');
       const onFile = await run('interview', 'recordings', other.code, '--out', file);
       expect([onFile.code, onFile.err]).toEqual([1, `${file} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).\n`]);
+      // Where no folder can be made (procfs), it says so at once. In a process of its own: a hang fails this test, not the run.
+      const proc = await runAdminProcess(['interview', 'recordings', other.code, '--out', '/proc/tovra-gravacoes/sub'], { DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl }, 20_000);
+      expect(proc).toEqual({ code: 1, out: 'Não é possível criar a pasta /proc/tovra-gravacoes/sub nesse lugar: escolha em --out uma pasta num disco em que você possa escrever.\n' });
     } finally {
       await t.close();
     }

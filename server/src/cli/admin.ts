@@ -88,9 +88,19 @@ function outRefusal(error: unknown, out: string): unknown {
   if (error instanceof RecordingsClash) return new Refusal(`A pasta ${out} já tem ${error.file}, talvez de outra entrevista: escolha em --out uma pasta nova ou vazia (nenhum arquivo é sobrescrito).`);
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return new Refusal(`${out} é um arquivo, não uma pasta: escolha em --out uma pasta (ela é criada se não existir).`);
+  if (code === 'ENOENT' && (error as NodeJS.ErrnoException).syscall === 'mkdir') {
+    return new Refusal(`Não é possível criar a pasta ${out} nesse lugar: escolha em --out uma pasta num disco em que você possa escrever.`);
+  }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return new Refusal(`Sem permissão para escrever em ${out}: escolha em --out uma pasta em que você possa escrever.`);
   if (code === 'ENOSPC') return new Refusal(`Não há espaço livre para ${out}: libere espaço no disco ou escolha outra pasta em --out.`);
   return error;
+}
+
+/** Whether invite links point somewhere a candidate can open: PUBLIC_URL set, and not to this machine. */
+function publicAddress(settings: Settings): boolean {
+  if (!settings.publicUrl) return false;
+  const host = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '');
+  return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0' || host === '::');
 }
 
 interface Command extends CommandDefinition {
@@ -137,6 +147,10 @@ const COMMANDS: Command[] = [
       });
       const link = `${pageUrl(r.settings)}/?convite=${code}`;
       const window = r.settings.interviewWindowS;
+      // The link comes from this command's own settings: without the server's PUBLIC_URL it leads the candidate nowhere.
+      if (email && !publicAddress(r.settings)) {
+        r.io.err(`Aviso: o link do convite${v.send ? ' no e-mail' : ''} aponta para ${pageUrl(r.settings)}, um endereço desta máquina: defina PUBLIC_URL neste comando como o do servidor (o endereço que os candidatos abrem).\n`);
+      }
       // Queued in the store: the server sends it (and retries), also after this command has ended.
       if (v.send) {
         await queueInvitationMail(r.db, r.settings, {
@@ -433,7 +447,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
 
 /** The same sentence the server's start gives for the same cause (never a password); anything else as it came. */
 export function failure(error: unknown, settings: Settings | null): string {
-  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data');
+  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data', 'rode o comando de novo');
   return line === scrub(error instanceof Error ? error.message : String(error)) ? `Falha: ${line}` : line;
 }
 

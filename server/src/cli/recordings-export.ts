@@ -1,10 +1,11 @@
 // The company's copy of an interview's kept recordings: one audio file per answer, written into a folder,
 // from wherever the store keeps them (a file under the data folder, or the row itself on PostgreSQL).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../db/database.js';
 import { normalizeCode } from '../invitations/codes.js';
 import { extensionFor } from '../voice/transcribe.js';
+import { makeFolder } from '../folders.js';
 
 export interface ExportedRecording {
   /** The answer, counted from 1; 0 for a recording kept before takes were counted. */
@@ -38,7 +39,7 @@ export async function exportRecordings(db: DB, rawCode: string, outDir: string):
   for (const { row, answer, name } of named) {
     const audio = row.data ? Buffer.from(row.data) : readFileSync(row.file!);
     // Made with its first file: with nothing kept, no empty folder is left behind.
-    if (!written.length) mkdirSync(outDir, { recursive: true });
+    if (!written.length) makeFolder(outDir);
     const file = join(outDir, name);
     try {
       writeFileSync(file, audio, { mode: 0o600, flag: 'wx' });

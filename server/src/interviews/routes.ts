@@ -5,6 +5,7 @@ import { ApiError, MESSAGES, errorBody } from '../errors.js';
 import { asBody } from '../input.js';
 import type { Services } from '../services.js';
 import { handleInterview } from './interviews.js';
+import { noteRefusal } from '../log.js';
 
 /**
  * A client that accepts `text/event-stream` gets the interviewer's words as they are written:
@@ -52,7 +53,10 @@ export const interviewRoutes: FastifyPluginAsync<{ svc: Services }> = async (app
     await Promise.race([firstWords, outcome]);
     outcome
       .then((result) => send('resposta', result), (error: unknown) => {
-        if (error instanceof ApiError) return send('erro', { ...errorBody(error), status: error.status });
+        if (error instanceof ApiError) {
+          noteRefusal(request, error.code);
+          return send('erro', { ...errorBody(error), status: error.status });
+        }
         request.log.error({ err: error }, 'unhandled');
         send('erro', { erro: MESSAGES.internal, status: 500 });
       })

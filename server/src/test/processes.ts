@@ -35,12 +35,26 @@ function bundles(): Promise<string> {
 // The demo interviewer answers at once unless a test asks for its pace.
 const processEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', DEMO_FIRST_TOKEN_MS: '0', DEMO_TOKENS_PER_S: '0', ...env });
 
+/** A process not done after `ms` is killed, and its output says so: a hang fails its test instead of the
+ * run. Gives how to call it off. */
+function giveUp(child: ChildProcess, ms: number | undefined, note: (text: string) => void): () => void {
+  if (!ms) return () => {};
+  const timer = setTimeout(() => {
+    note(`\n(still running after ${ms} ms: killed)`);
+    child.kill('SIGKILL');
+  }, ms);
+  const off = () => clearTimeout(timer);
+  child.once('exit', off);
+  return off;
+}
+
 /** Runs the command line to its end; gives its exit code and what it printed. */
-export async function runAdminProcess(args: string[], env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+export async function runAdminProcess(args: string[], env: Record<string, string>, giveUpMs?: number): Promise<{ code: number | null; out: string }> {
   const child = spawn(process.execPath, [join(await bundles(), 'admin.mjs'), ...args], { env: processEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  giveUp(child, giveUpMs, (text) => (out += text));
   const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
   return { code, out };
 }
@@ -54,15 +68,19 @@ export interface ServerProcess {
 }
 
 /** Starts a server process; resolves once it listens, rejects with its output when it exits first. */
-export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(env: Record<string, string>, giveUpMs?: number): Promise<ServerProcess> {
   const child = spawn(process.execPath, [join(await bundles(), 'main.mjs')], { env: processEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
+  // Bounds the start only: a server that is up runs until stopped.
+  const started = giveUp(child, giveUpMs, (text) => (out += text));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const url = await new Promise<string>((resolvePromise, reject) => {
     const read = (d: Buffer) => {
       out += d.toString();
       const m = /tovra pronto em (http:\/\/\S+?)\/?\n/.exec(out);
-      if (m) resolvePromise(m[1]);
+      if (!m) return;
+      started();
+      resolvePromise(m[1]);
     };
     child.stdout!.on('data', read);
     child.stderr!.on('data', read);

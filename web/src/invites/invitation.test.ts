@@ -148,19 +148,33 @@ describe('beginInvitation', () => {
     expect(localStorage.getItem(KEYS.code)).toBeNull();
   });
 
+  const DEFAULT_TIMES = ['Reserve de 20 a 30 minutos.', 'Cada resposta tem até 3 minutos.'];
   it.each([
-    [{ tempoExtra: 50 }, 'Você terá 50% a mais de tempo em cada resposta.'],
-    [{ tempoExtra: 100 }, 'Você terá 100% a mais de tempo em cada resposta.'],
-    [{ tempoExtra: 0 }, null],
-    [{}, null],
-  ])('with the config %j the job step says %j of extra answer time', async (extra, sentence) => {
-    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados', ...extra }, company: 'Acme', title: 'Analista' } });
-    goStep('title');
-    field().value = 'ABCD-EFGH-2345';
-    await beginInvitation();
+    [{ tempoExtra: 50 }, 'Você terá 50% a mais de tempo em cada resposta.', ['Reserve de 30 a 45 minutos.', 'Cada resposta tem até 4 minutos e 30 segundos.']],
+    [{ tempoExtra: 100 }, 'Você terá 100% a mais de tempo em cada resposta.', ['Reserve de 40 minutos a 1 hora.', 'Cada resposta tem até 6 minutos.']],
+    // The window as the timer gives it (180 s × 1.33 = 239.4 → 239 s); the time to set aside rounded up.
+    [{ tempoExtra: 33 }, 'Você terá 33% a mais de tempo em cada resposta.', ['Reserve de 27 a 40 minutos.', 'Cada resposta tem até 3 minutos e 59 segundos.']],
+    [{ tempoExtra: 10 }, 'Você terá 10% a mais de tempo em cada resposta.', ['Reserve de 22 a 33 minutos.', 'Cada resposta tem até 3 minutos e 18 segundos.']],
+    [{ tempoExtra: 0 }, null, DEFAULT_TIMES],
+    [{}, null, DEFAULT_TIMES],
+  ])('with the config %j the job step says %j of extra answer time, and the times it gives', async (extra, sentence, times) => {
+    const preview = (config: Record<string, unknown>) => {
+      stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados', ...config }, company: 'Acme', title: 'Analista' } });
+      goStep('title');
+      field().value = 'ABCD-EFGH-2345';
+      return beginInvitation();
+    };
+    const howItGoes = () => document.getElementById('jobLength')!.parentElement!.textContent;
+    const lineOf = ([length, window]: string[]) => `${length} ${window} Um cronômetro mostra o tempo que falta, avisa quando restam 30 segundos e fica vermelho nos últimos 10.`;
+    await preview(extra);
     const note = document.getElementById('extraTimeNote')!;
     expect(note.hidden).toBe(sentence === null);
     if (sentence) expect(note.textContent).toBe(sentence);
+    expect(howItGoes()).toBe(lineOf(times));
+    // The step then serves another job: its times are that job's.
+    await preview({});
+    expect(howItGoes()).toBe(lineOf(DEFAULT_TIMES));
+    expect(note.hidden).toBe(true);
   });
 
   it('leaves out the level row when the invitation has none, and shows it again for one that has', async () => {

@@ -9,7 +9,7 @@ import { goStep, onStepReturn, openCodeEntry, registerStep, sessionExpired, type
 import { keepTyped, typedText } from '../core/typed';
 import { stopSpeaking } from '../voice/speech-stop';
 import { consentGiven, showConsentError } from './terms';
-import { EXTRA_TIME_TEXT, extraTimePercent } from '../capture/extra-time';
+import { showJobTimes } from '../capture/extra-time';
 
 export const INVITE_TEXT = {
   validating: 'Validando convite…',
@@ -114,16 +114,7 @@ function fillJob(result: Record<string, unknown>): void {
   set('summaryJob', result.title);
   set('summaryArea', config.cargo);
   set('summaryLevel', [result.level, config.nivel, config.modalidade].map(asText).find(Boolean) ?? '');
-  const extra = extraTimePercent(config);
-  const note = $('extraTimeNote');
-  if (note) {
-    const [lead, rest] = EXTRA_TIME_TEXT.note(extra);
-    const strong = document.createElement('strong');
-    strong.textContent = lead;
-    if (extra) note.replaceChildren(strong, rest);
-    else note.replaceChildren();
-    note.hidden = !extra;
-  }
+  showJobTimes(config);
   const consent = $<HTMLInputElement>('privacyConsent');
   if (consent) consent.checked = false;
   $('privacyBox')?.classList.remove('invalid');
