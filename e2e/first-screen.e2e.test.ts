@@ -53,14 +53,14 @@ async function watchWarmUp(page: Page): Promise<void> {
     w.__warmed = [];
     new MutationObserver((records) => {
       for (const r of records) {
-        for (const node of r.addedNodes) {
+        for (const node of Array.from(r.addedNodes)) {
           if (!(node instanceof HTMLElement) || node.dataset.fontWarm === undefined || node.dataset.copy) continue;
           if (document.getElementById('setup')?.dataset.routed) continue;
           // Gone again by now: its lines are read off a copy.
           const copy = node.cloneNode(true) as HTMLElement;
           copy.dataset.copy = '1';
           document.documentElement.append(copy);
-          for (const el of copy.querySelectorAll('*')) {
+          for (const el of Array.from(copy.querySelectorAll('*'))) {
             const cs = getComputedStyle(el);
             w.__warmed.push(`${cs.fontFamily.split(',')[0]} ${cs.fontSize} ${cs.fontWeight} ${document.readyState}`);
           }
