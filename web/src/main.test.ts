@@ -46,11 +46,11 @@ describe('start-up', () => {
     // Handlers before anything can fire them, the invite link before the routing that depends on it,
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
-      'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
+      'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help door',
       'code preload', 'mic step', 'my data door', 'biometric', 'account form', 'reset', 'account switch',
       'account submit', 'invitation code', 'job back button', 'dialog escape', 'connection banner',
-      'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'my data preload', 'privacy',
-      'brand video', 'app links', 'server features',
+      'invite chooser', 'invite link', 'routing', 'first view', 'settings', 'my data preload', 'help preload',
+      'privacy', 'brand video', 'app links', 'server features',
     ]);
     $('qCount')!.textContent = '';
     await startApp();

@@ -9,7 +9,7 @@ import './invites/invites.css';
 import './capture/capture.css';
 import './interview/interview.css';
 import { installConnectionBanner } from './core/shell';
-import { loadPrivacyInfo } from './core/api';
+import { loadPrivacyInfo, publicSettings } from './core/api';
 import { installDialogEscape } from './core/dialog';
 import { giveWay, runStartup, type StartupSteps } from './core/startup';
 import { preloadInterview, wireInterviewDoor } from './interview/load';
@@ -21,8 +21,7 @@ import { afterPaint, nextTask } from './core/dom';
 import { warmFontsEarly } from './core/font-warm';
 import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
-import { fillSupportContact, wireHelp } from './area/help';
-import { wireTour } from './area/tour';
+import { preloadHelp, wireHelpDoor } from './area/help-load';
 import { preloadMyData, wireMyDataDoor } from './account/my-data-load';
 import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
@@ -43,8 +42,7 @@ export const STARTUP_STEPS: StartupSteps = [
   ['area navigation', wireAreaNavigation],
   ['history', wireHistory],
   ['home', wireHome],
-  ['help', wireHelp],
-  ['tour', wireTour],
+  ['help door', wireHelpDoor],
   // The interview's code, then the avatar's (the page's largest chunk), come once the job preview has arrived,
   // not while it is awaited; the avatar's waits for the interview's, which the next tap needs.
   ['code preload', () => preloadInterview(preloadAvatarBridge)],
@@ -65,8 +63,10 @@ export const STARTUP_STEPS: StartupSteps = [
   ['routing', routeStartup],
   // The page's own requests wait for its first view: starting each costs a slow phone more than a frame.
   ['first view', () => new Promise<void>((painted) => afterPaint(painted))],
-  ['support contact', () => void fillSupportContact()],
+  // Help's support channels come from them; asked for now, they are there when Help opens.
+  ['settings', () => void publicSettings()],
   ['my data preload', preloadMyData],
+  ['help preload', preloadHelp],
   ['privacy', () => void loadPrivacyInfo()],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],

@@ -1,13 +1,11 @@
 // When My data's code (my-data.ts with the postal-code lookup, a chunk of its own) is fetched: for a signed-in
-// candidate at idle once home is on screen, unless they are already on the way to an interview by then (the
-// code, the job, the microphone), whose requests come first; otherwise, and where every byte counts (Save-Data, 2G),
+// candidate at idle once home is on screen (ahead.ts); otherwise, and where every byte counts (Save-Data, 2G),
 // when the step opens. The step and "Meus dados" are the page's own; the step's forms and buttons wait for the code, and a
 // tap or a send that comes first is held and given again once it is there.
-import { $, S } from '../core/state';
-import { afterPaint, whenIdle } from '../core/dom';
-import { everyByteCounts, later } from '../core/later';
-import { isSignedIn } from '../core/storage';
-import { goStep, onStepEnter, registerStep } from '../area/navigation';
+import { $ } from '../core/state';
+import { later } from '../core/later';
+import { goStep, registerStep } from '../area/navigation';
+import { fetchAheadOnHome } from '../area/ahead';
 
 export const MY_DATA_TEXT = {
   title: 'Meus dados não carregaram',
@@ -53,17 +51,5 @@ export function wireMyDataDoor(): void {
   MY_DATA.holdSubmits('#step-profile form');
 }
 
-const ON_THE_WAY = new Set(['title', 'vaga', 'microfone']);
-
-/** Fetches the code ahead of need, at idle once home is on screen (the first screen, or after signing in). */
-export function preloadMyData(): void {
-  if (everyByteCounts()) return;
-  const ahead = () => {
-    const onTheWay = S.screen !== 'setup' || ON_THE_WAY.has($('setup')?.dataset.step ?? '');
-    if (isSignedIn() && !onTheWay) void MY_DATA.load().catch(() => {});
-  };
-  onStepEnter('home', () => {
-    if (!MY_DATA.loaded()) afterPaint(() => whenIdle(ahead, { timeout: 2000 }));
-  });
-  if ($('setup')?.dataset.step === 'home') afterPaint(() => whenIdle(ahead, { timeout: 2000 }));
-}
+/** Fetches the code ahead of need, at idle once home is on screen. */
+export const preloadMyData = (): void => fetchAheadOnHome(MY_DATA);

@@ -5,14 +5,17 @@ import { forgetPublicSettings } from '../core/api';
 import { KEYS } from '../core/storage';
 import { buildStep, wireAreaNavigation } from './navigation';
 import { SUPPORT, fillSupportContact, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
+import { HELP } from './help-load';
 
 const stub = useStub();
 let opened: string[] = [];
-beforeEach(() => {
+beforeEach(async () => {
   loadPage();
   // As once the step has been opened: its markup waits for that.
   buildStep('help');
   wireAreaNavigation();
+  // The step's code is there, as it is once the page has been idle.
+  await HELP.load();
   wireHelp();
   forgetPublicSettings();
   Object.assign(SUPPORT, { email: '', whatsapp: '' });

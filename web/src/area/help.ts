@@ -1,9 +1,13 @@
-// Help: the FAQ search, the shortcut tiles and the support form.
+// Help: the FAQ search, the shortcut tiles and the support form. It comes in a chunk of its own with the
+// first-access tour (help-load.ts says when).
 import { $ } from '../core/state';
 import { publicSettings } from '../core/api';
 import { KEYS, readKey } from '../core/storage';
-import { goStep, registerStep, whenStepBuilt } from './navigation';
+import { goStep, whenStepBuilt } from './navigation';
 import { startTour } from './tour';
+
+// What the page's own half (help-load.ts) asks of the tour, which comes in this chunk.
+export { maybeStartTour, setTourAccount, wireTour } from './tour';
 
 export const HELP_TEXT = {
   tooShort: 'Descreva a dúvida em algumas palavras.',
@@ -71,9 +75,15 @@ function setSupportError(message: string): void {
 export function openHelp(): void {
   const search = $('helpSearch') as HTMLInputElement | null;
   if (search) search.value = '';
+  goStep('help');
+  prepareHelp();
+}
+
+/** The step as it opens: every answer listed (or those of what was typed while its code came), no error,
+ * and the support channels. */
+export function prepareHelp(): void {
   filterFaq();
   setSupportError('');
-  goStep('help');
   // Settings that could not be read at start (a backend restarting, say) are asked for again, so the
   // address and the WhatsApp button show once it is back; once read they come from the cache.
   void fillSupportContact();
@@ -152,19 +162,16 @@ function replayTour(): void {
   requestAnimationFrame(() => startTour());
 }
 
-export const HELP_STEP = registerStep({
-  id: 'help',
-  phase: '2',
-  area: { title: 'Ajuda', sub: 'Perguntas frequentes e contato com o suporte.', nav: 'help' },
-  reloadable: true,
-  open: openHelp,
-});
-
 export function wireHelp(): void {
   whenStepBuilt('help', wireHelpStep);
 }
 
+// The step wired, once per page: the chunk wires it as it arrives.
+let wiredStep: HTMLElement | null = null;
+
 function wireHelpStep(): void {
+  if (wiredStep && wiredStep === $('step-help')) return;
+  wiredStep = $('step-help');
   showChannels();
   $('helpSearch')?.addEventListener('input', filterFaq);
   $('helpTour')?.addEventListener('click', replayTour);

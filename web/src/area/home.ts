@@ -6,7 +6,7 @@ import { KEYS, accountToken, isSignedIn, readKey, writeKey } from '../core/stora
 import {
   currentStretch, goStep, isComputer, logoutAccount, onAreaStep, openCodeEntry, registerStep, sessionExpired, updateArea,
 } from './navigation';
-import { maybeStartTour, setTourAccount } from './tour';
+import { maybeStartTour, setTourAccount } from './help-load';
 
 export const HOME_STATUS: Record<string, string> = {
   novo: 'Convite novo',

@@ -235,6 +235,8 @@ function onTourKey(event: KeyboardEvent): void {
 }
 
 export function wireTour(): void {
+  // Once per page: the chunk wires it as it arrives, and the wiring of a page already wired stays as it was.
+  if (wiredLayer && wiredLayer === layer()) return;
   wiredLayer = layer();
   $('tourNext')?.addEventListener('click', nextStep);
   $('tourBack')?.addEventListener('click', previousStep);
