@@ -29,10 +29,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.unstubAllGlobals());
 
-/** The first view painted, then the page idle. */
+/** Home's list in (when home is on screen), the view painted, then the page idle. */
 const painted = async () => {
+  (await import('../area/home-loaded')).homeLoaded();
   await new Promise((r) => setTimeout(r, 300));
   idle.splice(0).forEach((run) => run());
+  for (let i = 0; i < 5; i++) await Promise.resolve();
   await vi.dynamicImportSettled();
 };
 
@@ -51,6 +53,19 @@ describe("My data's code", () => {
     preloadMyData();
     await painted();
     expect(part.fetched).toBe(fetched);
+  });
+
+  it("waits for home's own list before it is fetched ahead", async () => {
+    localStorage.setItem(KEYS.account, 'tok');
+    const { preloadMyData } = await door();
+    goStep('home');
+    preloadMyData();
+    await new Promise((r) => setTimeout(r, 300));
+    idle.splice(0).forEach((run) => run());
+    await vi.dynamicImportSettled();
+    expect(part.fetched).toBe(0);
+    await painted();
+    expect(part.fetched).toBe(1);
   });
 
   it('is fetched ahead once home comes up after signing in during the visit', async () => {

@@ -1,10 +1,11 @@
-// Password reset by a 6-digit code sent by e-mail, on its own step.
+// Password reset by a 6-digit code sent by e-mail, on its own step. It comes in a chunk of its own
+// (reset-load.ts says when).
 import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
-import { focusOnceShown, goStep, registerStep, whenStepBuilt } from '../area/navigation';
+import { focusOnceShown, goStep, whenStepBuilt } from '../area/navigation';
 import { keepTyped, typedIn } from '../core/typed';
-import { setAccountMode } from './account-form';
+import { toSignIn } from './reset-load';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
 
@@ -70,7 +71,7 @@ export function setResetStage(withCode: boolean): void {
 }
 
 /** Every entry to the step starts again from the e-mail stage, with nothing typed. */
-function enterReset(): void {
+export function enterReset(): void {
   emptyFields();
   setResetStage(false);
   setStatus('');
@@ -86,16 +87,15 @@ export function openPasswordReset(): void {
   focusOnceShown(email);
 }
 
-/** A reload on the reset comes back to its stage with the e-mail; the code sent by e-mail is typed again. */
-function reloadReset(): boolean {
+/** A reload on the reset comes back to its stage with the e-mail; the code sent by e-mail is typed again.
+ * The step is on screen already (reset-load.ts shows it). */
+export function restoreReset(): void {
   const kept = typedIn('reset');
-  if (!kept) return false;
-  goStep('reset');
+  if (!kept) return;
   const email = field('email');
   if (email && typeof kept.email === 'string') email.value = kept.email;
   setResetStage(kept.withCode === true && !!email?.value);
   focusOnceShown(field(kept.withCode === true && email?.value ? 'code' : 'email'));
-  return true;
 }
 
 /** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
@@ -117,7 +117,7 @@ export async function sendResetCode(): Promise<boolean> {
 function finishReset(email: string): void {
   void forgetBiometric().catch(() => {});
   emptyFields();
-  setAccountMode(true);
+  toSignIn();
   goStep('register');
   const signInEmail = $<HTMLInputElement>('email');
   if (signInEmail) signInEmail.value = email;
@@ -187,15 +187,14 @@ async function resendResetCode(): Promise<void> {
 }
 
 function backToSignIn(): void {
-  setAccountMode(true);
+  toSignIn();
   goStep('register');
   focusOnceShown($('email'));
 }
 
-export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset, reload: reloadReset });
-
+/** The step's form, once its markup is in (the step and "Esqueci minha senha" are the page's own:
+ * reset-load.ts). */
 export function wireReset(): void {
-  $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
   whenStepBuilt('reset', wireResetStep);
 }
 

@@ -7,6 +7,7 @@ import {
   currentStretch, goStep, isComputer, logoutAccount, onAreaStep, openCodeEntry, registerStep, sessionExpired, updateArea,
 } from './navigation';
 import { maybeStartTour, setTourAccount } from './help-load';
+import { homeLoaded } from './home-loaded';
 
 export const HOME_STATUS: Record<string, string> = {
   novo: 'Convite novo',
@@ -230,6 +231,7 @@ export async function loadHome(): Promise<void> {
     railAskedIn = moment;
     [profile, history] = await Promise.all([candidateRequest('profile', {}), candidateRequest('history', {})]).finally(() => {
       if (railAskedIn === moment) railAskedIn = '';
+      homeLoaded();
     });
   } catch (error) {
     if (run !== homeLoadRun) return;
