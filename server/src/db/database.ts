@@ -260,13 +260,18 @@ const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 /** A compiled statement on a connection of `pool`, with the result Kysely would give. */
 async function onPool<R>(pool: pg.Pool, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   const client = await pool.connect();
+  let result: pg.QueryResult;
   try {
-    const { command, rowCount, rows } = await client.query(query.sql, query.parameters as unknown[]);
-    return { numAffectedRows: COUNTED.has(command) ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] };
-  } finally {
-    // A connection that broke meanwhile is dropped by the pool rather than handed out again.
-    client.release();
+    result = await client.query(query.sql, query.parameters as unknown[]);
+  } catch (error) {
+    // A connection the database ended (or that broke) is dropped, not handed to the next
+    // statement: pg learns that the socket is gone only a moment after the statement failed.
+    client.release(isStoreFailure(error) ? (error as Error) : undefined);
+    throw error;
   }
+  client.release();
+  const { command, rowCount, rows } = result;
+  return { numAffectedRows: COUNTED.has(command) ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] };
 }
 
 /**
