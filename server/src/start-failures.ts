@@ -20,7 +20,8 @@ function pgParts(url: string): { where: string; database: string; user: string }
   }
 }
 
-export function startFailure(error: unknown, settings: Settings | null, stage: 'settings' | 'data' | 'database' | 'listen' | 'other'): string {
+/** `again` ends a sentence that asks to fix something and try again: the command line is run again, not started. */
+export function startFailure(error: unknown, settings: Settings | null, stage: 'settings' | 'data' | 'database' | 'listen' | 'other', again = 'inicie de novo'): string {
   if (error instanceof SettingsError) return error.message;
   const code = codeOf(error);
   const message = error instanceof Error ? error.message : String(error);
@@ -49,7 +50,7 @@ export function startFailure(error: unknown, settings: Settings | null, stage: '
     }
     if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `O servidor de DATABASE_URL (${where}) não foi encontrado: confira o nome do servidor em DATABASE_URL.`;
     if (code === '28P01' || code === '28000') return `O PostgreSQL recusou o usuário ${user} ou a senha de DATABASE_URL: confira-os (a senha não é mostrada aqui).`;
-    if (code === '3D000') return `O banco ${database} não existe em ${where}: crie-o com CREATE DATABASE ${database} OWNER ${user}; e inicie de novo.`;
+    if (code === '3D000') return `O banco ${database} não existe em ${where}: crie-o com CREATE DATABASE ${database} OWNER ${user}; e ${again}.`;
     if (code === '42501') {
       return `O usuário ${user} não pode criar tabelas no banco ${database}: torne-o dono do banco e do esquema public (ALTER DATABASE ${database} OWNER TO ${user}; ALTER SCHEMA public OWNER TO ${user};), como diz a seção PostgreSQL do README.`;
     }

@@ -447,7 +447,7 @@ export async function runAdmin(argv: string[], settings: Settings, io: Output): 
 
 /** The same sentence the server's start gives for the same cause (never a password); anything else as it came. */
 export function failure(error: unknown, settings: Settings | null): string {
-  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data');
+  const line = startFailure(error, settings, isPostgresUrl(settings?.databaseUrl) ? 'database' : 'data', 'rode o comando de novo');
   return line === scrub(error instanceof Error ? error.message : String(error)) ? `Falha: ${line}` : line;
 }
 

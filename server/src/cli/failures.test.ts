@@ -26,7 +26,7 @@ const run = (url: string) => runAdminCaptured(['invite', 'list'], readSettings({
 
 describe('command-line failures', () => {
   it.each([
-    ['3D000', 'database "naoexiste" does not exist', 'naoexiste', 'O banco naoexiste não existe em 127.0.0.1:PORT: crie-o com CREATE DATABASE naoexiste OWNER tovra; e inicie de novo.'],
+    ['3D000', 'database "naoexiste" does not exist', 'naoexiste', 'O banco naoexiste não existe em 127.0.0.1:PORT: crie-o com CREATE DATABASE naoexiste OWNER tovra; e rode o comando de novo.'],
     ['28000', 'role "tovra" does not exist', 'tovra', 'O PostgreSQL recusou o usuário tovra ou a senha de DATABASE_URL: confira-os (a senha não é mostrada aqui).'],
   ])('PostgreSQL answering %s is said in one plain sentence', async (code, message, database, expected) => {
     const server = refusing(code, message);
