@@ -22,7 +22,8 @@ export function namePreparedStatements(pool: pg.Pool): void {
       // Built from the text, not from a config object, which pg copies property by property on
       // every query (a few µs each, on every answer).
       return new Promise((resolve, reject) => {
-        const named = new pg.Query(config as string, values as unknown[], (error: Error | undefined, result: unknown) => (error ? reject(error) : resolve(result)));
+        const settle = (error: Error | undefined, result: unknown) => (error ? reject(error) : resolve(result));
+        const named = new pg.Query(config as string, values as unknown[], settle);
         (named as unknown as { name: string }).name = name;
         query(named);
       });
