@@ -47,10 +47,10 @@ describe('start-up', () => {
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
       'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help door',
-      'code preload', 'mic step', 'my data door', 'biometric', 'account form', 'reset door', 'account switch',
+      'code preload', 'mic step', 'my data door', 'biometric', 'account form', 'reset', 'account switch',
       'account submit', 'invitation code', 'job back button', 'dialog escape', 'connection banner',
       'invite chooser', 'invite link', 'routing', 'first view', 'settings', 'my data preload', 'help preload',
-      'reset preload', 'privacy', 'brand video', 'app links', 'server features',
+      'privacy', 'brand video', 'app links', 'server features',
     ]);
     $('qCount')!.textContent = '';
     await startApp();

@@ -25,7 +25,7 @@ import { preloadHelp, wireHelpDoor } from './area/help-load';
 import { preloadMyData, wireMyDataDoor } from './account/my-data-load';
 import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
-import { preloadReset, wireResetDoor } from './account/reset-load';
+import { wireReset } from './account/reset';
 import { wireAccountSwitch } from './account/account-switch';
 import { detectServerFeatures } from './voice/server-features';
 import { isSignedIn } from './core/storage';
@@ -51,7 +51,7 @@ export const STARTUP_STEPS: StartupSteps = [
   ['my data door', wireMyDataDoor],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],
-  ['reset door', wireResetDoor],
+  ['reset', wireReset],
   ['account switch', wireAccountSwitch],
   ['account submit', wireAccountSubmit],
   ['invitation code', wireInvitationCode],
@@ -67,7 +67,6 @@ export const STARTUP_STEPS: StartupSteps = [
   ['settings', () => void publicSettings()],
   ['my data preload', preloadMyData],
   ['help preload', preloadHelp],
-  ['reset preload', preloadReset],
   ['privacy', () => void loadPrivacyInfo()],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],

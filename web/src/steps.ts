@@ -2,7 +2,7 @@
 // own folder with registerStep({...}) and is added here.
 import { WELCOME_STEP } from './area/welcome';
 import { REGISTER_STEP } from './account/account-form';
-import { RESET_STEP } from './account/reset-load';
+import { RESET_STEP } from './account/reset';
 import { HOME_STEP } from './area/home';
 import { PROFILE_STEP } from './account/my-data-load';
 import { HELP_STEP } from './area/help-load';

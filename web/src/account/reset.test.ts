@@ -4,16 +4,12 @@ import { jsonBody, useStub } from '../../test/http-stub';
 import { goStep } from '../area/navigation';
 import { setAccountMode, wireAccountForm } from './account-form';
 import { RESET_TEXT, wireReset } from './reset';
-import { RESET, wireResetDoor } from './reset-load';
 
 const stub = useStub();
-beforeEach(async () => {
+beforeEach(() => {
   loadPage();
   setViewport(1280);
   wireAccountForm();
-  wireResetDoor();
-  // The step's code is there, as it is once the page has been idle.
-  await RESET.load();
   wireReset();
   stub.seen.length = 0;
   stub.on('/api/candidate/password/request', { body: {} });

@@ -1,11 +1,10 @@
-// Password reset by a 6-digit code sent by e-mail, on its own step. It comes in a chunk of its own
-// (reset-load.ts says when).
+// Password reset by a 6-digit code sent by e-mail, on its own step.
 import { $ } from '../core/state';
 import { candidateRequest, errorField } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldErrors, flagField } from '../core/field-error';
-import { focusOnceShown, goStep, whenStepBuilt } from '../area/navigation';
+import { focusOnceShown, goStep, registerStep, whenStepBuilt } from '../area/navigation';
 import { keepTyped, typedIn } from '../core/typed';
-import { toSignIn } from './reset-load';
+import { setAccountMode } from './account-form';
 import { forgetBiometric } from './biometric';
 import { attachGuide, passwordGuide, trimWhiteSpace } from './masks';
 
@@ -71,7 +70,7 @@ export function setResetStage(withCode: boolean): void {
 }
 
 /** Every entry to the step starts again from the e-mail stage, with nothing typed. */
-export function enterReset(): void {
+function enterReset(): void {
   emptyFields();
   setResetStage(false);
   setStatus('');
@@ -87,15 +86,16 @@ export function openPasswordReset(): void {
   focusOnceShown(email);
 }
 
-/** A reload on the reset comes back to its stage with the e-mail; the code sent by e-mail is typed again.
- * The step is on screen already (reset-load.ts shows it). */
-export function restoreReset(): void {
+/** A reload on the reset comes back to its stage with the e-mail; the code sent by e-mail is typed again. */
+function reloadReset(): boolean {
   const kept = typedIn('reset');
-  if (!kept) return;
+  if (!kept) return false;
+  goStep('reset');
   const email = field('email');
   if (email && typeof kept.email === 'string') email.value = kept.email;
   setResetStage(kept.withCode === true && !!email?.value);
   focusOnceShown(field(kept.withCode === true && email?.value ? 'code' : 'email'));
+  return true;
 }
 
 /** Asks for a code; false when there is no e-mail to send it to. A refused request throws. */
@@ -117,7 +117,7 @@ export async function sendResetCode(): Promise<boolean> {
 function finishReset(email: string): void {
   void forgetBiometric().catch(() => {});
   emptyFields();
-  toSignIn();
+  setAccountMode(true);
   goStep('register');
   const signInEmail = $<HTMLInputElement>('email');
   if (signInEmail) signInEmail.value = email;
@@ -187,14 +187,15 @@ async function resendResetCode(): Promise<void> {
 }
 
 function backToSignIn(): void {
-  toSignIn();
+  setAccountMode(true);
   goStep('register');
   focusOnceShown($('email'));
 }
 
-/** The step's form, once its markup is in (the step and "Esqueci minha senha" are the page's own:
- * reset-load.ts). */
+export const RESET_STEP = registerStep({ id: 'reset', phase: '1', tabTitle: 'Criar nova senha', enter: enterReset, reload: reloadReset });
+
 export function wireReset(): void {
+  $('forgotPassword')?.addEventListener('click', () => openPasswordReset());
   whenStepBuilt('reset', wireResetStep);
 }
 

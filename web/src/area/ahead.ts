@@ -1,13 +1,11 @@
-// Parts of the page that come in chunks of their own are fetched ahead of need at idle once the step that leads
-// to them is on screen (home, once its list is in, for My data and Help; the sign-in form for the password
-// reset), one at a time, unless the
-// candidate is on the way to an interview by then (the code, the job, the microphone), whose requests come
-// first; never where every byte counts (Save-Data, 2G). A load that fails is tried again at the need itself.
+// Parts of a signed-in candidate's area that come in chunks of their own (My data, Help) are fetched ahead of
+// need at idle once home is on screen and its list is in, one at a time, unless the candidate is on the way to
+// an interview by then (the code, the job, the microphone), whose requests come first; never where every byte
+// counts (Save-Data, 2G). A load that fails is tried again at the need itself.
 import { $, S } from '../core/state';
 import { afterPaint, whenIdle } from '../core/dom';
 import { everyByteCounts, type Later } from '../core/later';
 import { isSignedIn } from '../core/storage';
-import { onStepEnter } from './navigation';
 import { afterHomeLoad } from './home-loaded';
 
 const ON_THE_WAY = new Set(['title', 'vaga', 'microfone']);
@@ -33,13 +31,6 @@ function fetchWhenIdle(part: Part, wanted: () => boolean): void {
       { timeout: 2000 },
     ),
   );
-}
-
-/** Fetches `part` at idle once `step` is on screen, when `wanted` still holds then. */
-export function fetchAheadOn(step: string, part: Part, wanted: () => boolean = () => true): void {
-  if (everyByteCounts()) return;
-  onStepEnter(step, () => fetchWhenIdle(part, wanted));
-  if ($('setup')?.dataset.step === step) fetchWhenIdle(part, wanted);
 }
 
 /** A signed-in candidate's part, fetched at idle once home's list is in: home's own requests come first. */
