@@ -12,6 +12,8 @@ export const API_TEXT = {
   noBackend: 'O servidor empresarial ainda precisa ser publicado e configurado para este aplicativo.',
   interviewerDown:
     'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas.',
+  // The same, to a candidate who has no answer stored yet.
+  interviewerDownFirst: 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo.',
   interviewerFailed: 'Não foi possível continuar. Tente novamente.',
   interviewerEmpty: 'A resposta do entrevistador não chegou corretamente. Tente enviar de novo.',
   interviewerUnreachable: 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo.',

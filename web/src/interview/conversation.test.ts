@@ -187,6 +187,8 @@ describe('the opening', () => {
     replies = [{ status: 502, raw: '<html>Bad Gateway</html>' }, reply('Fale da sua trajetória.')];
     await startOpeningSequence();
     await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
+    // Nothing is answered yet: no word of answers saved.
+    expect(document.querySelector('.bubble-error p')!.textContent).toBe('O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo.');
     // No answer can take the first question's place: the composer stays locked, ending stays possible.
     expect([answerBox().disabled, (document.getElementById('endBtn') as HTMLButtonElement).disabled]).toEqual([true, false]);
     answerBox().value = 'Resposta que viria no lugar da pergunta';
@@ -306,6 +308,17 @@ describe('turns', () => {
       release();
     }
     await vi.waitFor(() => expect(S.answered).toBe(1));
+  });
+
+  it.each([
+    [0, 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Sua resposta voltou para o campo.'],
+    [2, 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas. Sua resposta voltou para o campo.'],
+  ])('a send the interviewer cannot answer, after %i answers, tells of saved answers only when there are some', async (answered, message) => {
+    S.answered = answered;
+    replies = [{ status: 503, body: {} }];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error p')?.textContent).toBe(message));
   });
 
   it('does not overwrite a box that holds text when a send fails', async () => {

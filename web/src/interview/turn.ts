@@ -17,6 +17,7 @@ import { dropDraft, saveDraft } from './draft';
 import {
   answerKept,
   answerKeptText,
+  answeredSoFar,
   backToQuestion,
   composerLocked,
   currentPhase,
@@ -270,7 +271,9 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
 async function turnFailed(error: unknown, content: string, kickoff: boolean, noJudge: boolean, options: TurnOptions): Promise<void> {
   if (options.reuseSession) await stopLiveAvatarSession('paused').catch(() => {});
   typingOff();
-  const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  let message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  // Nothing is saved yet to be told about.
+  if (message === API_TEXT.interviewerDown && answeredSoFar() === 0) message = API_TEXT.interviewerDownFirst;
   if (options.restoreOnError) {
     options.bubble?.remove();
     restoreAnswer(content);
