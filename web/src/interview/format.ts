@@ -89,7 +89,7 @@ export function normalizeAnswerTime(value: unknown): number {
 const THANKS = /(?<![A-Za-z0-9_])(muito\s+)?obrigad[oa](?![A-Za-z0-9_])/gi;
 
 // What may stand between a sentence's end (or the text's start) and its first word: spaces, quotes, brackets.
-const SENTENCE_START = /(^|[.!?…\n])[\s"'“‘«(\[—–-]*$/;
+const SENTENCE_START = /(^|[.!?…\n])[\s"'“‘«([—–-]*$/;
 
 /** Davreno says "Agradeço" where the interviewer wrote a word of thanks ("muito obrigado" becomes
  * "agradeço muito"); capitalised only where a sentence starts ("Entendi, agradeço por contar."). */
