@@ -23,6 +23,7 @@ import { confirmStartInterview, startInterview, startOpeningSequence } from './s
 import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
 import { ACTIONS } from '../interview/road';
+import { SUBMISSION_TOTAL_MS } from '../core/api';
 import { checkMessages } from '../../../server/src/interviews/conversation';
 import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { conversationData } from '../../../server/src/interviewer/openai';
@@ -541,6 +542,25 @@ describe('ending', () => {
     S.enterpriseConfig = { cargo: 'x' };
     reuse();
     expect([S.screen, document.getElementById('setup')!.dataset.step, S.enterpriseConfig]).toEqual(['setup', 'home', undefined]);
+  });
+
+  it('gives up on a submission the link never answers: the box to send it again, and the resend goes through', async () => {
+    S.answered = 2;
+    S.history = opening();
+    replies = [() => new Promise(() => {}), { body: { text: 'ok' } }];
+    installActionDispatcher(ACTIONS);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ended = endInterview();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    expect(document.getElementById('diagLoading')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(SUBMISSION_TOTAL_MS);
+    await ended;
+    vi.useRealTimers();
+    expect([document.getElementById('diagLoading')!.hidden, document.querySelector('.diag-title')?.textContent]).toEqual([true, 'Envio ainda não confirmado']);
+    (document.querySelector('[data-action="end-interview"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    expect(interviewRequests().map((r) => r.kind)).toEqual(['diagnosis', 'diagnosis']);
   });
 });
 
