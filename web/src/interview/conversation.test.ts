@@ -254,16 +254,22 @@ describe('turns', () => {
     expect([bubbles('me'), answerBox().value]).toEqual([['Minha resposta'], 'rascunho']);
   });
 
-  it('an answer sent in place of a stored one replaces it, on screen too', async () => {
+  it('after an answer stored without its reply nothing can be answered in its place until the retry brings the next question', async () => {
     replies = [KEPT_REPLY, reply('Q2?')];
     answerBox().value = 'Primeira versão';
     sendAnswer();
     await vi.waitFor(() => expect(errorText()).toMatch(/foi recebida/));
+    const locks = () => ['answer', 'sendBtn', 'micBtn', 'endBtn'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+    expect([locks(), text('statusTxt')]).toEqual([[true, true, true, false], 'Sem pergunta']);
     answerBox().value = 'Versão revista';
     sendAnswer();
+    expect(interviewRequests()).toHaveLength(1);
+    answerBox().value = '';
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(S.answered).toBe(1));
-    expect(interviewRequests()[1].messages.slice(-2)).toEqual([{ role: 'assistant', content: '{"fala":"Q1","tempo":90}' }, { role: 'user', content: 'Versão revista' }]);
-    expect(bubbles('me')).toEqual(['Versão revista']);
+    expect(interviewRequests()[1].messages.at(-1)).toEqual({ role: 'user', content: 'Primeira versão' });
+    expect(bubbles('me')).toEqual(['Primeira versão']);
+    await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
   });
 
   it('an interview ended with only a stored answer is submitted, not told it has none', async () => {
@@ -973,6 +979,32 @@ describe('a reply taken as it is written', () => {
     expect(bubbles('davreno')).toEqual([FINAL]);
     expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
     expect(S.history.at(-1)!.content).toBe(JSON.stringify({ fala: FINAL, tempo: 90 }));
+  });
+
+  it('keeps the status on the missing question and the box locked when the first words of a reply that broke off end being said', async () => {
+    // The sentence is still being said when the stream breaks off.
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new (class extends FakeSession {
+      override repeat(t: string): string {
+        const id = super.repeat(t);
+        setTimeout(() => this.talk(), 1);
+        setTimeout(() => this.silent(), 600);
+        return id;
+      }
+    })(token)));
+    replies = [{ pieces: [[0, words('Entendi. ')], [150, words('Conte sobre um projeto.')]], headers: { 'Content-Type': 'text/event-stream' } }, reply(FINAL)];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(true));
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Tentar de novo'));
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(false), { timeout: 2000 });
+    expect([text('statusTxt'), text('turnText'), answerBox().disabled]).toEqual([
+      'Sem pergunta',
+      'Sua resposta foi recebida. Clique em "Tentar de novo" na conversa para receber a próxima pergunta.',
+      true,
+    ]);
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect([S.answered, answerBox().disabled]).toEqual([1, false]));
+    expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
   });
 
   it('pins no opening sentence as the next question, and a reply that breaks off stays marked as cut under the same question', async () => {

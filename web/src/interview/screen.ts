@@ -349,6 +349,8 @@ export function setSpeaking(on: boolean): void {
   // The closing and the greeting ask nothing: their banners never say "listen to the question".
   // The greeting is spoken before the first question is in the history.
   const greeting = isOpening() && S.history.length < 4;
+  // What is said of a reply that broke off asks nothing: the status stays on the question that did not come.
+  if (noQuestionOpen()) return;
   if (on) setStatus(isClosing() ? 'closing' : greeting ? 'presenting' : 'speaking');
   // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
   // over a recording that cut the speech off.

@@ -307,8 +307,8 @@ async function replyMissing(content: string, noJudge: boolean, options: TurnOpti
   const again = { restoreOnError: options.restoreOnError, bubble: options.bubble };
   const timedOut = content === TIMEOUT_NOTE;
   addErrorBox(forPointer(timedOut ? TIMED_OUT_KEPT : KEPT), { label: KEPT_RETRY, run: () => void askInterviewer(content, false, noJudge, again) });
-  // After the note its question is over: nothing is answered before the retry brings the next one.
-  turnFailedPhase(false, timedOut);
+  // Its question is over: nothing is answered before the retry brings the next one.
+  turnFailedPhase(false, true);
   refreshSend();
   setEndButton(false);
   if (!S.listening) setStatus(timedOut ? 'timeUpMissing' : 'replyMissing');
