@@ -18,12 +18,12 @@ describe('durationText', () => {
 
 describe('jobTimeTexts', () => {
   it.each([
-    [undefined, 'Reserve de 20 a 30 minutos.', 'Cada resposta tem até 3 minutos.'],
-    [{ tempoExtra: 25 }, 'Reserve de 25 a 38 minutos.', 'Cada resposta tem até 3 minutos e 45 segundos.'],
+    [undefined, 'Reserve de 20 a 30 minutos.', 'Cada resposta tem até 3 minutos.', 'em cerca de 20 a 30 minutos.'],
+    [{ tempoExtra: 25 }, 'Reserve de 25 a 38 minutos.', 'Cada resposta tem até 3 minutos e 45 segundos.', 'em cerca de 25 a 38 minutos.'],
     // Out of range counts as its bound, as the timer reads it.
-    [{ tempoExtra: 500 }, 'Reserve de 40 minutos a 1 hora.', 'Cada resposta tem até 6 minutos.'],
-    [{ tempoExtra: 'muito' }, 'Reserve de 20 a 30 minutos.', 'Cada resposta tem até 3 minutos.'],
-  ])('for %j: %j %j', (config, length, window) => {
-    expect(jobTimeTexts(config)).toEqual({ length, window });
+    [{ tempoExtra: 500 }, 'Reserve de 40 minutos a 1 hora.', 'Cada resposta tem até 6 minutos.', 'em cerca de 40 minutos a 1 hora.'],
+    [{ tempoExtra: 'muito' }, 'Reserve de 20 a 30 minutos.', 'Cada resposta tem até 3 minutos.', 'em cerca de 20 a 30 minutos.'],
+  ])('for %j: %j %j', (config, length, window, start) => {
+    expect(jobTimeTexts(config)).toEqual({ length, window, start: `São 10 perguntas, ${start}` });
   });
 });

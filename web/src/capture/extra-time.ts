@@ -21,14 +21,16 @@ export function durationText(seconds: number): string {
 }
 
 /** "20 a 30 minutos"; once an end reaches an hour, each end said whole ("40 minutos a 1 hora"). */
-const minutesSpan = (from: number, to: number) =>
+const minutesSpan = ([from, to]: readonly number[]) =>
   to < 60 ? `${from} a ${to} minutos` : `${durationText(from * 60)} a ${durationText(to * 60)}`;
 
 export const EXTRA_TIME_TEXT = {
   /** The sentence, its lead in bold as the other lines of the job step. */
   note: (percent: number) => [`Você terá ${percent}% a mais de tempo`, ' em cada resposta.'] as const,
   /** The job step's time to set aside, in minutes. */
-  length: (from: number, to: number) => `Reserve de ${minutesSpan(from, to)}.`,
+  length: (span: readonly number[]) => `Reserve de ${minutesSpan(span)}.`,
+  /** The start dialog's lead, with the same span. */
+  start: (span: readonly number[]) => `São 10 perguntas, em cerca de ${minutesSpan(span)}.`,
   /** The job step's longest answer window, in seconds. */
   window: (seconds: number) => `Cada resposta tem até ${durationText(seconds)}.`,
 };
@@ -45,19 +47,23 @@ export const withExtraTime = (seconds: number, config: InterviewConfig | undefin
 
 /** The job step's times as this candidate will have them: the longest window as the timer gives it, and
  * the interview's length lengthened the same way (rounded up: it is time to set aside). */
-export function jobTimeTexts(config: InterviewConfig | undefined): { length: string; window: string } {
+export function jobTimeTexts(config: InterviewConfig | undefined): { length: string; window: string; start: string } {
   const percent = extraTimePercent(config);
-  const [from, to] = INTERVIEW_MINUTES.map((m) => Math.ceil((m * (100 + percent)) / 100));
-  return { length: EXTRA_TIME_TEXT.length(from, to), window: EXTRA_TIME_TEXT.window(withExtraTime(MAX_ANSWER_TIME, config)) };
+  const span = INTERVIEW_MINUTES.map((m) => Math.ceil((m * (100 + percent)) / 100));
+  return {
+    length: EXTRA_TIME_TEXT.length(span),
+    window: EXTRA_TIME_TEXT.window(withExtraTime(MAX_ANSWER_TIME, config)),
+    start: EXTRA_TIME_TEXT.start(span),
+  };
 }
 
-/** Fills the job step's times and its extra-time line for this invitation (the step serves one job after another). */
+/** Fills the job step's times, the start dialog's and the extra-time line for this invitation (the step serves one job after another). */
 export function showJobTimes(config: InterviewConfig | undefined): void {
   const times = jobTimeTexts(config);
-  const length = $('jobLength');
-  if (length) length.textContent = times.length;
-  const window = $('jobWindow');
-  if (window) window.textContent = times.window;
+  for (const [id, text] of [['jobLength', times.length], ['jobWindow', times.window], ['startLength', times.start]]) {
+    const el = $(id);
+    if (el) el.textContent = text;
+  }
   const extra = extraTimePercent(config);
   const note = $('extraTimeNote');
   if (!note) return;

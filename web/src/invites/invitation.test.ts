@@ -143,14 +143,19 @@ describe('beginInvitation', () => {
     };
     const howItGoes = () => document.getElementById('jobLength')!.parentElement!.textContent;
     const lineOf = ([length, window]: string[]) => `${length} ${window} Um cronômetro mostra o tempo que falta, avisa quando restam 30 segundos e fica vermelho nos últimos 10.`;
+    // The start dialog gives the same time to set aside.
+    const startLead = () => document.getElementById('startLength')!.textContent;
+    const startOf = ([length]: string[]) => length.replace('Reserve de', 'São 10 perguntas, em cerca de');
     await preview(extra);
     const note = document.getElementById('extraTimeNote')!;
     expect(note.hidden).toBe(sentence === null);
     if (sentence) expect(note.textContent).toBe(sentence);
     expect(howItGoes()).toBe(lineOf(times));
+    expect(startLead()).toBe(startOf(times));
     // The step then serves another job: its times are that job's.
     await preview({});
     expect(howItGoes()).toBe(lineOf(DEFAULT_TIMES));
+    expect(startLead()).toBe('São 10 perguntas, em cerca de 20 a 30 minutos.');
     expect(note.hidden).toBe(true);
   });
 
