@@ -288,7 +288,8 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   }
   turnFailedPhase(kickoff);
   refreshSend();
-  // The answer is back in the box with its question still open: its time goes on.
+  // The answer is back in the box with its question still open: its clock goes on from where it stood
+  // when the answer went out, the time lost on the way given back.
   if (options.restoreOnError) resumeAnswerTimer(options.answerWindow);
   setEndButton(false);
   if (kickoff) setStatus('noQuestion');
