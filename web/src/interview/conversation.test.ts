@@ -1007,6 +1007,21 @@ describe('a reply taken as it is written', () => {
     expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
   });
 
+  it('says "Falando" only while words are said: while the rest of the reply is on its way, the waiting text', async () => {
+    replies = [{ pieces: [[0, words('Entendi. ')], [700, words('Conte sobre um projeto. Qual foi o resultado?')], [0, event('resposta', { text: JSON.stringify({ fala: FINAL, tempo: 90 }) })]], headers: { 'Content-Type': 'text/event-stream' } }];
+    const statuses: string[] = [];
+    new MutationObserver(() => statuses.push(text('statusTxt') ?? '')).observe(document.getElementById('statusTxt')!, { childList: true, characterData: true, subtree: true });
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.']));
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([text('statusTxt'), text('turnText')]).toEqual(['Pensando', 'Davreno está lendo sua resposta…']);
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'), { timeout: 3000 });
+    expect(statuses).toContain('Falando');
+    expect(S.answered).toBe(1);
+  });
+
   it('pins no opening sentence as the next question, and a reply that breaks off stays marked as cut under the same question', async () => {
     S.answered = 0;
     showCurrentQuestion('Q1');
