@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, onScreen } from '../test/page';
 import { useStub } from '../test/http-stub';
 import { $, S } from './core/state';
-import { STARTUP_STEPS, startApp } from './main';
+import { STARTUP_STEPS, layOutWelcomeEarly, startApp } from './main';
 import { runStartup } from './core/startup';
 import { KEYS } from './core/storage';
 import { INTERVIEW } from './interview/load';
@@ -47,10 +47,10 @@ describe('start-up', () => {
     // the page's own requests and the app's own links only after the first view.
     expect(STARTUP_STEPS.map(([name]) => name)).toEqual([
       'interview door', 'terms dialog', 'consent box', 'area navigation', 'history', 'home', 'help', 'tour',
-      'code preload', 'mic step', 'profile forms', 'biometric', 'account form', 'reset', 'account switch',
-      'account submit', 'invitation code', 'account deletion', 'job back button', 'dialog escape', 'connection banner',
-      'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'privacy', 'brand video', 'app links',
-      'server features',
+      'code preload', 'mic step', 'my data door', 'biometric', 'account form', 'reset', 'account switch',
+      'account submit', 'invitation code', 'job back button', 'dialog escape', 'connection banner',
+      'invite chooser', 'invite link', 'routing', 'first view', 'support contact', 'my data preload', 'privacy',
+      'brand video', 'app links', 'server features',
     ]);
     $('qCount')!.textContent = '';
     await startApp();
@@ -104,5 +104,24 @@ describe('start-up, routing', () => {
     expect($('setup')!.dataset.routed).toBe('1');
     expect(report.mock.calls.map((c) => c[0])).toContain('start-up: "routing" failed');
     vi.restoreAllMocks();
+  });
+});
+
+describe('while the page arrives', () => {
+  it.each([
+    ['a new visitor', false, 1],
+    ['a signed-in candidate, whose first screen is home', true, 0],
+  ])('lays out the welcome ahead for %s: %#', async (_, signedIn, layouts) => {
+    if (signedIn) localStorage.setItem(KEYS.account, 'tok');
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+    const welcome = $('step-welcome')!;
+    const read = vi.spyOn(welcome, 'getBoundingClientRect');
+    try {
+      layOutWelcomeEarly();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(read).toHaveBeenCalledTimes(layouts);
+    } finally {
+      delete (document as { readyState?: unknown }).readyState;
+    }
   });
 });

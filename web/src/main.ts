@@ -18,16 +18,18 @@ import { wireConsentBox, wireTermsDialog } from './invites/terms';
 import { wireInvitationCode, wireVagaBack } from './invites/invitation';
 import { listenAppInviteLinks, readInviteLink, wireInviteChooser } from './invites/links';
 import { afterPaint, nextTask } from './core/dom';
+import { warmFontsEarly } from './core/font-warm';
 import { routeStartup, startBrandVideo, wireAreaNavigation, wireHistory } from './area/navigation';
 import { wireHome } from './area/home';
 import { fillSupportContact, wireHelp } from './area/help';
 import { wireTour } from './area/tour';
-import { wireAccountDeletion, wireProfileForms } from './account/my-data';
+import { preloadMyData, wireMyDataDoor } from './account/my-data-load';
 import { wireBiometric } from './account/biometric';
 import { wireAccountForm, wireAccountSubmit } from './account/account-form';
 import { wireReset } from './account/reset';
 import { wireAccountSwitch } from './account/account-switch';
 import { detectServerFeatures } from './voice/server-features';
+import { isSignedIn } from './core/storage';
 import { preloadAvatarBridge } from './voice/bridge';
 // Every setup step's module, also those without wiring of their own.
 import './steps';
@@ -48,14 +50,13 @@ export const STARTUP_STEPS: StartupSteps = [
   ['code preload', () => preloadInterview(preloadAvatarBridge)],
   // After it: on the job step the interview's code is asked for before the microphone step's guide is laid out.
   ['mic step', wireMicStep],
-  ['profile forms', wireProfileForms],
+  ['my data door', wireMyDataDoor],
   ['biometric', wireBiometric],
   ['account form', wireAccountForm],
   ['reset', wireReset],
   ['account switch', wireAccountSwitch],
   ['account submit', wireAccountSubmit],
   ['invitation code', wireInvitationCode],
-  ['account deletion', wireAccountDeletion],
   ['job back button', wireVagaBack],
   ['dialog escape', installDialogEscape],
   ['connection banner', installConnectionBanner],
@@ -65,6 +66,7 @@ export const STARTUP_STEPS: StartupSteps = [
   // The page's own requests wait for its first view: starting each costs a slow phone more than a frame.
   ['first view', () => new Promise<void>((painted) => afterPaint(painted))],
   ['support contact', () => void fillSupportContact()],
+  ['my data preload', preloadMyData],
   ['privacy', () => void loadPrivacyInfo()],
   ['brand video', startBrandVideo],
   ['app links', listenAppInviteLinks],
@@ -80,9 +82,11 @@ export async function startApp(): Promise<void> {
 /** Once the welcome's markup is in (the next step's section has begun), its styles and layout are worked out
  * in a task of their own, while the rest of the page still comes down the link: left to the page's end, that
  * work (the first text laid out, the frame around the steps) would stand between the last byte and the first
- * screen. The setup screen stays out of sight; what is laid out now is not laid out again. */
+ * screen. The setup screen stays out of sight; what is laid out now is not laid out again. A signed-in
+ * candidate's first screen is home, not the welcome. */
 export function layOutWelcomeEarly(): void {
-  if (typeof MutationObserver !== 'function' || document.readyState !== 'loading') return;
+  // A signed-in candidate opens on home: the welcome laid out for nothing would only hold up the page.
+  if (typeof MutationObserver !== 'function' || document.readyState !== 'loading' || isSignedIn()) return;
   const layOut = () => void nextTask().then(() => document.getElementById('step-welcome')?.getBoundingClientRect());
   if (document.getElementById('step-register')) return layOut();
   const observer = new MutationObserver(() => {
@@ -95,6 +99,7 @@ export function layOutWelcomeEarly(): void {
 }
 
 if (!(import.meta.env?.MODE === 'test')) {
+  warmFontsEarly();
   layOutWelcomeEarly();
   // The page's script runs while the rest of the page still arrives; its wiring waits for the whole page,
   // and starts in a task of its own, after the browser's own work at the end of the page.

@@ -4,7 +4,7 @@ import { WELCOME_STEP } from './area/welcome';
 import { REGISTER_STEP } from './account/account-form';
 import { RESET_STEP } from './account/reset';
 import { HOME_STEP } from './area/home';
-import { PROFILE_STEP } from './account/my-data';
+import { PROFILE_STEP } from './account/my-data-load';
 import { HELP_STEP } from './area/help';
 import { TITLE_STEP, VAGA_STEP } from './invites/invitation';
 import { MICROFONE_STEP } from './capture/mic-step';

@@ -8,7 +8,7 @@ import { isSignedIn, onAccountChangedElsewhere } from '../core/storage';
 import { goStep, showEntry } from '../area/navigation';
 import { forgetHome } from '../area/home';
 import { INTERVIEW } from '../interview/load';
-import { dropProfile } from './my-data';
+import { dropProfile } from './my-data-load';
 
 export const SWITCH_TEXT = {
   signedOut: 'Você saiu da sua conta em outra aba.',

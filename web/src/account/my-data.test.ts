@@ -6,6 +6,7 @@ import { buildStep, wireAreaNavigation } from '../area/navigation';
 import { HOME_TEXT, wireHome } from '../area/home';
 import { wireAccountForm } from './account-form';
 import { PROFILE_TEXT, wireAccountDeletion, wireProfileForms } from './my-data';
+import { MY_DATA, wireMyDataDoor } from './my-data-load';
 import { ACTIONS } from '../interview/road';
 import { show } from '../core/shell';
 
@@ -26,12 +27,15 @@ const FULL = {
 };
 const BARE = { name: 'Davi Reis', email: 'davi@exemplo.com.br', cpfMasked: '***.111.222-**', phone: '(11) 3333-4444', zip: '', state: '', city: '', street: '', number: '', district: '', complement: '', marketing: false };
 
-beforeEach(() => {
+beforeEach(async () => {
   loadPage();
   setViewport(1280);
   wireAreaNavigation();
   wireHome();
   wireAccountForm();
+  wireMyDataDoor();
+  // The step's code is there, as it is once the page has been idle.
+  await MY_DATA.load();
   wireProfileForms();
   wireAccountDeletion();
   stub.seen.length = 0;

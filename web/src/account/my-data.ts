@@ -1,15 +1,17 @@
-// My data: the profile with its optional address, the password change and the account deletion.
+// My data: the profile with its optional address, the password change and the account deletion. It comes in
+// a chunk of its own, with the postal-code lookup (my-data-load.ts says when).
 import { $ } from '../core/state';
 import { candidateRequest, errorField, isSessionExpiry } from '../core/api';
 import { checkFields, clearErrorsOnEdit, clearFieldError, clearFieldErrors, flagField, type Control } from '../core/field-error';
 import { accountToken, clearAllStorage, isSignedIn } from '../core/storage';
-import { goStep, registerStep, sessionExpired, showEntry, whenStepBuilt } from '../area/navigation';
+import { goStep, sessionExpired, showEntry, whenStepBuilt } from '../area/navigation';
 import { forgetBiometric } from './biometric';
 import { STATE_CODES, accountMasks, attachGuide, attachMasks, passwordGuide } from './masks';
 import { attachZipLookup, resetZipStatus } from './zip-lookup';
+import { PROFILE_LOADING } from './my-data-load';
 
 export const PROFILE_TEXT = {
-  loading: 'Carregando seus dados…',
+  loading: PROFILE_LOADING,
   saving: 'Salvando…',
   saved: 'Dados salvos.',
   weak: 'A nova senha ainda não atende a todas as regras.',
@@ -112,7 +114,7 @@ function accountChanged(): boolean {
 }
 
 /** Every entry to the step empties the password form and loads the profile again. */
-function enterProfile(): void {
+export function enterProfile(): void {
   if (filledFor && !holdsProfile()) dropProfile();
   openedFor = accountToken();
   resetPasswordForm();
@@ -121,11 +123,6 @@ function enterProfile(): void {
   resetZipStatus(ZIP_STATUS);
   editedSinceOpen = new Set();
   void loadProfile();
-}
-
-/** Loads the profile and shows the profile step (the area's "Meus dados"). */
-export function openProfile(): void {
-  goStep('profile');
 }
 
 async function loadProfile(): Promise<boolean> {
@@ -268,16 +265,8 @@ export function fillStateOptions(select: Control | null): void {
   select.selectedIndex = 0;
 }
 
-export const PROFILE_STEP = registerStep({
-  id: 'profile',
-  phase: '1',
-  area: { title: 'Meus dados', sub: 'Nome, contato, endereço e senha.', nav: 'profile' },
-  reloadable: true,
-  enter: enterProfile,
-});
-
+/** The step's forms, once its markup is in (the step and "Meus dados" are the page's own: my-data-load.ts). */
 export function wireProfileForms(): void {
-  $('homeProfile')?.addEventListener('click', () => openProfile());
   whenStepBuilt('profile', wireProfileStep);
 }
 

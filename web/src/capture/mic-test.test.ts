@@ -92,6 +92,34 @@ describe('testMicrophone', () => {
     expect(document.activeElement?.id).toBe(focused);
   });
 
+  it('unlocks the audio inside the tap, before the permission is asked', async () => {
+    // A page of its own: the unlock's one context is made once per page.
+    vi.resetModules();
+    const fresh = await import('./mic-test');
+    const made: string[] = [];
+    vi.stubGlobal(
+      'AudioContext',
+      class extends FakeContext {
+        override state = 'suspended';
+        constructor() {
+          super();
+          made.push('context');
+        }
+        override resume() {
+          made.push('resume');
+          return Promise.resolve();
+        }
+      },
+    );
+    const running = fresh.testMicrophone();
+    expect(made).toEqual(['context', 'resume']);
+    answer.resolve(fakeStream('u'));
+    await running;
+    // The test's own analysing context comes after the permission.
+    expect(made).toEqual(['context', 'resume', 'context', 'resume']);
+    fresh.stopMicTest();
+  });
+
   it('takes a level of 9 as voice and stays ready when the level falls again', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));

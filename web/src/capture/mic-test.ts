@@ -1,5 +1,6 @@
 // The microphone test of the step before the interview.
 import { $ } from '../core/state';
+import { resumeAudio } from '../core/shell';
 import { goStep } from '../area/navigation';
 import { stopSpeaking } from '../voice/speech';
 import { warmInterviewScreen } from '../interview/warm';
@@ -127,6 +128,8 @@ function refreshMeter(): void {
 type AudioCtor = typeof AudioContext;
 
 export async function testMicrophone(): Promise<void> {
+  // The first tap that leads to the interview's voice unlocks it, inside the tap, as phones want it.
+  resumeAudio();
   stopMicTest();
   const request = micTestRequestId;
   micLevelDetected = false;

@@ -104,3 +104,31 @@ describe('a part that comes later', () => {
     expect(link.fetched).toBe(2);
   });
 });
+
+describe('a form of a part that comes later', () => {
+  it('is not sent before the part is there, and is sent once, as it stands, once the part has loaded', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<form id="later"><input name="word" value="um"><button id="send">Enviar</button></form>');
+    const { link, fetch } = chunk();
+    const part = later(fetch, TEXTS);
+    part.holdSubmits('#later');
+    const sent: string[] = [];
+    const form = document.getElementById('later') as HTMLFormElement;
+    // The part's own handler, and what would be left of a send nobody stopped.
+    form.addEventListener('submit', (event) => {
+      if (!event.defaultPrevented) sent.push((form.elements.namedItem('word') as HTMLInputElement).value);
+      event.preventDefault();
+    });
+    link.down = true;
+    form.requestSubmit();
+    await expect.poll(notices).toEqual(['A parte não carregouVerifique a conexão e tente de novo.']);
+    expect(sent).toEqual([]);
+    link.down = false;
+    form.requestSubmit();
+    document.getElementById('send')!.click();
+    (form.elements.namedItem('word') as HTMLInputElement).value = 'dois';
+    expect(sent).toEqual([]);
+    await expect.poll(() => part.loaded()).not.toBeNull();
+    await Promise.resolve();
+    expect(sent).toEqual(['dois']);
+  });
+});

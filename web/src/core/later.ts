@@ -17,6 +17,9 @@ export interface Later<T> {
   /** Taps on these controls that come before the part are held, and given again once it is there, when the
    * control is still on screen: their handlers come with the part. */
   holdTaps(selector: string, root?: Document): void;
+  /** The same for the forms matching `selector`: sent before the part, a form would leave the page with what
+   * was typed in its address. Sent again once the part is there, when it is still on screen. */
+  holdSubmits(selector: string, root?: Document): void;
 }
 
 export interface LaterTexts {
@@ -80,10 +83,44 @@ export function later<T>(fetch: () => Promise<T>, texts: LaterTexts): Later<T> {
     );
   };
 
+  const heldForms = new Set<HTMLFormElement>();
+  const holdSubmits = (selector: string, root: Document = document): void => {
+    root.addEventListener(
+      'submit',
+      (event) => {
+        const form = event.target as HTMLFormElement | null;
+        if (part || !form?.matches?.(selector)) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (heldForms.has(form)) return;
+        heldForms.add(form);
+        use(
+          () => {
+            heldForms.delete(form);
+            if (stillShown(form)) form.requestSubmit();
+          },
+          () => {
+            heldForms.delete(form);
+            tell();
+          },
+        );
+      },
+      true,
+    );
+  };
+
   const afterLoading = (fn: () => void): void => {
     if (loading && !part) void loading.then(fn, fn);
     else fn();
   };
 
-  return { load, loaded: () => part, use, afterLoading, holdTaps };
+  return { load, loaded: () => part, use, afterLoading, holdTaps, holdSubmits };
 }
+
+type Connection = { saveData?: boolean; effectiveType?: string };
+
+/** Save-Data or a 2G link: parts come only when needed, never ahead of need. */
+export const everyByteCounts = (): boolean => {
+  const conn = (navigator as Navigator & { connection?: Connection }).connection;
+  return !!conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '');
+};

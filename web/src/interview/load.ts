@@ -1,12 +1,12 @@
 // When the interview's code (road.ts, a chunk of its own) is fetched, and how what needs it waits for it.
 // It comes at once when an interview is stored on this device (a reload, a resume), else once the job
-// preview is on screen and the page is idle, well ahead of "Começar"; where every byte counts (Save-Data,
+// preview's reply is shown, well ahead of "Começar"; where every byte counts (Save-Data,
 // 2G) only when it is needed. The microphone step, the resume and the invitation's hooks wait for it; a tap
 // on its controls that comes first is held and given again once it is there.
 import { $ } from '../core/state';
-import { afterPaint, whenIdle } from '../core/dom';
+import { afterPaint } from '../core/dom';
 import { KEYS, readKey } from '../core/storage';
-import { later } from '../core/later';
+import { everyByteCounts, later } from '../core/later';
 import { goStep, onStepEnter } from '../area/navigation';
 import { MIC_STEP_HOOKS } from '../capture/mic-step';
 import { setInvitationResume, setInvitationSubmitted } from '../invites/invitation';
@@ -49,26 +49,19 @@ export function wireInterviewDoor(): void {
 
 const interviewStored = (): boolean => !!(readKey(KEYS.access) && readKey(KEYS.account));
 
-type Connection = { saveData?: boolean; effectiveType?: string };
-const everyByteCounts = (): boolean => {
-  const conn = (navigator as Navigator & { connection?: Connection }).connection;
-  return !!conn?.saveData || /(^|-)2g$/.test(conn?.effectiveType ?? '');
-};
-
 const fetchAhead = (): void => void INTERVIEW.load().catch(() => {});
 
 /** Fetches the interview's code ahead of need (a failure is tried again at the need itself): a stored
- * interview's once the first view is on screen, else at idle on the job step. `next` is what comes over the
+ * interview's once the first view is on screen, else as the job step opens. `next` is what comes over the
  * link after it on the job step (the avatar's code): the candidate's next tap needs this code first. */
 export function preloadInterview(next: () => void = () => {}): void {
   const stored = !!readKey(KEYS.access);
   if (stored) afterPaint(fetchAhead);
   const ahead = !stored && !everyByteCounts();
+  // Asked for as the job's reply is shown, not at idle after it: a candidate quick to tap "Começar" and the
+  // test would otherwise wait for it on the microphone step.
   onStepEnter('vaga', () => {
-    if (!ahead || INTERVIEW.loaded()) return INTERVIEW.afterLoading(next);
-    whenIdle(() => {
-      fetchAhead();
-      INTERVIEW.afterLoading(next);
-    }, { timeout: 300 });
+    if (ahead) fetchAhead();
+    INTERVIEW.afterLoading(next);
   });
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPage, setViewport, text } from '../../test/page';
 import { jsonBody, useStub, SESSION_EXPIRED_REPLY } from '../../test/http-stub';
 import { S } from '../core/state';
@@ -111,6 +111,29 @@ describe('beginInvitation', () => {
     goStep('title');
     await beginInvitation();
     expect(localStorage.getItem(KEYS.access)).not.toBe(first);
+  });
+
+  it('opens the job without starting the sound, which waits for the taps that lead to the interview', async () => {
+    let contexts = 0;
+    vi.stubGlobal(
+      'AudioContext',
+      class {
+        state = 'suspended';
+        constructor() {
+          contexts++;
+        }
+        resume = () => Promise.resolve();
+      },
+    );
+    stub.on('/api/candidate/preview', { body: { resume: false, config: { cargo: 'Dados' }, company: 'Acme', title: 'Analista' } });
+    goStep('title');
+    field().value = 'ABCD-EFGH-2345';
+    await beginInvitation();
+    expect(document.getElementById('setup')!.dataset.step).toBe('vaga');
+    // Past the job's first paint, and past the longest wait for it.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(contexts).toBe(0);
+    vi.unstubAllGlobals();
   });
 
   it('takes the candidate nowhere when they left the code step before the answer came', async () => {

@@ -2,7 +2,7 @@
 import { $, S } from '../core/state';
 import { ERROR_CODES } from '#common/errors';
 import { candidateRequest, isSessionExpiry } from '../core/api';
-import { afterPaint, asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
+import { asText, forPointer, pasteWhole, setTextAndCaret } from '../core/dom';
 import { resumeAudio } from '../core/shell';
 import { KEYS, dropKey, readKey, setKey } from '../core/storage';
 import { goStep, onStepReturn, openCodeEntry, registerStep, sessionExpired, type StepEntry } from '../area/navigation';
@@ -216,8 +216,9 @@ export async function beginInvitation(): Promise<void> {
     fillJob(result);
     goStep('vaga');
     setInvitationStatus('');
-    // Starting the sound costs a slow phone a long task: it comes once the job is on screen.
-    afterPaint(resumeAudio);
+    // No sound before the interview: the audio is unlocked by the taps that lead to it (the microphone test,
+    // the start), inside the tap as phones want it, not here after a wait, where it would only cost the job
+    // a long task on a slow phone (the browser's audio service starting up).
   } catch (error) {
     // Sent from another tab, or just before a reload: the candidate gets the receipt, not a refusal.
     if ((error as { code?: unknown }).code === ERROR_CODES.submitted) {
