@@ -243,7 +243,7 @@ describe('a spoken answer', () => {
 
   it('gives the candidate a way out of a transcription that hangs: "Cancelar" opens the composer, and the kept take gets its text later', async () => {
     const { context, page } = await openPage(browser, server.url, PHONE, { hasTouch: true });
-    await continueInterview(page, 'bia@exemplo.com', validCpf(4711));
+    await continueInterview(page, 'lia@exemplo.com', validCpf(4711));
     const mic = page.locator('#micBtn');
     stt.state.hold = true;
     try {
