@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DATA_DIR_TAKEN, holdDataDir, isPostgres, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
+import { DATA_DIR_TAKEN, executeCompiled, holdDataDir, isPostgres, isStoreFailure, isUniqueViolation, openDatabase, uniqueViolation, type DB } from './database.js';
 import { startFailure } from '../start-failures.js';
 import { readSettings } from '../settings.js';
 import { claimLease, oncePer, releaseLease, renewLease, withLease, LeaseBusy } from './leases.js';
@@ -72,6 +72,27 @@ describe(`the store (${storeName()})`, () => {
     });
     expect(kept).toContain(registered);
     expect(kept).not.toContain(other);
+  });
+
+  it('runs a compiled statement as Kysely would: its rows, its count, its failure', async () => {
+    const insert = db.insertInto('companies').values({ name: 'Compilada', created_at: 1 }).compile();
+    expect((await executeCompiled(db, insert)).numAffectedRows).toBe(1n);
+    const read = db.selectFrom('companies').select(['name', 'created_at']).where('name', '=', 'Compilada').compile();
+    expect((await executeCompiled(db, read)).rows).toEqual([{ name: 'Compilada', created_at: 1 }]);
+    expect((await executeCompiled(db, read)).numAffectedRows).toBeUndefined();
+    expect(isUniqueViolation(await executeCompiled(db, insert).catch((e: unknown) => e), 'name')).toBe(true);
+  });
+
+  it.runIf(storeName() === 'postgres')('loses only the statement whose connection the database ends', async () => {
+    const sleeper = CompiledQuery.raw(`select pg_sleep(10), 'tovra-sleeper' as tag`);
+    const cut = executeCompiled(db, sleeper).catch((e: unknown) => e);
+    const running = () => sql<{ pid: number }>`select pid from pg_stat_activity where query like '%tovra-sleeper%' and pid <> pg_backend_pid()`.execute(db);
+    for (let i = 0; i < 200 && !(await running()).rows.length; i++) await new Promise((r) => setTimeout(r, 10));
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where query like '%tovra-sleeper%' and pid <> pg_backend_pid()`.execute(db);
+    expect(isStoreFailure(await cut)).toBe(true);
+    // Every connection of the pool is used again, the broken one dropped rather than handed out.
+    const again = await Promise.all(Array.from({ length: 8 }, () => executeCompiled(db, CompiledQuery.raw('select 1 as n'))));
+    expect(again.map((r) => r.rows)).toEqual(Array(8).fill([{ n: 1 }]));
   });
 
   it('serves queries in the order they were asked, none of them inside a transaction that is running', async () => {

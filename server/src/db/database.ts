@@ -252,11 +252,36 @@ class QueuedSqliteDialect extends SqliteDialect {
 
 const direct = new WeakMap<Kysely<Database>, QueuedSqliteDialect>();
 
+/** Each PostgreSQL store's pool, for statements run outside a transaction. */
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+/** A compiled statement on a connection of `pool`, with the result Kysely would give. */
+async function onPool<R>(pool: pg.Pool, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const client = await pool.connect();
+  let result: pg.QueryResult;
+  try {
+    result = await client.query(query.sql, query.parameters as unknown[]);
+  } catch (error) {
+    // A connection the database ended (or that broke) is dropped, not handed to the next
+    // statement: pg learns that the socket is gone only a moment after the statement failed.
+    client.release(isStoreFailure(error) ? (error as Error) : undefined);
+    throw error;
+  }
+  client.release();
+  const { command, rowCount, rows } = result;
+  return { numAffectedRows: COUNTED.has(command) ? BigInt(rowCount ?? 0) : undefined, rows: rows ?? [] };
+}
+
 /**
- * Runs a compiled statement: on the SQLite database itself, straight on its connection when that is
+ * Runs a compiled statement: on PostgreSQL outside a transaction, on a connection of the pool
+ * (Kysely's own path costs a good part of these statements); on the SQLite database itself, straight on its connection when that is
  * free (Kysely's own path costs more than most of these statements); otherwise as Kysely runs it.
  */
 export function executeCompiled<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const pool = pools.get(db);
+  if (pool) return onPool<R>(pool, query);
   const driver = direct.get(db)?.driver;
   if (driver?.free) {
     try {
@@ -319,7 +344,9 @@ function openPostgres(url: string, poolSize: number, log?: Log): DB {
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
   namePreparedStatements(pool);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
 }
 
 const PG_TRANSIENT = /^(08|53|57P|58|40001|40P01)/;

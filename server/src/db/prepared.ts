@@ -2,7 +2,7 @@
 // by name, they skip the parse and, after a few runs, the planning, which were most of what the
 // database spent on an answer. Only statements registered here go by name; every other text
 // (lists of varying length among them) is sent as before.
-import type pg from 'pg';
+import pg from 'pg';
 
 const names = new Map<string, string>();
 
@@ -17,8 +17,16 @@ export function namePreparedStatements(pool: pg.Pool): void {
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as { query: unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
-      const name = typeof config === 'string' && typeof values !== 'function' ? names.get(config) : undefined;
-      return name ? query({ name, text: config, values }, callback) : query(config, values, callback);
+      const name = typeof config === 'string' && typeof values !== 'function' && !callback ? names.get(config) : undefined;
+      if (!name) return query(config, values, callback);
+      // Built from the text, not from a config object, which pg copies property by property on
+      // every query (a few µs each, on every answer).
+      return new Promise((resolve, reject) => {
+        const settle = (error: Error | undefined, result: unknown) => (error ? reject(error) : resolve(result));
+        const named = new pg.Query(config as string, values as unknown[], settle);
+        (named as unknown as { name: string }).name = name;
+        query(named);
+      });
     };
   });
 }

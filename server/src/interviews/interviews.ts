@@ -1,7 +1,7 @@
 // The interviewer endpoint: the stored conversation is the truth, every answer is kept before
 // the provider is asked, and the submission happens once.
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
-import { isPostgres, now } from '../db/database.js';
+import { executeCompiled, isPostgres, now } from '../db/database.js';
 import { ApiError, fail } from '../errors.js';
 import { ERROR_CODES } from '#common/errors';
 import { str, type Body } from '../input.js';
@@ -258,7 +258,7 @@ export async function inTurn<T>(
       untilClaimed('interview', 2 * svc.settings.openai.timeoutMs + leaseMs, async () => {
         const t = Date.now();
         const params = [hashes.tokenHash, hashes.accessHash, holder, t + leaseMs, t, expectedText];
-        const { rows } = await svc.db.executeQuery<OpenedRow & { claimed: string | null; kept: number }>(keeping
+        const { rows } = await executeCompiled<OpenedRow & { claimed: string | null; kept: number }>(svc.db, keeping
           ? CompiledQuery.raw(TAKE_TURN_KEEPING, [...params, ...keeping, Math.floor(t / 1000), svc.settings.interviewWindowS, TOKEN_TTL_S])
           : CompiledQuery.raw(TAKE_TURN, params));
         const [row] = rows;

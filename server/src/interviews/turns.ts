@@ -55,19 +55,28 @@ const APPEND = `insert into interview_turns (interview_id, seq, role, content, d
   select i.id, e.seq, e.role, e.content, e.digest
   from interviews i, unnest($2::int[], $3::text[], $4::text[], $5::text[]) as e(seq, role, content, digest)
   where i.id = $1 and ${OPEN_SQL}`;
-const APPEND_PG = prepared(APPEND);
-const APPEND_RELEASE_PG = prepared(`with ins as (${APPEND} returning 1),
+// The common case, one entry (the reply), with plain parameters: arrays are written out as text
+// and escaped character by character.
+const APPEND_ONE = `insert into interview_turns (interview_id, seq, role, content, digest)
+  select i.id, $2::int, $3::text, $4::text, $5::text from interviews i where i.id = $1 and ${OPEN_SQL}`;
+const andRelease = (append: string) => `with ins as (${append} returning 1),
   rel as (update leases set expires_ms = 0 where name = $6 and holder = $7)
-  select count(*)::int as n from ins`);
+  select count(*)::int as n from ins`;
+const APPEND_PG = { several: prepared(APPEND), one: prepared(APPEND_ONE) };
+const APPEND_RELEASE_PG = { several: prepared(andRelease(APPEND)), one: prepared(andRelease(APPEND_ONE)) };
 
 async function appendPostgres(
   db: Kysely<Database>, interviewId: number, seq: number, entries: Entry[], digests: string[], hold?: Hold,
 ): Promise<boolean> {
-  const params = [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content), digests];
+  const one = entries.length === 1;
+  const params = one
+    ? [interviewId, seq, entries[0].role, entries[0].content, digests[0]]
+    : [interviewId, entries.map((_, i) => seq + i), entries.map((e) => e.role), entries.map((e) => e.content), digests];
+  const how = one ? 'one' : 'several';
   try {
-    if (!hold) return Number((await db.executeQuery(CompiledQuery.raw(APPEND_PG, params))).numAffectedRows) === entries.length;
+    if (!hold) return Number((await executeCompiled(db, CompiledQuery.raw(APPEND_PG[how], params))).numAffectedRows) === entries.length;
     hold.stopRenewing();
-    const { rows } = await db.executeQuery<{ n: number }>(CompiledQuery.raw(APPEND_RELEASE_PG, [...params, hold.name, hold.holder]));
+    const { rows } = await executeCompiled<{ n: number }>(db, CompiledQuery.raw(APPEND_RELEASE_PG[how], [...params, hold.name, hold.holder]));
     hold.released = true;
     return rows[0].n === entries.length;
   } catch (error) {
