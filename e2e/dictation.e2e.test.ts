@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startServer, type RunningServer } from './harness.js';
+import { DESKTOP, PHONE, ROOT, createInvite, launchBrowser, openPage, snap, startServer, validCpf, type RunningServer } from './harness.js';
 import { liveTracks, watchCaptures } from './candidate.js';
 
 // Made by scripts/make-speech-fixture.sh: 0.3 s of silence, the sentence, 0.5 s of silence.
@@ -29,7 +29,9 @@ interface Upload {
 async function speechToTextStandIn() {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-stt-'));
   const uploads: Upload[] = [];
-  const state = { failWith: 0 };
+  // failWith: the status every call gets; hold: calls wait unanswered until it is unset.
+  const state = { failWith: 0, hold: false };
+  const held: Array<() => void> = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,6 +43,7 @@ async function speechToTextStandIn() {
       };
       if (req.method !== 'POST' || req.url !== '/v1/audio/transcriptions') return reply(404, { error: { message: 'not found' } });
       if (state.failWith) return reply(state.failWith, { error: { message: 'busy' } });
+      if (state.hold) await new Promise<void>((r) => held.push(r));
       const form = await new Request('http://stt.local/', { method: 'POST', headers: { 'content-type': req.headers['content-type'] ?? '' }, body: Buffer.concat(chunks) }).formData();
       const file = form.get('file') as File;
       const path = join(dir, `${uploads.length}-${file.name}`);
@@ -66,6 +69,10 @@ async function speechToTextStandIn() {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     uploads,
     state,
+    release: () => {
+      state.hold = false;
+      held.splice(0).forEach((r) => r());
+    },
     close: async () => {
       await new Promise((r) => server.close(r));
       rmSync(dir, { recursive: true, force: true });
@@ -231,6 +238,38 @@ describe('a spoken answer', () => {
     await page.keyboard.press('Enter');
     await expect.poll(stored, { timeout: 20000 }).toContain('Respondo digitando.');
     stt.state.failWith = 0;
+    await context.close();
+  });
+
+  it('gives the candidate a way out of a transcription that hangs: "Cancelar" opens the composer, and the kept take gets its text later', async () => {
+    const { context, page } = await openPage(browser, server.url, PHONE, { hasTouch: true });
+    await continueInterview(page, 'lia@exemplo.com', validCpf(4711));
+    const mic = page.locator('#micBtn');
+    stt.state.hold = true;
+    try {
+      await mic.click();
+      await expect.poll(() => mic.getAttribute('aria-pressed')).toBe('true');
+      await page.waitForTimeout(1500);
+      await mic.click();
+      await expect.poll(() => page.locator('#voiceWait').isVisible(), { timeout: 10000 }).toBe(true);
+      expect([await page.locator('#statusTxt').textContent(), await page.locator('#answer').isDisabled()]).toEqual(['Transcrevendo', true]);
+      await page.waitForTimeout(400);
+      await snap(page, 'dictation-wait-390');
+      await page.setViewportSize(DESKTOP);
+      await page.waitForTimeout(400);
+      await snap(page, 'dictation-wait-1280');
+      await page.click('#voiceCancelBtn');
+      await expect.poll(() => page.locator('#answer').isDisabled()).toBe(false);
+      expect([await page.locator('#voiceWait').isVisible(), await page.locator('#voiceRetry').isVisible(), await mic.isDisabled()]).toEqual([false, true, false]);
+      expect(await page.locator('.toast', { hasText: 'Falha na transcrição' }).count()).toBe(0);
+      await snap(page, 'dictation-cancelled-1280');
+      // The server finished the take meanwhile: sent again, it comes back with its text.
+      stt.release();
+      await page.click('#voiceRetryBtn');
+      await expect.poll(() => page.inputValue('#answer'), { timeout: 15000 }).toContain(SPOKEN);
+    } finally {
+      stt.release();
+    }
     await context.close();
   });
 

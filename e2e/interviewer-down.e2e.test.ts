@@ -40,6 +40,8 @@ describe('the interviewer down', () => {
     expect(await page.locator('#transcript .bubble-me .bubble-text').allTextContents()).toEqual([text]);
     expect(await page.locator('#answer').inputValue()).toBe('');
     expect(await page.locator('#turnText').textContent()).toBe('Sua resposta foi recebida. Toque em "Tentar de novo" na conversa para receber a próxima pergunta.');
+    // Nothing can be sent in the stored answer's place.
+    expect(await page.locator('#answer').isDisabled()).toBe(true);
     expect(answersOf(interviewShow(setup.server, codeOf(link)).history)).toEqual([text]);
     await page.waitForTimeout(400);
     await snap(page, 'answer-kept-390');

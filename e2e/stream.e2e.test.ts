@@ -131,6 +131,8 @@ describe('the reply as it is written', () => {
       await snap(page, 'stream-cut-1280');
       expect(await said(page)).toContain(first);
       await page.waitForTimeout(1500);
+      // What was said of it is over: still nothing to answer until the retry.
+      expect([await page.locator('#statusTxt').textContent(), await page.locator('#answer').isDisabled()]).toEqual(['Sem pergunta', true]);
       await page.click('.bubble-error button');
       await waitForQuestion(page, before + 1);
       const whole = JSON.parse(replyOf(turn)).fala;

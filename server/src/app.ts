@@ -153,6 +153,12 @@ export async function buildApp({ svc, lifecycle = { stopping: false } }: AppOpti
     if (status === 429) return reply.status(429).send({ erro: MESSAGES.tooMany });
     if (status === 415) return reply.status(415).send({ erro: MESSAGES.mediaType });
     if (status >= 400 && status < 500) return reply.status(status).send({ erro: MESSAGES.badRequest });
+    // The client went away while its own body was on its way (a link cut mid-upload): nothing of ours failed,
+    // and nobody waits for the answer.
+    if (request.raw.readableAborted) {
+      request.log.warn({ cause: causeOf(error) }, 'o cliente interrompeu o envio do pedido');
+      return reply.status(400).send({ erro: MESSAGES.badRequest });
+    }
     if (isStoreFailure(error)) {
       request.log.error({ service: 'database', cause: causeOf(error) }, 'o banco de dados falhou; o pedido pode ser repetido');
       return reply.status(503).send({ erro: MESSAGES.internal });

@@ -161,8 +161,8 @@ const transcribeRoute: FastifyPluginAsync<{ svc: Services }> = async (app, { svc
     const partial = join(dir, `${iv.id}-${randomUUID()}.part`);
     try {
       if (!(await receive(body, partial))) throw fail(400, VOICE_TEXT.empty);
-      // A claim lasts the service's two attempts and a margin for storing the recording.
-      const staleMs = 2 * svc.settings.transcribe.timeoutMs + 30_000;
+      // A claim lasts the service's attempts (one budget) and a margin for storing the recording.
+      const staleMs = svc.settings.transcribe.timeoutMs + 30_000;
       return await transcribeOnce(svc, iv.id, header(request, 'x-take-id'), staleMs, () => transcribeTake(partial, transcriber));
     } finally {
       rmSync(partial, { force: true });

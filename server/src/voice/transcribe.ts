@@ -28,7 +28,9 @@ export function openaiTranscriber(settings: Settings['transcribe']): Transcriber
     // A self-hosted server without keys still gets a placeholder: the client library insists on one.
     apiKey: settings.apiKey || 'sem-chave',
     baseURL: transcriptionBaseUrl(settings),
-    timeout: settings.timeoutMs,
+    // Two attempts within one budget (`timeoutMs`), which ends before the page stops waiting: each has half of
+    // it, so a hung first one leaves the second its room, and a second one that succeeds is never too late.
+    timeout: Math.ceil(settings.timeoutMs / 2),
     maxRetries: 1,
   });
   return {
@@ -41,7 +43,7 @@ export function openaiTranscriber(settings: Settings['transcribe']): Transcriber
           language: 'pt',
           // The question helps the recogniser with names and terms of the area.
           ...(question ? { prompt: question.slice(0, 500) } : {}),
-        });
+        }, { signal: AbortSignal.timeout(settings.timeoutMs) });
         return typeof res.text === 'string' ? res.text : '';
       } catch (error) {
         throw new TranscriptionError('transcription failed', { cause: error });

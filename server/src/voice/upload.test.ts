@@ -1,11 +1,12 @@
 // Uploads over a real socket: what is refused must be refused before its body is read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request, type ClientRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { sendJson, stubServer } from '../test/stub.js';
 import { accessToken, interviewHeaders, testApp, type TestApp } from '../test/app.js';
 import { createInvitation } from '../invitations/invitations.js';
 import { MAX_AUDIO_BYTES, MAX_UPLOADS } from './routes.js';
+import { createLog } from '../log.js';
 
 const whisper = await stubServer((_req, res) => sendJson(res, 200, { text: 'ok' }));
 
@@ -126,6 +127,22 @@ describe('audio uploads', () => {
     }
     req.end();
     expect(await status).toBe(413);
+  });
+
+  it('logs an upload the client cut off as the client gone, never as a failure of the store', async () => {
+    const lines: Array<Record<string, unknown>> = [];
+    const own = await testApp(
+      { RATE_LIMIT: 'false', TRANSCRIBE_API_KEY: 'k', TRANSCRIBE_BASE_URL: whisper.url + '/v1' },
+      { log: createLog('info', { write: (line: string) => void lines.push(JSON.parse(line)) }) },
+    );
+    await own.app.listen({ host: '127.0.0.1', port: 0 });
+    const cut = open('/api/transcribe', audio(await interviewHeaders(own)), 64 * 1024, (own.app.server.address() as AddressInfo).port);
+    await new Promise((r) => setTimeout(r, 200));
+    cut.req.destroy();
+    await vi.waitFor(() => expect(lines.find((l) => l.msg === 'o cliente interrompeu o envio do pedido')).toMatchObject({ level: 40, cause: expect.stringMatching(/aborted/) }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lines.filter((l) => (l.level as number) >= 50)).toEqual([]);
+    await own.close();
   });
 
   it('closes a connection whose body trickles in', async () => {

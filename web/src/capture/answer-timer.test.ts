@@ -32,7 +32,7 @@ describe('a window on hold while its answer is on the way', () => {
     setTimeUpHandler(() => {});
   });
 
-  it('goes on to the same deadline, with its warning already given; one that ran out meanwhile stays stopped', () => {
+  it('goes on with what was left when the answer went out, however long it was away, with its warning already given; one that had run out stays stopped', () => {
     vi.useFakeTimers();
     const timeUps = vi.fn();
     setTimeUpHandler(timeUps);
@@ -43,13 +43,16 @@ describe('a window on hold while its answer is on the way', () => {
     let held = holdAnswerTimer();
     expect(document.getElementById('timerBar')!.hidden).toBe(true);
     expect(held).toMatchObject({ total: 60, warned: true, grace: false });
-    vi.advanceTimersByTime(5000);
+    // A send that fails after 50 s on the way costs nothing of the window.
+    vi.advanceTimersByTime(50000);
     resumeAnswerTimer(held);
-    expect([document.getElementById('timerBar')!.hidden, text('timerTxt')]).toEqual([false, '0:20']);
-    held = holdAnswerTimer();
+    expect([document.getElementById('timerBar')!.hidden, text('timerTxt'), timeUps.mock.calls.length]).toEqual([false, '0:25', 0]);
     vi.advanceTimersByTime(25000);
+    expect(timeUps.mock.calls.length).toBe(1);
+    held = holdAnswerTimer();
     resumeAnswerTimer(held);
-    expect([document.getElementById('timerBar')!.hidden, timeUps.mock.calls.length]).toEqual([true, 0]);
+    resumeAnswerTimer({ left: 0, total: 60, grace: false, warned: true });
+    expect([document.getElementById('timerBar')!.hidden, timeUps.mock.calls.length]).toEqual([true, 1]);
     // Nothing running: nothing to hold.
     expect(holdAnswerTimer()).toBeNull();
     S.screen = screen;

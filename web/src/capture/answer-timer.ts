@@ -72,9 +72,9 @@ function runTimer(total: number, grace: boolean, deadline?: number, warned = gra
   answerTimer = setInterval(() => tickTimer(), TICK_MS);
 }
 
-/** An answer window on hold while its answer is on the way. */
+/** An answer window on hold while its answer is on the way: `left` ms of it, the clock stopped. */
 export interface HeldWindow {
-  deadline: number;
+  left: number;
   total: number;
   grace: boolean;
   warned: boolean;
@@ -82,16 +82,18 @@ export interface HeldWindow {
 
 /** Stops the timer as an answer goes out, and gives back its window (null when none ran). */
 export function holdAnswerTimer(): HeldWindow | null {
-  const held = answerTimer === undefined ? null : { deadline: answerDeadline, total: answerTotal, grace: inGrace, warned: warned30 };
+  const left = Math.max(0, answerDeadline - Date.now());
+  const held = answerTimer === undefined ? null : { left, total: answerTotal, grace: inGrace, warned: warned30 };
   stopAnswerTimer();
   return held;
 }
 
-/** The answer came back to the box with its question still open: its window goes on to the same deadline.
- * One that has run out meanwhile stays stopped, so a refused answer is not sent again by itself. */
+/** The answer came back to the box with its question still open: its window goes on with what was left
+ * when it went out (the candidate does not pay for the network). One that had run out stays stopped, so a
+ * refused answer is not sent again by itself. */
 export function resumeAnswerTimer(held: HeldWindow | null | undefined): void {
-  if (!held || held.deadline <= Date.now()) return;
-  runTimer(held.total, held.grace, held.deadline, held.warned);
+  if (!held || held.left <= 0) return;
+  runTimer(held.total, held.grace, Date.now() + held.left, held.warned);
 }
 
 /** A take went to the transcription: the clock stops where it is, and shows so. */

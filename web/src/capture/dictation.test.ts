@@ -415,6 +415,24 @@ describe('recording and transcription', () => {
     expect([box().value, visible('voiceReview')]).toEqual(['antes', false]);
   });
 
+  it('"Cancelar" ends a slow transcription at once: the composer opens with the draft, and the take is kept to send again', async () => {
+    transcribeReply = () => new Promise(() => {});
+    box().value = 'antes';
+    await startRecording();
+    startAnswerTimer(60);
+    mic().click();
+    await vi.waitFor(() => expect(requests('/api/transcribe')).toHaveLength(1));
+    expect([isBusy(), visible('voiceWait'), mic().disabled]).toEqual([true, true, true]);
+    document.getElementById('voiceCancelBtn')!.click();
+    await vi.waitFor(() => expect(isBusy()).toBe(false));
+    expect([box().disabled, box().value, mic().disabled, visible('voiceWait'), visible('voiceRetry'), visible('timerBar'), toasts()]).toEqual([false, 'antes', false, false, true, true, []]);
+    transcribeReply = { body: { text: 'mundo' } };
+    document.getElementById('voiceRetryBtn')!.click();
+    await vi.waitFor(() => expect(box().value).toBe('antes mundo'));
+    const takes = requests('/api/transcribe').map((r) => r.headers['x-take-id']);
+    expect([takes.length, takes[0] === takes[1]]).toEqual([2, true]);
+  });
+
   it('reports a refused microphone and a failing recorder, and is off after both', async () => {
     captureError = Object.assign(new Error('denied'), { name: 'NotAllowedError' });
     mic().click();

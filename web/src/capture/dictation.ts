@@ -117,6 +117,8 @@ let recordingSince = 0;
 // A recording whose transcript has not reached the box (the link dropped on the way): kept to be sent
 // again under the same take id, so the server gives back what it may already have transcribed.
 let kept: { recording: Blob; takeId: string; base: string } | null = null;
+// Gives up the transcription under way ("Cancelar"), or null when none is.
+let cancelWait: (() => void) | null = null;
 
 const micIcon = TOAST_ICONS.mic;
 const answerBox = () => $<HTMLTextAreaElement>('answer');
@@ -376,9 +378,16 @@ export function cleanupServerRecording(): void {
   micRecorder = undefined;
 }
 
+/** While a take is transcribed, "Cancelar" is offered: a slow transcription never holds the candidate. */
+function showWait(on: boolean): void {
+  const bar = $('voiceWait');
+  if (bar) bar.hidden = !on;
+}
+
 function markTranscribing(): void {
   S.listening = false;
   dictationState.transcribing = true;
+  showWait(true);
   $('micBtn')?.classList.remove('on');
   $('micBtn')?.setAttribute('aria-pressed', 'false');
   DICTATION_HOOKS.transcribing(true);
@@ -421,6 +430,8 @@ export function dropDictation(): void {
   }
   dictationState.sendWhenTranscribed = false;
   dictationState.graceAfterTake = false;
+  cancelWait = null;
+  showWait(false);
   if (dictationState.transcribing) {
     dictationState.transcribing = false;
     DICTATION_HOOKS.transcribing(false);
@@ -432,6 +443,7 @@ export function dropDictation(): void {
  * after the take failed or when the candidate has not read it yet, once a grace has run ('grace'). */
 function endTranscribing(failed = false, lost = failed): boolean | 'grace' {
   dictationState.transcribing = false;
+  showWait(false);
   // `lost`: no text came of the take, whether or not it can be sent again.
   DICTATION_HOOKS.transcribing(false, lost);
   setListeningUI(false, 'yourTurn');
@@ -485,6 +497,12 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
   let failed = false;
   const controller = new AbortController();
   const limit = setTimeout(() => controller.abort(), TRANSCRIBE_LIMIT_MS);
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+    controller.abort();
+  };
+  cancelWait = cancel;
   try {
     const text = await requestTranscription(recording, currentQuestionText(), controller.signal, takeId);
     if (mine !== take) return;
@@ -515,9 +533,11 @@ export async function transcribeRecording(recording: Blob, takeId: string = cryp
     }
     if (!worthResending(error, controller.signal.aborted)) kept = null;
     failed = true;
-    toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
+    // Given up by the candidate: as a failed take, kept to be sent again, without a notice of failure.
+    if (!cancelled) toast('warn', DICTATION_TEXT.transcribeTitle, failureText(error, controller.signal.aborted), micIcon);
   } finally {
     clearTimeout(limit);
+    if (cancelWait === cancel) cancelWait = null;
   }
   // A take that failed on the way is kept to be sent again: the grace is also for that.
   const resendable = failed && !!kept;
@@ -575,7 +595,13 @@ export function resendKeptRecording(): void {
   void transcribeRecording(again.recording, again.takeId);
 }
 
+/** "Cancelar" while a take is transcribed: the wait ends as a failed transcription does, the take kept. */
+export function cancelTranscription(): void {
+  cancelWait?.();
+}
+
 export function wireDictation(): void {
+  $('voiceCancelBtn')?.addEventListener('click', cancelTranscription);
   $('voiceRetryBtn')?.addEventListener('click', resendKeptRecording);
   $('voiceRetryDrop')?.addEventListener('click', () => {
     dropKeptRecording();

@@ -20,6 +20,7 @@ import {
   interviewerRequest,
   REPLY_IDLE_MS,
   REPLY_TOTAL_MS,
+  SUBMISSION_TOTAL_MS,
   publicSettings,
   requestAvatarSession,
   transcribeRecording,
@@ -424,17 +425,26 @@ describe('interviewer time limits', () => {
     }
   });
 
-  it('leaves the submission without a limit: its assessment may take longer', async () => {
+  it('gives the submission time for its assessment, and gives up on one that never answers', async () => {
     let answer!: () => void;
     stub.on('/api/interview', () => new Promise((r) => (answer = () => r({ body: { text: 'ok' } }))));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const outcome = outcomeOf(interviewerRequest([{ role: 'user', content: 'x' }], 'diagnosis', {}));
       await settle(() => stub.seen.length > 0);
-      await vi.advanceTimersByTimeAsync(REPLY_TOTAL_MS * 3);
+      await vi.advanceTimersByTimeAsync(SUBMISSION_TOTAL_MS - 1);
       expect(await stillWaiting(outcome)).toBe('waiting');
       answer();
       expect(await outcome).toBe('ok');
+
+      stub.on('/api/interview', () => new Promise(() => {}));
+      const hung = outcomeOf(interviewerRequest([{ role: 'user', content: 'x' }], 'diagnosis', {}));
+      await settle(() => stub.seen.length > 1);
+      await vi.advanceTimersByTimeAsync(SUBMISSION_TOTAL_MS - 1);
+      expect(await stillWaiting(hung)).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await hung;
+      expect([(error as Error).message, errorStatus(error)]).toEqual([API_TEXT.interviewerUnreachable, undefined]);
     } finally {
       vi.useRealTimers();
     }

@@ -12,6 +12,8 @@ export const API_TEXT = {
   noBackend: 'O servidor empresarial ainda precisa ser publicado e configurado para este aplicativo.',
   interviewerDown:
     'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas.',
+  // The same, to a candidate who has no answer stored yet.
+  interviewerDownFirst: 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo.',
   interviewerFailed: 'Não foi possível continuar. Tente novamente.',
   interviewerEmpty: 'A resposta do entrevistador não chegou corretamente. Tente enviar de novo.',
   interviewerUnreachable: 'Não consegui falar com o Davreno agora. Verifique a conexão e tente enviar de novo.',
@@ -36,6 +38,9 @@ export const CANDIDATE_TIMEOUT_MS = 20000;
 export const REPLY_IDLE_MS = 35000;
 /** A reply that comes whole may wait for a turn still running on the server (a resend after a drop) first. */
 export const REPLY_TOTAL_MS = 60000;
+/** The server waits up to 5 s for the assessment before it confirms a submission; with the link's share on
+ * top, one silent for longer is lost on the way, and the candidate gets the button to send it again. */
+export const SUBMISSION_TOTAL_MS = 45000;
 const QUESTION_HEADER_CHARS = 500;
 
 export type InterviewKind = 'interview' | 'diagnosis';
@@ -114,17 +119,15 @@ export async function interviewerRequest(
   words?: ReplyWords,
 ): Promise<string> {
   const streamed = !!words && !replyStreamingOff();
-  // Only a turn has a limit here: the submission keeps waiting for its assessment.
-  if (kind !== 'interview') return interviewerExchange(messages, kind, config, streamed ? words : undefined);
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const wait = (ms: number) => {
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(), ms);
   };
-  wait(streamed ? REPLY_IDLE_MS : REPLY_TOTAL_MS);
+  wait(kind !== 'interview' ? SUBMISSION_TOTAL_MS : streamed ? REPLY_IDLE_MS : REPLY_TOTAL_MS);
   // Each piece of a streamed reply shows the link alive: the wait starts again.
-  const alive = streamed ? () => wait(REPLY_IDLE_MS) : undefined;
+  const alive = streamed && kind === 'interview' ? () => wait(REPLY_IDLE_MS) : undefined;
   try {
     return await interviewerExchange(messages, kind, config, streamed ? words : undefined, controller.signal, alive);
   } catch (error) {

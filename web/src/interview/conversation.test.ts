@@ -23,6 +23,7 @@ import { confirmStartInterview, startInterview, startOpeningSequence } from './s
 import { resumeSaved } from './resume';
 import { OPENING_IDLE_MS } from './start';
 import { ACTIONS } from '../interview/road';
+import { SUBMISSION_TOTAL_MS } from '../core/api';
 import { checkMessages } from '../../../server/src/interviews/conversation';
 import { MAX_ANSWER_CHARS } from '#common/conversation';
 import { conversationData } from '../../../server/src/interviewer/openai';
@@ -187,6 +188,8 @@ describe('the opening', () => {
     replies = [{ status: 502, raw: '<html>Bad Gateway</html>' }, reply('Fale da sua trajetória.')];
     await startOpeningSequence();
     await vi.waitFor(() => expect(document.querySelector('.bubble-error')).not.toBeNull());
+    // Nothing is answered yet: no word of answers saved.
+    expect(document.querySelector('.bubble-error p')!.textContent).toBe('O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo.');
     // No answer can take the first question's place: the composer stays locked, ending stays possible.
     expect([answerBox().disabled, (document.getElementById('endBtn') as HTMLButtonElement).disabled]).toEqual([true, false]);
     answerBox().value = 'Resposta que viria no lugar da pergunta';
@@ -251,16 +254,22 @@ describe('turns', () => {
     expect([bubbles('me'), answerBox().value]).toEqual([['Minha resposta'], 'rascunho']);
   });
 
-  it('an answer sent in place of a stored one replaces it, on screen too', async () => {
+  it('after an answer stored without its reply nothing can be answered in its place until the retry brings the next question', async () => {
     replies = [KEPT_REPLY, reply('Q2?')];
     answerBox().value = 'Primeira versão';
     sendAnswer();
     await vi.waitFor(() => expect(errorText()).toMatch(/foi recebida/));
+    const locks = () => ['answer', 'sendBtn', 'micBtn', 'endBtn'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+    expect([locks(), text('statusTxt')]).toEqual([[true, true, true, false], 'Sem pergunta']);
     answerBox().value = 'Versão revista';
     sendAnswer();
+    expect(interviewRequests()).toHaveLength(1);
+    answerBox().value = '';
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(S.answered).toBe(1));
-    expect(interviewRequests()[1].messages.slice(-2)).toEqual([{ role: 'assistant', content: '{"fala":"Q1","tempo":90}' }, { role: 'user', content: 'Versão revista' }]);
-    expect(bubbles('me')).toEqual(['Versão revista']);
+    expect(interviewRequests()[1].messages.at(-1)).toEqual({ role: 'user', content: 'Primeira versão' });
+    expect(bubbles('me')).toEqual(['Primeira versão']);
+    await vi.waitFor(() => expect(answerBox().disabled).toBe(false));
   });
 
   it('an interview ended with only a stored answer is submitted, not told it has none', async () => {
@@ -306,6 +315,17 @@ describe('turns', () => {
       release();
     }
     await vi.waitFor(() => expect(S.answered).toBe(1));
+  });
+
+  it.each([
+    [0, 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Sua resposta voltou para o campo.'],
+    [2, 'O entrevistador não conseguiu responder agora. Aguarde um instante e tente enviar de novo. Suas respostas anteriores estão salvas. Sua resposta voltou para o campo.'],
+  ])('a send the interviewer cannot answer, after %i answers, tells of saved answers only when there are some', async (answered, message) => {
+    S.answered = answered;
+    replies = [{ status: 503, body: {} }];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error p')?.textContent).toBe(message));
   });
 
   it('does not overwrite a box that holds text when a send fails', async () => {
@@ -528,6 +548,25 @@ describe('ending', () => {
     S.enterpriseConfig = { cargo: 'x' };
     reuse();
     expect([S.screen, document.getElementById('setup')!.dataset.step, S.enterpriseConfig]).toEqual(['setup', 'home', undefined]);
+  });
+
+  it('gives up on a submission the link never answers: the box to send it again, and the resend goes through', async () => {
+    S.answered = 2;
+    S.history = opening();
+    replies = [() => new Promise(() => {}), { body: { text: 'ok' } }];
+    installActionDispatcher(ACTIONS);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ended = endInterview();
+    await vi.advanceTimersByTimeAsync(10);
+    await vi.waitFor(() => expect(interviewRequests()).toHaveLength(1));
+    expect(document.getElementById('diagLoading')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(SUBMISSION_TOTAL_MS);
+    await ended;
+    vi.useRealTimers();
+    expect([document.getElementById('diagLoading')!.hidden, document.querySelector('.diag-title')?.textContent]).toEqual([true, 'Envio ainda não confirmado']);
+    (document.querySelector('[data-action="end-interview"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector('.diag-title')?.textContent).toBe('Entrevista enviada'));
+    expect(interviewRequests().map((r) => r.kind)).toEqual(['diagnosis', 'diagnosis']);
   });
 });
 
@@ -940,6 +979,47 @@ describe('a reply taken as it is written', () => {
     expect(bubbles('davreno')).toEqual([FINAL]);
     expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
     expect(S.history.at(-1)!.content).toBe(JSON.stringify({ fala: FINAL, tempo: 90 }));
+  });
+
+  it('keeps the status on the missing question and the box locked when the first words of a reply that broke off end being said', async () => {
+    // The sentence is still being said when the stream breaks off.
+    publishLiveAvatarBridge(new LiveAvatarBridgeImpl((token) => new (class extends FakeSession {
+      override repeat(t: string): string {
+        const id = super.repeat(t);
+        setTimeout(() => this.talk(), 1);
+        setTimeout(() => this.silent(), 600);
+        return id;
+      }
+    })(token)));
+    replies = [{ pieces: [[0, words('Entendi. ')], [150, words('Conte sobre um projeto.')]], headers: { 'Content-Type': 'text/event-stream' } }, reply(FINAL)];
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(true));
+    await vi.waitFor(() => expect(document.querySelector('.bubble-error button')?.textContent).toBe('Tentar de novo'));
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(false), { timeout: 2000 });
+    expect([text('statusTxt'), text('turnText'), answerBox().disabled]).toEqual([
+      'Sem pergunta',
+      'Sua resposta foi recebida. Clique em "Tentar de novo" na conversa para receber a próxima pergunta.',
+      true,
+    ]);
+    (document.querySelector('.bubble-error button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect([S.answered, answerBox().disabled]).toEqual([1, false]));
+    expect(interviewRequests().map((r) => r.messages.at(-1)!.content)).toEqual(['Minha resposta', 'Minha resposta']);
+  });
+
+  it('says "Falando" only while words are said: while the rest of the reply is on its way, the waiting text', async () => {
+    replies = [{ pieces: [[0, words('Entendi. ')], [700, words('Conte sobre um projeto. Qual foi o resultado?')], [0, event('resposta', { text: JSON.stringify({ fala: FINAL, tempo: 90 }) })]], headers: { 'Content-Type': 'text/event-stream' } }];
+    const statuses: string[] = [];
+    new MutationObserver(() => statuses.push(text('statusTxt') ?? '')).observe(document.getElementById('statusTxt')!, { childList: true, characterData: true, subtree: true });
+    answerBox().value = 'Minha resposta';
+    sendAnswer();
+    await vi.waitFor(() => expect(saidAll()).toEqual(['Entendi.']));
+    await vi.waitFor(() => expect(document.getElementById('interviewerPanel')!.classList.contains('speaking')).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect([text('statusTxt'), text('turnText')]).toEqual(['Pensando', 'Davreno está lendo sua resposta…']);
+    await vi.waitFor(() => expect(text('statusTxt')).toBe('Sua vez'), { timeout: 3000 });
+    expect(statuses).toContain('Falando');
+    expect(S.answered).toBe(1);
   });
 
   it('pins no opening sentence as the next question, and a reply that breaks off stays marked as cut under the same question', async () => {

@@ -83,6 +83,12 @@ describe('normalizeDavrenoSpeech', () => {
     ['obrigadas', 'obrigadas'],
     ['desobrigado e obrigado_x e obrigado2', 'desobrigado e obrigado_x e obrigado2'],
     ['(obrigada)', '(Agradeço)'],
+    ['Entendi, obrigado por contar.', 'Entendi, agradeço por contar.'],
+    ['Entendi, Obrigado por contar.', 'Entendi, agradeço por contar.'],
+    ['Certo. Obrigado! Muito obrigada? "obrigado"', 'Certo. Agradeço! Agradeço muito? "Agradeço"'],
+    ['Ótimo, Muito obrigada.', 'Ótimo, agradeço muito.'],
+    ['Primeiro ponto\nobrigado pela resposta', 'Primeiro ponto\nAgradeço pela resposta'],
+    ['Ele disse: obrigado.', 'Ele disse: agradeço.'],
   ])('%s', (input, expected) => {
     expect(normalizeDavrenoSpeech(input)).toBe(expected);
   });

@@ -88,12 +88,16 @@ export function normalizeAnswerTime(value: unknown): number {
 // A whole word: no ASCII letter, digit or underscore on either side; "muito" before it goes along.
 const THANKS = /(?<![A-Za-z0-9_])(muito\s+)?obrigad[oa](?![A-Za-z0-9_])/gi;
 
+// What may stand between a sentence's end (or the text's start) and its first word: spaces, quotes, brackets.
+const SENTENCE_START = /(^|[.!?…\n])[\s"'“‘«([—–-]*$/;
+
 /** Davreno says "Agradeço" where the interviewer wrote a word of thanks ("muito obrigado" becomes
- * "agradeço muito", keeping the capital of "Muito", never "Muito Agradeço"). */
+ * "agradeço muito"); capitalised only where a sentence starts ("Entendi, agradeço por contar."). */
 export function normalizeDavrenoSpeech(text: string | null | undefined): string {
-  return String(text ?? '').replace(THANKS, (_word, muito?: string) =>
-    muito ? (muito[0] === 'M' ? 'Agradeço muito' : 'agradeço muito') : 'Agradeço',
-  );
+  return String(text ?? '').replace(THANKS, (_word, muito: string | undefined, offset: number, whole: string) => {
+    const thanks = muito ? 'agradeço muito' : 'agradeço';
+    return SENTENCE_START.test(whole.slice(0, offset)) ? 'A' + thanks.slice(1) : thanks;
+  });
 }
 
 /** The plain transcript of `S.history`. */

@@ -11,7 +11,8 @@ export type Phase =
   | 'sending'
   /** A question is in: the interviewer may still be saying it, and the composer takes the answer. */
   | 'answering'
-  /** The time-out note is stored but the next question did not come: nothing is open to answer. */
+  /** An answer or the time-out note is stored but the next question did not come: nothing is open to
+   * answer until the retry brings it (an answer sent meanwhile would take the stored one's place). */
   | 'noQuestion'
   /** A recorded answer is at the transcription. */
   | 'transcribing'
@@ -100,9 +101,9 @@ export function questionIn(tempo: number): void {
 }
 
 /** The turn failed: a first question is asked again before anything is answered; otherwise the box is open,
- * unless what got no reply was the time-out note (`timedOut`): its question is over and the next one not in. */
-export function turnFailed(firstQuestion: boolean, timedOut = false): void {
-  moveTo(firstQuestion ? 'opening' : timedOut ? 'noQuestion' : 'answering');
+ * unless what got no reply was stored (`stored`): its question is over and the next one not in. */
+export function turnFailed(firstQuestion: boolean, stored = false): void {
+  moveTo(firstQuestion ? 'opening' : stored ? 'noQuestion' : 'answering');
 }
 
 /** The first question has been spoken: the composer takes answers. */

@@ -44,12 +44,13 @@ describe('status and turn banner', () => {
     expect($('interview').classList.contains('answering')).toBe(answering);
   });
 
-  it('leaves the status alone when speaking ends while busy', () => {
+  it('says the waiting text again when speaking ends while the rest of a reply is on its way', () => {
+    setStatus('stillPreparing');
     setSpeaking(true);
     expect($('interviewerPanel').classList.contains('speaking')).toBe(true);
     turnSent(new Promise(() => {}), true);
     setSpeaking(false);
-    expect(text('statusTxt')).toBe('Falando');
+    expect([text('statusTxt'), text('turnText')]).toEqual(['Preparando', 'Davreno ainda está preparando a pergunta…']);
     backToQuestion();
     setSpeaking(false);
     expect(text('statusTxt')).toBe('Sua vez');

@@ -5,7 +5,7 @@ import { afterPaint, forPointer } from '../core/dom';
 import { autoGrow } from '../core/shell';
 import { isDictationAvailable } from '../capture/dictation';
 import { SPEECH_TEXT } from '../voice/speech';
-import { composerLocked, isClosing, isOpening, noQuestionOpen } from './phase';
+import { composerLocked, currentPhase, isClosing, isOpening, noQuestionOpen } from './phase';
 import { answerTooLong, updateAnswerCount } from './answer-count';
 import { bubbleElement, type Speaker } from './bubble';
 
@@ -278,8 +278,14 @@ let statusNow: StatusKey | null = null;
 /** What the status says now. */
 export const currentStatus = (): StatusKey | null => statusNow;
 
+const WAITING: ReadonlySet<StatusKey> = new Set(['thinking', 'preparing', 'stillPreparing']);
+// What the turn in flight last said while it waited: said again when the first words of its reply have been
+// said and the rest is still on its way.
+let waitingNow: StatusKey = 'thinking';
+
 export function setStatus(key: StatusKey): void {
   statusNow = key;
+  if (WAITING.has(key)) waitingNow = key;
   const status = STATUS[key];
   const pill = $('statusPill');
   if (pill) {
@@ -349,7 +355,11 @@ export function setSpeaking(on: boolean): void {
   // The closing and the greeting ask nothing: their banners never say "listen to the question".
   // The greeting is spoken before the first question is in the history.
   const greeting = isOpening() && S.history.length < 4;
+  // What is said of a reply that broke off asks nothing: the status stays on the question that did not come.
+  if (noQuestionOpen()) return;
   if (on) setStatus(isClosing() ? 'closing' : greeting ? 'presenting' : 'speaking');
+  // Nothing is said while the rest of a reply is on its way: "Falando" only while it is.
+  else if (currentPhase() === 'sending') setStatus(waitingNow);
   // "Sua vez" only when the candidate can answer (not between the greeting and the first question), and not
   // over a recording that cut the speech off.
   else if (!composerLocked() && !S.listening) setStatus('yourTurn');

@@ -17,6 +17,7 @@ import { dropDraft, saveDraft } from './draft';
 import {
   answerKept,
   answerKeptText,
+  answeredSoFar,
   backToQuestion,
   composerLocked,
   currentPhase,
@@ -270,7 +271,9 @@ export async function askInterviewer(content: string, kickoff = false, noJudge =
 async function turnFailed(error: unknown, content: string, kickoff: boolean, noJudge: boolean, options: TurnOptions): Promise<void> {
   if (options.reuseSession) await stopLiveAvatarSession('paused').catch(() => {});
   typingOff();
-  const message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  let message = (error instanceof Error && error.message) || TURN_TEXT_DEFAULT_ERROR;
+  // Nothing is saved yet to be told about.
+  if (message === API_TEXT.interviewerDown && answeredSoFar() === 0) message = API_TEXT.interviewerDownFirst;
   if (options.restoreOnError) {
     options.bubble?.remove();
     restoreAnswer(content);
@@ -285,7 +288,8 @@ async function turnFailed(error: unknown, content: string, kickoff: boolean, noJ
   }
   turnFailedPhase(kickoff);
   refreshSend();
-  // The answer is back in the box with its question still open: its time goes on.
+  // The answer is back in the box with its question still open: its clock goes on from where it stood
+  // when the answer went out, the time lost on the way given back.
   if (options.restoreOnError) resumeAnswerTimer(options.answerWindow);
   setEndButton(false);
   if (kickoff) setStatus('noQuestion');
@@ -304,8 +308,8 @@ async function replyMissing(content: string, noJudge: boolean, options: TurnOpti
   const again = { restoreOnError: options.restoreOnError, bubble: options.bubble };
   const timedOut = content === TIMEOUT_NOTE;
   addErrorBox(forPointer(timedOut ? TIMED_OUT_KEPT : KEPT), { label: KEPT_RETRY, run: () => void askInterviewer(content, false, noJudge, again) });
-  // After the note its question is over: nothing is answered before the retry brings the next one.
-  turnFailedPhase(false, timedOut);
+  // Its question is over: nothing is answered before the retry brings the next one.
+  turnFailedPhase(false, true);
   refreshSend();
   setEndButton(false);
   if (!S.listening) setStatus(timedOut ? 'timeUpMissing' : 'replyMissing');
