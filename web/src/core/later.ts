@@ -55,26 +55,27 @@ export function later<T>(fetch: () => Promise<T>, texts: LaterTexts): Later<T> {
     load().then(run, () => failed(message));
   };
 
-  const held = new Set<HTMLElement>();
-  const holdTaps = (selector: string, root: Document = document): void => {
+  // What the user did before the part was there: held, and done again once it is, when still on screen.
+  const hold = <E extends HTMLElement>(root: Document, type: 'click' | 'submit', find: (target: Element) => E | null, again: (el: E) => void): void => {
+    const held = new Set<E>();
     root.addEventListener(
-      'click',
+      type,
       (event) => {
         if (part) return;
-        const control = (event.target as Element | null)?.closest?.<HTMLElement>(selector);
-        if (!control) return;
+        const el = event.target instanceof Element ? find(event.target) : null;
+        if (!el) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        // A second tap while the first waits is the same wish.
-        if (held.has(control)) return;
-        held.add(control);
+        // A second tap or send while the first waits is the same wish.
+        if (held.has(el)) return;
+        held.add(el);
         use(
           () => {
-            held.delete(control);
-            if (stillShown(control)) control.click();
+            held.delete(el);
+            if (stillShown(el)) again(el);
           },
           () => {
-            held.delete(control);
+            held.delete(el);
             tell();
           },
         );
@@ -82,32 +83,10 @@ export function later<T>(fetch: () => Promise<T>, texts: LaterTexts): Later<T> {
       true,
     );
   };
-
-  const heldForms = new Set<HTMLFormElement>();
-  const holdSubmits = (selector: string, root: Document = document): void => {
-    root.addEventListener(
-      'submit',
-      (event) => {
-        const form = event.target as HTMLFormElement | null;
-        if (part || !form?.matches?.(selector)) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        if (heldForms.has(form)) return;
-        heldForms.add(form);
-        use(
-          () => {
-            heldForms.delete(form);
-            if (stillShown(form)) form.requestSubmit();
-          },
-          () => {
-            heldForms.delete(form);
-            tell();
-          },
-        );
-      },
-      true,
-    );
-  };
+  const holdTaps = (selector: string, root: Document = document): void =>
+    hold(root, 'click', (target) => target.closest<HTMLElement>(selector), (control) => control.click());
+  const holdSubmits = (selector: string, root: Document = document): void =>
+    hold(root, 'submit', (target) => (target instanceof HTMLFormElement && target.matches(selector) ? target : null), (form) => form.requestSubmit());
 
   const afterLoading = (fn: () => void): void => {
     if (loading && !part) void loading.then(fn, fn);
