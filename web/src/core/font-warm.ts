@@ -4,8 +4,8 @@
 // page's script runs, while the rest of the page is still on its way, one size per task.
 
 // What the first screens (welcome, sign-in, home, the code, the job) write in: the type scale's sizes
-// (tokens.css) in the weights used with each, in the page's first font; and the link-like buttons, which keep
-// the browser's own font. The browser test of the way in says when a screen writes in one not listed here.
+// (tokens.css) in the weights used with each, in the page's first font. The browser test of the way in says
+// when a screen writes in one not listed here.
 const FIRST_FONT = 'system-ui';
 const SIZES: Array<[string, number[]]> = [
   ['0.75rem', [400, 700]],
@@ -17,18 +17,16 @@ const SIZES: Array<[string, number[]]> = [
   ['2rem', [700]],
   ['2.25rem', [700]],
 ];
-const BUTTON_SIZES = ['', '0.875rem'];
 
-const line = (tag: 'span' | 'button', css: string): HTMLElement => {
-  const el = document.createElement(tag);
+const line = (css: string): HTMLElement => {
+  const el = document.createElement('span');
   el.style.cssText = css;
   el.textContent = 'Aa';
   return el;
 };
 
 export const WARM_GROUPS: Array<() => HTMLElement[]> = [
-  ...SIZES.map(([size, weights]) => () => weights.map((weight) => line('span', `font:${weight} ${size} ${FIRST_FONT}`))),
-  () => BUTTON_SIZES.map((size) => line('button', `font-weight:600;${size ? `font-size:${size}` : ''}`)),
+  ...SIZES.map(([size, weights]) => () => weights.map((weight) => line(`font:${weight} ${size} ${FIRST_FONT}`))),
 ];
 
 /** One group laid out unseen and gone again in the same task, before anything is painted. */
