@@ -4,8 +4,8 @@ import { useStub } from '../../test/http-stub';
 import { forgetPublicSettings } from '../core/api';
 import { KEYS } from '../core/storage';
 import { buildStep, wireAreaNavigation } from './navigation';
-import { SUPPORT, fillSupportContact, normalizeHelp, openHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
-import { HELP } from './help-load';
+import { SUPPORT, fillSupportContact, normalizeHelp, setAddressOpener, submitSupport, supportMailto, wireHelp } from './help';
+import { HELP, HELP_STEP } from './help-load';
 
 const stub = useStub();
 let opened: string[] = [];
@@ -181,7 +181,7 @@ describe('support', () => {
     await fillSupportContact();
     expect(isShown('supportWhatsapp')).toBe(false);
     stub.on('/api/settings', { body: { supportEmail: 'ajuda@tovra.com.br', supportWhatsapp: '5541999990000' } });
-    openHelp();
+    HELP_STEP.open!();
     await vi.waitFor(() => expect(text('supportChannels')).toBe('ajuda@tovra.com.br · Respondemos em até 1 dia útil.'), { timeout: 3000, interval: 5 });
     expect(isShown('supportWhatsapp')).toBe(true);
   });

@@ -72,13 +72,6 @@ function setSupportError(message: string): void {
   line.hidden = !message;
 }
 
-export function openHelp(): void {
-  const search = $('helpSearch') as HTMLInputElement | null;
-  if (search) search.value = '';
-  goStep('help');
-  prepareHelp();
-}
-
 /** The step as it opens: every answer listed (or those of what was typed while its code came), no error,
  * and the support channels. */
 export function prepareHelp(): void {
