@@ -6,7 +6,7 @@ import { createInvitation, type Status } from '../invitations/invitations.js';
 import { STATUSES, cancelInvitation, extendInvitation, listInvitations, showInterview, type ListFilter, type Listed } from '../invitations/company.js';
 import { readOutbox } from '../mail/mailer.js';
 import { queueInvitationMail } from '../invitations/mails.js';
-import { SECRET_MAX, SECRET_MIN, setWebhook, urlProblem } from '../webhooks/webhooks.js';
+import { SECRET_MAX, SECRET_MIN, isLoopback, setWebhook, urlProblem } from '../webhooks/webhooks.js';
 import { conversationText, inertJson, printable } from './printable.js';
 import { isEmail, normalizeEmail } from '../accounts/rules.js';
 import { UsageError, commandHelp, commandList, foldStatus, parseCommand, wholeNumber, type CommandDefinition, type Parsed } from './args.js';
@@ -99,8 +99,8 @@ function outRefusal(error: unknown, out: string): unknown {
 /** Whether invite links point somewhere a candidate can open: PUBLIC_URL set, and not to this machine. */
 function publicAddress(settings: Settings): boolean {
   if (!settings.publicUrl) return false;
-  const host = new URL(settings.publicUrl).hostname.replace(/^\[|\]$/g, '');
-  return !(host === 'localhost' || host.endsWith('.localhost') || /^127\./.test(host) || host === '::1' || host === '0.0.0.0' || host === '::');
+  const host = new URL(settings.publicUrl).hostname;
+  return !(isLoopback(host) || host.endsWith('.localhost') || ['0.0.0.0', '[::]'].includes(host));
 }
 
 interface Command extends CommandDefinition {

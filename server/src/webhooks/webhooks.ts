@@ -29,7 +29,8 @@ export const retryWaitMs = (attempts: number, firstMs: number): number => Math.m
 export const signature = (secret: string, timestamp: number, body: string): string =>
   'v1=' + createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex');
 
-const isLoopback = (host: string): boolean => {
+/** localhost, 127.x or ::1 (a URL's hostname, brackets and all). */
+export const isLoopback = (host: string): boolean => {
   const bare = host.replace(/^\[|\]$/g, '');
   if (bare === 'localhost') return true;
   if (isIP(bare) === 4) return bare.startsWith('127.');
